@@ -1,0 +1,307 @@
+// Finding one element in the composition source and rewriting only its characters:
+// the opening tag, and the content when asked. The rest of the file is never
+// re-serialised, so hand-written markup around the element stays as it was.
+import { walk, attr, setOwn, VOID, type Element } from "./tokenizer.ts";
+import { numText } from "./num.ts";
+
+/** Where an element stands in the source; offsets in string units, as `slice` takes them. */
+export type ElementOffsets = {
+  /** Tag name as written. */
+  name: string;
+  /** Attribute name as written → decoded value (the first of two equal names counts). */
+  attrs: Record<string, string>;
+  /** Offset of the opening tag's `<`. */
+  start: number;
+  /** Offset just past the opening tag's `>`. */
+  openEnd: number;
+  /** Where the content ends: the closing tag's `<`, or where the element was closed without one. */
+  closeStart: number;
+  /** Offset just past the closing tag (equal to `closeStart` when there is none). */
+  end: number;
+};
+
+/** One element as the inspector reads it. */
+export type ElementRead = {
+  id: string | null;
+  tag: string;
+  attrs: Record<string, string>;
+  style: Record<string, string>;
+  /** The content as plain text: `<br>` as a line break, other tags dropped, trimmed. */
+  text: string;
+  /** The content's source, unchanged. */
+  html: string;
+};
+
+export type AttrValue = string | number | boolean | null;
+
+/** A change to one element; every part is optional. */
+export type ElementPatch = {
+  /** Attribute name → value; null removes the attribute. */
+  attrs?: Record<string, AttrValue | undefined>;
+  /** Inline style property → value, merged; null or "" removes the property. */
+  style?: Record<string, string | number | null | undefined>;
+  /** Replaces the content, escaped, line breaks written `<br>`. */
+  text?: string;
+  /** Replaces the content exactly as given. */
+  html?: string;
+};
+
+/** Longest child path accepted. */
+export const MAX_PATH = 64;
+
+// Attribute names as HTML writes them: no blanks, controls, quotes, `<`, `>`, `/`, `=`
+// or noncharacters; anything else would end the tag or start another attribute.
+const ATTR_NAME_RE = /^[^\s\u0000-\u001f\u007f-\u009f"'<>\/=\ufdd0-\ufdef\ufffe\uffff]+$/u;
+// Style property names: identifiers and custom properties; `:` or `;` would add declarations.
+const STYLE_PROP_RE = /^(--[\w-]+|-?[A-Za-z_][\w-]*)$/;
+const BR_RE = /<br\s*\/?>/gi;
+const TAG_RE = /<[^>]*>/g;
+const BREAK_RE = /\r\n|\n|\r/g;
+const SELF_CLOSE_RE = /\/\s*>$/;
+
+/**
+ * Finds the element by anchor and child path. `id` null anchors at the composition
+ * root (the first element carrying `data-composition-id`), else at the first element
+ * whose `id` equals it exactly; `path` counts child elements (every element, void,
+ * `script` and `style` included) from 0, going down from the anchor. Null when there
+ * is no such element or it is never closed.
+ */
+export function locate(html: string, id: string | null, path: readonly number[] = []): ElementOffsets | null {
+  const el = find(html, id, path);
+  return el && { name: el.name, attrs: el.attrs, start: el.start, openEnd: el.openEnd, closeStart: el.closeStart, end: el.end };
+}
+
+/** The closed element at anchor and path, as the walk gives it; the walk ends once it has closed. */
+function find(html: string, id: string | null, path: readonly number[]): Element | null {
+  const wanted = path.join(",");
+  const trails = new Map<Element, string>();
+  let anchored = false;
+  let found: Element | null = null;
+  walk(html, {
+    open(el) {
+      const parentTrail = el.parent ? trails.get(el.parent) : undefined;
+      if (parentTrail !== undefined) trails.set(el, parentTrail === "" ? String(el.index) : `${parentTrail},${el.index}`);
+      if (!anchored && (id === null ? attr(el, "data-composition-id") !== undefined : attr(el, "id") === id)) {
+        anchored = true;
+        trails.set(el, "");
+      }
+      if (!found && trails.get(el) === wanted) found = el;
+    },
+    close(el) {
+      if (el === found) return false;
+    },
+  });
+  const el = found as Element | null;
+  return el && el.end >= 0 ? el : null;
+}
+
+/** The element's whole source from its `<` to its end, or null. */
+export function outerHtml(html: string, id: string | null): string | null {
+  const at = locate(html, id);
+  return at ? html.slice(at.start, at.end) : null;
+}
+
+/** Inline style text (absent counts as empty) → property → value; a later property of a name replaces an earlier one. */
+export function parseStyle(text: string | null | undefined): Record<string, string> {
+  const style: Record<string, string> = {};
+  for (const piece of String(text ?? "").split(";")) {
+    const colon = piece.indexOf(":");
+    if (colon < 1) continue;
+    const prop = piece.slice(0, colon).trim();
+    if (!prop) continue;
+    setOwn(style, prop, piece.slice(colon + 1).trim());
+  }
+  return style;
+}
+
+/** Inline style text as the editor writes it: `prop:value` joined by `;`, no blanks, no trailing `;`. */
+export function styleText(style: Record<string, string>): string {
+  return Object.entries(style)
+    .map(([prop, value]) => `${prop}:${value}`)
+    .join(";");
+}
+
+/** Reads one element for the inspector, or null. */
+export function readElement(html: string, id: string | null, path: readonly number[] = []): ElementRead | null {
+  const at = locate(html, id, path);
+  if (!at) return null;
+  const content = html.slice(at.openEnd, at.closeStart);
+  return {
+    id: attr(at, "id") ?? null,
+    tag: at.name,
+    attrs: at.attrs,
+    style: parseStyle(attr(at, "style")),
+    text: plainText(content),
+    html: content,
+  };
+}
+
+/** Content source as plain text: `<br>` forms are line breaks, other tags dropped, the four basic entities decoded. */
+export function plainText(content: string): string {
+  return content
+    .replace(BR_RE, "\n")
+    .replace(TAG_RE, "")
+    .replaceAll("&lt;", "<")
+    .replaceAll("&gt;", ">")
+    .replaceAll("&quot;", '"')
+    .replaceAll("&amp;", "&")
+    .trim();
+}
+
+/**
+ * The source with one element changed: located by `id` (null: the root), its opening
+ * tag rebuilt from its attributes with the patch applied, and its content replaced
+ * when the patch has `html` or `text`. Everything from the element's `closeStart` on
+ * and everything before its `<` stays byte for byte. Throws "element not found: #<id>";
+ * refuses attribute names that HTML cannot write, style property names that are not
+ * identifiers, values that are not text, finite numbers or booleans, and content for
+ * a void element.
+ */
+export function patchElement(html: string, id: string | null, patch: ElementPatch): string {
+  const at = find(html, id, []);
+  if (!at) throw new Error(`element not found: #${id}`);
+  const list: [string, string][] = at.names.map((name) => [name, at.attrs[name]]);
+  const indexOf = (name: string) => {
+    const lower = name.toLowerCase();
+    return list.findIndex(([key]) => key.toLowerCase() === lower);
+  };
+
+  for (const [name, value] of Object.entries(patch.attrs ?? {})) {
+    if (value === undefined) continue;
+    checkAttrName(name);
+    const i = indexOf(name);
+    if (value === null) {
+      if (i >= 0) list.splice(i, 1);
+    } else if (i >= 0) list[i][1] = valueText(value, name);
+    else list.push([name, valueText(value, name)]);
+  }
+
+  if (patch.style) {
+    const i = indexOf("style");
+    const style = parseStyle(i >= 0 ? list[i][1] : "");
+    for (const [prop, value] of Object.entries(patch.style)) {
+      if (value === undefined) continue;
+      if (!STYLE_PROP_RE.test(prop)) throw new Error(`bad style property: ${JSON.stringify(prop)}`);
+      const text = value === null ? "" : valueText(value, prop);
+      if (text === "") delete style[prop];
+      else setOwn(style, prop, text);
+    }
+    const text = styleText(style);
+    if (!text) {
+      if (i >= 0) list.splice(i, 1);
+    } else if (i >= 0) list[i][1] = text;
+    else list.push(["style", text]);
+  }
+
+  const selfClose = !at.synthetic && SELF_CLOSE_RE.test(html.slice(at.start, at.openEnd));
+  let open = `<${at.name}`;
+  for (const [name, value] of list) open += value === "" ? ` ${name}` : ` ${name}="${escapeAttr(value)}"`;
+  open += selfClose ? " />" : ">";
+
+  let content = html.slice(at.openEnd, at.closeStart);
+  if (patch.html !== undefined || patch.text !== undefined) {
+    if (at.ns === "html" ? VOID.has(at.tag) : at.selfClosing) {
+      throw new Error(`element has no content: #${id}`);
+    }
+    content = patch.html !== undefined ? String(patch.html) : escapeText(String(patch.text));
+  }
+  return html.slice(0, at.start) + open + content + html.slice(at.closeStart);
+}
+
+/** Throws unless `name` is an attribute name that HTML can write in an opening tag. */
+export function checkAttrName(name: string): void {
+  if (!ATTR_NAME_RE.test(name)) throw new Error(`bad attribute name: ${JSON.stringify(name)}`);
+}
+
+/** An attribute value escaped for double quotes: `&` and `"` only. */
+export function escapeAttr(value: string): string {
+  return value.replaceAll("&", "&amp;").replaceAll('"', "&quot;");
+}
+
+/** Text as element content: `&`, `<`, `>` escaped, each line break (CR LF, LF or CR) written `<br>`. */
+export function escapeText(text: string): string {
+  return text.replaceAll("&", "&amp;").replaceAll("<", "&lt;").replaceAll(">", "&gt;").replace(BREAK_RE, "<br>");
+}
+
+/** A number as plain decimal text (never an exponent), else the text itself. */
+function valueText(value: AttrValue, name: string): string {
+  if (typeof value === "string") return value;
+  if (typeof value === "boolean") return String(value);
+  if (typeof value === "number" && Number.isFinite(value)) return numText(value);
+  throw new Error(`bad value for ${name}`);
+}
+
+/**
+ * Gives the element at `anchor` and `path` an id so that it can be addressed like any
+ * other: its own non-empty id when it has one (the text unchanged), else the first
+ * `el-<n>` from 1 whose `id="el-<n>"` occurs nowhere in the source, inserted directly
+ * after the tag name. Throws "bad element path" for a path that is not at most 64
+ * whole numbers ≥ 0, and "element not found in the source" when the element is
+ * missing or its tag name differs from `tag` (compared without regard to case).
+ */
+export function stampId(html: string, anchor: string | null, path: unknown, tag: string): { html: string; id: string } {
+  if (!Array.isArray(path) || path.length > MAX_PATH || !path.every((n) => Number.isInteger(n) && n >= 0)) {
+    throw new Error("bad element path");
+  }
+  const at = find(html, anchor, path);
+  if (!at || at.name.toLowerCase() !== String(tag).toLowerCase()) throw new Error("element not found in the source");
+  const own = attr(at, "id");
+  if (own) return { html, id: own };
+  let n = 1;
+  while (html.includes(`id="el-${n}"`)) n++;
+  const id = `el-${n}`;
+  if (at.synthetic) {
+    // No opening tag to add to: write one where the browser made the element.
+    return { html: html.slice(0, at.start) + `<${at.name} id="${id}">` + html.slice(at.openEnd), id };
+  }
+  const after = at.start + 1 + at.name.length;
+  return { html: html.slice(0, after) + ` id="${id}"` + html.slice(after), id };
+}
+
+// Runs before the composition's own script builds its timeline. GSAP folds an element's
+// own translate, scale and rotate into the transform it drives; clearing them while
+// GSAP first reads the element keeps the editor's placement beside the animation.
+const KEEPER_BODY = `(function () {
+  if (!window.gsap) return;
+  document.querySelectorAll("[style]").forEach(function (el) {
+    if (!/translate|scale|rotate/.test(el.getAttribute("style") || "")) return;
+    var s = el.style;
+    var kept = [s.translate, s.scale, s.rotate];
+    s.translate = "none";
+    s.scale = "none";
+    s.rotate = "none";
+    window.gsap.set(el, { x: "+=0" });
+    s.translate = kept[0];
+    s.scale = kept[1];
+    s.rotate = kept[2];
+  });
+})();`;
+
+/** The transforms keeper as inserted, followed by the line break and indent before the script that stood there. */
+export const KEEPER =
+  `<script data-vorn="transforms">\n` +
+  `// Keeps the positions set in the editor apart from GSAP's own transform.\n` +
+  `${KEEPER_BODY}\n</script>\n    `;
+
+/**
+ * The source with the transforms keeper present once: inserted directly before the
+ * first inline script (one without `src`) after the opening `<body>` tag. Unchanged
+ * when the keeper is already there, when there is no `<body>` tag, or when the body
+ * has no inline script.
+ */
+export function keepTransforms(html: string): string {
+  if (html.includes(`data-vorn="transforms"`)) return html;
+  let body = false;
+  let before = -1;
+  walk(html, {
+    open(el) {
+      if (el.ns !== "html" || el.synthetic) return;
+      if (el.tag === "body") body = true;
+      else if (body && el.tag === "script" && attr(el, "src") === undefined) {
+        before = el.start;
+        return false;
+      }
+    },
+  });
+  return before < 0 ? html : html.slice(0, before) + KEEPER + html.slice(before);
+}

@@ -1,0 +1,89 @@
+// The server's one language and its translator. Korean source texts are the keys;
+// the English dictionary sits beside this module and is read once, at load.
+import { readFileSync } from "node:fs";
+
+export type Lang = "ko" | "en";
+export type Plural = { one: string; other: string };
+export type Entry = string | Plural;
+export type Vars = Record<string, unknown>;
+
+const DICT: Record<string, Entry> = loadDictionary(new URL("./en.json", import.meta.url));
+
+function loadDictionary(file: URL): Record<string, Entry> {
+  let text: string;
+  try {
+    text = readFileSync(file, "utf8");
+  } catch {
+    return {}; // no dictionary: every text goes out in Korean
+  }
+  try {
+    return JSON.parse(text);
+  } catch (error) {
+    // A broken dictionary must not stop the server, but it should not go unnoticed either.
+    process.stderr.write(`vorn: unreadable dictionary ${file.pathname}: ${(error as Error).message}\n`);
+    return {};
+  }
+}
+
+/** "ko" when the text form of `locale` begins with "ko" in any letter case, else "en" (also for nothing). */
+export function pick(locale: unknown): Lang {
+  return /^ko/i.test(String(locale ?? "")) ? "ko" : "en";
+}
+
+const LOCALE_VARS = ["VORN_LANG", "LC_ALL", "LC_MESSAGES", "LANG"];
+
+/**
+ * The start language: the first of VORN_LANG, LC_ALL, LC_MESSAGES and LANG that is set
+ * and not empty, else the platform's default locale, passed through `pick`.
+ */
+export function startLang(env: Record<string, string | undefined> = process.env): Lang {
+  for (const name of LOCALE_VARS) {
+    const value = env[name];
+    if (value) return pick(value);
+  }
+  return pick(Intl.DateTimeFormat().resolvedOptions().locale);
+}
+
+let current: Lang = startLang();
+
+/** The current language, one for the whole process. */
+export function lang(): Lang {
+  return current;
+}
+
+/** Sets the language; any value other than "ko" or "en" throws "unknown language: <value>". */
+export function setLang(next: unknown): void {
+  if (next !== "ko" && next !== "en") throw new Error(`unknown language: ${String(next)}`);
+  current = next;
+}
+
+const PLACEHOLDER_RE = /\{([A-Za-z0-9_]+)\}/g;
+
+/**
+ * Chooses a plural form by `vars.n` (only the number 1 gives `one`; a missing `n` or a text
+ * gives `other`), then replaces each `{name}` by the text form of `vars[name]`. A placeholder
+ * without a value in `vars` stays as written.
+ */
+export function format(text: Entry, vars?: Vars | null): string {
+  const given = vars ?? {};
+  const chosen = typeof text === "string" ? text : given.n === 1 ? text.one : text.other;
+  return chosen.replace(PLACEHOLDER_RE, (whole, name: string) =>
+    Object.hasOwn(given, name) && given[name] !== undefined ? String(given[name]) : whole,
+  );
+}
+
+/** The text to send in the current language: the English entry, or the Korean source when there is none; then `format`. */
+export function t(source: string, vars?: Vars | null): string {
+  const entry = current === "en" && Object.hasOwn(DICT, source) ? DICT[source] : source;
+  return format(entry, vars);
+}
+
+/** Marks a Korean text kept in a table; it is translated with `t` where it is shown. Returns `source` unchanged. */
+export function tk(source: string): string {
+  return source;
+}
+
+/** The English entry of a source text, or nothing when the dictionary has none. */
+export function entryOf(source: string): Entry | undefined {
+  return Object.hasOwn(DICT, source) ? DICT[source] : undefined;
+}

@@ -1,0 +1,185 @@
+// Plans the editor wraps around the engine's timeline edits: which rows share a
+// lane, which overlaps an edit created, the two ripple edits, the left-trim rule
+// and z-index restacking. Pure: callers pass rows and text and write the result.
+import type { ClipRow } from "./types.ts";
+import { locate, parseStyle, patchElement } from "./element.ts";
+
+/** Times closer than this (seconds) count as equal at lane boundaries. */
+export const EPS = 1e-6;
+
+/** One edit of an edit list; numbers stay numbers until the plan is written for the engine. */
+export type Edit = {
+  op: string;
+  ref: string;
+  time?: number | null;
+  start?: number | null;
+  end?: number | null;
+  volume?: number | null;
+  rate?: number | null;
+  track?: number | null;
+  at?: number | null;
+};
+
+/** A time rounded to 6 decimals (the microsecond), never negative zero. */
+export function round6(t: number): number {
+  return Math.round(t * 1e6) / 1e6 + 0;
+}
+
+/** Whether the row sits on a sound lane (`trackKind` audio); every other row is on a picture lane. */
+export function isSound(row: ClipRow): boolean {
+  return row.trackKind === "audio";
+}
+
+/** `"V<n>"` for a picture lane, `"A<n>"` for a sound lane. */
+export function laneKey(row: ClipRow): string {
+  return (isSound(row) ? "A" : "V") + row.trackIndex;
+}
+
+/** Whether two rows share a lane: same `trackIndex`, both sound or both picture. */
+export function sameLane(a: ClipRow, b: ClipRow): boolean {
+  return a.trackIndex === b.trackIndex && isSound(a) === isSound(b);
+}
+
+/** Whether two rows share a lane and each starts more than EPS before the other ends. */
+export function overlaps(a: ClipRow, b: ClipRow): boolean {
+  return sameLane(a, b) && a.absStart < b.absEnd - EPS && b.absStart < a.absEnd - EPS;
+}
+
+/** Footage or sound with a source offset (`kind` video or audio); pictures are not media. */
+export function isMedia(row: ClipRow): boolean {
+  return row.kind === "video" || row.kind === "audio";
+}
+
+/**
+ * The clips of the composition itself. The listing also gives the clips of nested
+ * compositions (`nested: true`), whose lanes are those of their own file: they take
+ * no part in top-level overlaps, ripples or restacking.
+ */
+export function topLevel(rows: readonly ClipRow[]): ClipRow[] {
+  return rows.filter((row) => !row.nested);
+}
+
+/**
+ * The first pair of top-level rows that overlap after an edit but did not before,
+ * in the order of `after`, or null. An overlap is old when both clips overlapped
+ * before, or when two clips of that lane already shared its middle before the edit
+ * (the halves of a split clip inherit the overlap of the whole).
+ */
+export function newOverlap(before: readonly ClipRow[], after: readonly ClipRow[]): [ClipRow, ClipRow] | null {
+  const old = topLevel(before);
+  const byRef = new Map<string, ClipRow>();
+  for (const row of old) if (!byRef.has(row.ref)) byRef.set(row.ref, row);
+  const now = topLevel(after);
+  for (let i = 0; i < now.length; i++) {
+    for (let j = i + 1; j < now.length; j++) {
+      const a = now[i];
+      const b = now[j];
+      if (!overlaps(a, b)) continue;
+      const was = [byRef.get(a.ref), byRef.get(b.ref)];
+      if (was[0] && was[1] && overlaps(was[0], was[1])) continue;
+      const middle = (Math.max(a.absStart, b.absStart) + Math.min(a.absEnd, b.absEnd)) / 2;
+      let sharing = 0;
+      for (const row of old) if (sameLane(row, a) && row.absStart < middle && middle < row.absEnd) sharing++;
+      if (sharing >= 2) continue;
+      return [a, b];
+    }
+  }
+  return null;
+}
+
+/**
+ * The edits of a ripple delete: one `delete` per ref (in the order of `refs`, each
+ * ref once; unknown refs too, so the engine refuses the plan), then a `move` of
+ * every later top-level clip of the deleted clips' lanes, left by the summed
+ * lengths of the deleted clips that end before it starts (never below 0).
+ */
+export function ripplePlan(clips: readonly ClipRow[], refs: readonly string[]): Edit[] {
+  const wanted = new Set(refs);
+  const rows = topLevel(clips);
+  const gone = rows.filter((row) => wanted.has(row.ref));
+  const edits: Edit[] = [...wanted].map((ref) => ({ op: "delete", ref }));
+  for (const row of rows) {
+    if (wanted.has(row.ref)) continue;
+    let shift = 0;
+    for (const g of gone) if (sameLane(g, row) && g.absEnd <= row.absStart + EPS) shift += g.absEnd - g.absStart;
+    if (shift > 0) edits.push({ op: "move", ref: row.ref, time: round6(Math.max(0, row.absStart - shift)) });
+  }
+  return edits;
+}
+
+/** The result of the left-trim rule: the edit to send, and for media the new source offset (seconds). */
+export type LeftTrim = { edit: Edit; mediaStart?: number };
+
+/**
+ * The left-trim rule for one edit. A `trim` with a `start` keeps the clip's end
+ * (the engine's trim would keep its length and shift it), and footage or sound
+ * cannot begin before its source's first frame; the new source offset keeps the
+ * same frames at the same moments. Anything else, or a trim of an unknown clip,
+ * passes unchanged. A missing or null `mediaStart` is 0, `playbackRate` 1.
+ */
+export function leftTrim(edit: Edit, clip: ClipRow | null | undefined): LeftTrim {
+  if (edit.op !== "trim" || typeof edit.start !== "number" || !clip) return { edit };
+  const rate = typeof clip.playbackRate === "number" && clip.playbackRate > 0 ? clip.playbackRate : 1;
+  const offset = typeof clip.mediaStart === "number" && Number.isFinite(clip.mediaStart) ? clip.mediaStart : 0;
+  const media = isMedia(clip);
+  const start = media ? Math.max(edit.start, round6(clip.absStart - offset / rate)) : edit.start;
+  const end = edit.end ?? clip.absEnd;
+  const trimmed: Edit = { ...edit, start, end };
+  if (!media) return { edit: trimmed };
+  return { edit: trimmed, mediaStart: round6(Math.max(0, offset + (start - clip.absStart) * rate)) };
+}
+
+/**
+ * The text with each picture clip that changed lane restacked: an inline
+ * `z-index` that was exactly the old lane number becomes the new one; any other
+ * value is left alone. Sound clips, nested clips, rows without an `elementId` and
+ * elements not found in `html` are skipped.
+ */
+export function restack(html: string, before: readonly ClipRow[], after: readonly ClipRow[]): string {
+  const byRef = new Map<string, ClipRow>();
+  for (const row of topLevel(before)) if (!byRef.has(row.ref)) byRef.set(row.ref, row);
+  let text = html;
+  for (const row of topLevel(after)) {
+    const was = byRef.get(row.ref);
+    if (!was || !row.elementId || isSound(row) || was.trackIndex === row.trackIndex) continue;
+    const at = locate(text, row.elementId);
+    if (!at || parseStyle(at.attrs.style)["z-index"] !== String(was.trackIndex)) continue;
+    text = patchElement(text, row.elementId, { style: { "z-index": String(row.trackIndex) } });
+  }
+  return text;
+}
+
+/** What a ripple trim asks: the clip, and its new `start` or `end` (an `end` wins). */
+export type RippleTrim = { ref: string; start?: number | null; end?: number | null };
+
+/**
+ * The plan of a trim that keeps the clip's lane packed: the trim (a start trim
+ * keeps the clip's start on the timeline, so its end moves) and a `move` of every
+ * later top-level clip of the lane by what the clip gained (positive) or lost.
+ * Steps are ordered so no step pushes a clip into the next: when the clip grows
+ * the later clips move first, latest first; else the trim comes first and the
+ * later clips follow, earliest first. `end` is how far the plan reaches, the
+ * room the root duration must give it. Throws "bad ripple trim" for an unknown
+ * ref or a missing or non-finite value.
+ */
+export function rippleTrimPlan(clips: readonly ClipRow[], ask: RippleTrim): { edits: Edit[]; end: number } {
+  const clip = clips.find((row) => row.ref === ask.ref);
+  const byEnd = ask.end != null;
+  // The value checked is the one used: an end, when given, wins over a start.
+  const value = byEnd ? ask.end : ask.start;
+  if (!clip || typeof value !== "number" || !Number.isFinite(value)) throw new Error("bad ripple trim");
+  const trim: Edit = byEnd
+    ? { op: "trim", ref: clip.ref, end: value }
+    : leftTrim({ op: "trim", ref: clip.ref, start: value }, clip).edit;
+  const delta = round6(byEnd ? value - clip.absEnd : clip.absStart - (trim.start ?? value));
+  const own: Edit[] = byEnd ? [trim] : [trim, { op: "move", ref: clip.ref, time: clip.absStart }];
+  const later = clip.nested
+    ? []
+    : topLevel(clips)
+        .filter((row) => row !== clip && sameLane(row, clip) && row.absStart >= clip.absEnd - EPS)
+        .sort((a, b) => a.absStart - b.absStart);
+  const moves: Edit[] = later.map((row) => ({ op: "move", ref: row.ref, time: round6(Math.max(0, row.absStart + delta)) }));
+  const edits = delta > 0 ? [...moves.reverse(), ...own] : [...own, ...moves];
+  const reach = Math.max(clip.absEnd, ...later.map((row) => row.absEnd)) + Math.max(0, delta);
+  return { edits, end: round6(reach) };
+}

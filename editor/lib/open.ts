@@ -1,0 +1,112 @@
+// Opening a project replaces everything bound to it in one go: the context, the
+// route table, the watcher and the engine's preview child.
+import { mkdirSync, readdirSync } from "node:fs";
+import { access } from "node:fs/promises";
+import { basename, join } from "node:path";
+import { contextFor } from "./context.ts";
+import { emit, takeHot } from "./events.ts";
+import { forgetTimeline } from "./hf.ts";
+import { lang, t } from "./i18n/index.ts";
+import { listProjects } from "./projects.ts";
+import type { Ctx, RouteFactory, RouteTable } from "./types.ts";
+import { createWatcher, type Watcher } from "./watcher.ts";
+
+const byCodeUnit = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+
+/** `{ js, css }`: the page's feature modules and style sheets in code-unit order of their whole names. */
+export function listFeatures(dir: string): { js: string[]; css: string[] } {
+  let names: string[] = [];
+  try {
+    names = readdirSync(dir).sort(byCodeUnit);
+  } catch {
+    // no features folder: no features
+  }
+  return {
+    js: names.filter((n) => /\.(?:ts|js|mjs)$/.test(n)),
+    css: names.filter((n) => n.endsWith(".css")),
+  };
+}
+
+export type EngineSupervisor = { start(dir: string): void; stop(): Promise<void> };
+
+export type OpenerOptions = {
+  PROJECTS: string;
+  /** The page's origin, printed on every opening. */
+  PAGE_ORIGIN: string;
+  /** The second origin, handed to agents and child processes. */
+  ORIGIN: string;
+  factories: RouteFactory[];
+  engine: EngineSupervisor;
+  featuresDir: string;
+  /** Creates a project of the default size in `root`; gives its folder. */
+  createProject(root: string, name: string): Promise<string>;
+};
+
+export type Opener = {
+  openProject(dir: string): Promise<void>;
+  firstProject(given?: string): Promise<string>;
+  /** The route table of the open project (empty until one is open). */
+  routes(): RouteTable;
+  /** The open project's context, or null. */
+  current(): Ctx | null;
+  /** Closes the watcher (the engine is the caller's). */
+  close(): Promise<void>;
+};
+
+/** The server-wide project state: one open project at a time. */
+export function createOpener(options: OpenerOptions): Opener {
+  const { PROJECTS, PAGE_ORIGIN, ORIGIN, factories, engine, featuresDir } = options;
+  let table: RouteTable = {};
+  let ctx: Ctx | null = null;
+  let watcher: Watcher | null = null;
+  let opening = false;
+
+  async function openProject(dir: string): Promise<void> {
+    if (opening) throw new Error(t("프로젝트를 여는 중입니다"));
+    opening = true;
+    try {
+      await access(join(dir, "index.html"));
+      const next = await contextFor(dir, { PROJECTS, ORIGIN, openProject });
+      await watcher?.close();
+      watcher = null;
+      await engine.stop();
+      const built: RouteTable = { "GET /api/features": () => listFeatures(featuresDir) };
+      table = built;
+      ctx = next;
+      for (const factory of factories) Object.assign(built, factory(next));
+      watcher = watch(next);
+      engine.start(dir);
+      emit("project", { name: basename(dir) });
+      console.log(`vorn  ${PAGE_ORIGIN}  →  ${dir}`);
+    } finally {
+      opening = false;
+    }
+  }
+
+  function watch(project: Ctx): Watcher {
+    return createWatcher(project.PROJECT, {
+      otherChange: () => forgetTimeline(project.PROJECT),
+      settle: async () => {
+        const hot = takeHot();
+        const results = await Promise.allSettled(project.onChange.list().map((hook) => hook()));
+        for (const r of results) if (r.status === "rejected") console.error("on-change hook failed:", r.reason);
+        emit("change", hot && hot.length ? { hot } : {});
+      },
+    });
+  }
+
+  async function firstProject(given?: string): Promise<string> {
+    if (given) return given;
+    mkdirSync(PROJECTS, { recursive: true });
+    const [first] = listProjects(PROJECTS);
+    if (first) return join(PROJECTS, first);
+    return options.createProject(PROJECTS, lang() === "en" ? "first-project" : "첫-프로젝트");
+  }
+
+  async function close(): Promise<void> {
+    await watcher?.close();
+    watcher = null;
+  }
+
+  return { openProject, firstProject, routes: () => table, current: () => ctx, close };
+}

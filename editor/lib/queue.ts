@@ -1,0 +1,34 @@
+// A one-at-a-time chain: each operation starts when the one before it has ended,
+// whether it succeeded or failed; a failure reaches only its own caller.
+import type { Hook, HookList } from "./types.ts";
+
+export type Queue = { run<T>(fn: () => T | Promise<T>): Promise<T> };
+
+/** Makes an empty operation chain. */
+export function createQueue(): Queue {
+  let tail: Promise<unknown> = Promise.resolve();
+  return {
+    run(fn) {
+      const result = tail.then(() => fn());
+      tail = result.then(
+        () => undefined,
+        () => undefined,
+      );
+      return result;
+    },
+  };
+}
+
+/** Makes a hook list; the list is replaced on change, never edited while it runs. */
+export function createHookList(): HookList {
+  let hooks: readonly Hook[] = [];
+  return {
+    add(hook) {
+      hooks = [...hooks, hook];
+      return () => {
+        hooks = hooks.filter((h) => h !== hook);
+      };
+    },
+    list: () => hooks,
+  };
+}

@@ -1,0 +1,94 @@
+// The editor server: one process for one user, on the loopback interface only.
+// It owns the open project, streams events to the page, and relays everything
+// under /api/ that is not its own to the engine's preview server.
+import { createServer } from "node:http";
+import { readdirSync } from "node:fs";
+import { homedir } from "node:os";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { createHandler } from "./lib/dispatch.ts";
+import { createEngine } from "./lib/engine.ts";
+import { emit } from "./lib/events.ts";
+import { createOpener } from "./lib/open.ts";
+import { createProject } from "./lib/projects.ts";
+import type { RouteFactory } from "./lib/types.ts";
+import { mcp } from "./mcp/endpoint.ts";
+
+const HERE = dirname(fileURLToPath(import.meta.url));
+const PAGE_DIR = join(HERE, "public");
+const ROUTES_DIR = join(HERE, "routes");
+// The engine ships its own build of the player element, of the same release as its runtime.
+const PLAYER_DIR = join(HERE, "..", "node_modules", "hyperframes", "dist");
+const PLAYER_FILE_RE = /^\/hyperframes-player[\w.-]*$/;
+
+/** `[projectDir] [--port N]`: the pair may stand anywhere; the first other argument is the folder. */
+export function parseArgs(argv: string[], cwd = process.cwd()): { port: number; dir?: string } {
+  const rest = [...argv];
+  let port = 4100;
+  const at = rest.indexOf("--port");
+  if (at >= 0) {
+    port = Number(rest[at + 1]);
+    rest.splice(at, 2);
+  }
+  return { port, dir: rest[0] ? resolve(cwd, rest[0]) : undefined };
+}
+
+/** The two loopback origins of `port`: the page's first, then the one for agents and children. */
+export function originsOf(port: number): [string, string] {
+  return [`http://localhost:${port}`, `http://127.0.0.1:${port}`];
+}
+
+/** Route files in code-unit order of their whole names: a later file's key wins. */
+export async function loadRoutes(dir: string): Promise<RouteFactory[]> {
+  const files = readdirSync(dir)
+    .filter((name) => /\.(?:ts|js|mjs)$/.test(name) && !name.endsWith(".d.ts"))
+    .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  const factories: RouteFactory[] = [];
+  for (const file of files) {
+    const module = await import(pathToFileURL(join(dir, file)).href);
+    if (typeof module.default !== "function") throw new Error(`route file ${file} has no route factory`);
+    factories.push(module.default);
+  }
+  return factories;
+}
+
+async function main(): Promise<void> {
+  const { port: PORT, dir } = parseArgs(process.argv.slice(2));
+  const ORIGINS = originsOf(PORT);
+  const PROJECTS = process.env.VORN_PROJECTS ? resolve(process.env.VORN_PROJECTS) : join(homedir(), "Documents", "vorn");
+
+  const engine = createEngine(PORT + 1, (restarted) => {
+    if (restarted) emit("change", {});
+  });
+  for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => process.exit(0));
+
+  const factories = await loadRoutes(ROUTES_DIR);
+  const opener = createOpener({
+    PROJECTS,
+    PAGE_ORIGIN: ORIGINS[0],
+    ORIGIN: ORIGINS[1],
+    factories,
+    engine,
+    featuresDir: join(PAGE_DIR, "features"),
+    createProject: (root, name) => createProject(root, { name }),
+  });
+  try {
+    await opener.openProject(await opener.firstProject(dir));
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  }
+
+  const handle = createHandler({
+    ORIGINS,
+    routes: opener.routes,
+    origin: () => engine.origin(),
+    mcp,
+    pageDir: PAGE_DIR,
+    playerDir: PLAYER_DIR,
+    playerFile: PLAYER_FILE_RE,
+  });
+  createServer(handle).listen(PORT, "127.0.0.1");
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) await main();

@@ -1,0 +1,200 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { createServer, type IncomingMessage, type Server } from "node:http";
+import { PassThrough } from "node:stream";
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { allowed, createHandler } from "../editor/lib/dispatch.ts";
+import { readBody, readJson } from "../editor/lib/body.ts";
+import { emit } from "../editor/lib/events.ts";
+import type { RouteTable } from "../editor/lib/types.ts";
+import { request } from "./helpers/http.ts";
+import { openEvents } from "./helpers/events.ts";
+
+function listen(server: Server): Promise<number> {
+  return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve((server.address() as any).port)));
+}
+
+/** A dispatcher on a real port, with a fake engine that echoes what it was asked. */
+async function setup(routes: RouteTable) {
+  const engineSeen: { method?: string; url?: string; host?: string }[] = [];
+  const engine = createServer((req, res) => {
+    engineSeen.push({ method: req.method, url: req.url, host: req.headers.host });
+    res.writeHead(200, { "content-type": "text/plain" }).end("engine");
+  });
+  const enginePort = await listen(engine);
+  const page = mkdtempSync(join(tmpdir(), "vorn-page-"));
+  writeFileSync(join(page, "index.html"), "<p>page</p>");
+  const player = mkdtempSync(join(tmpdir(), "vorn-player-"));
+  writeFileSync(join(player, "hyperframes-player.global.js"), "player()");
+  writeFileSync(join(player, "secret.js"), "no");
+  let origins: string[] = [];
+  const server = createServer((req, res) =>
+    handle(req, res),
+  );
+  const port = await listen(server);
+  origins = [`http://localhost:${port}`, `http://127.0.0.1:${port}`];
+  const handle = createHandler({
+    ORIGINS: origins,
+    routes: () => routes,
+    origin: async () => `http://localhost:${enginePort}`,
+    mcp: (_req, res) => void res.writeHead(405).end(),
+    pageDir: page,
+    playerDir: player,
+    playerFile: /^\/hyperframes-player[\w.-]*$/,
+  });
+  return {
+    port,
+    base: `http://localhost:${port}`,
+    engineSeen,
+    close() {
+      server.closeAllConnections();
+      server.close();
+      engine.close();
+    },
+  };
+}
+
+test("allowed: only the two loopback host:port forms, and those origins exactly", () => {
+  const origins = ["http://localhost:4100", "http://127.0.0.1:4100"];
+  const cases: [string | undefined, string | undefined, boolean][] = [
+    ["localhost:4100", undefined, true],
+    ["127.0.0.1:4100", "http://localhost:4100", true],
+    ["localhost:4100", "http://127.0.0.1:4100", true],
+    ["localhost:4100", "http://127.0.0.1:4101", false],
+    ["localhost:4100", "https://localhost:4100", false],
+    ["localhost:4100", "null", false],
+    ["localhost", undefined, false],
+    ["localhost:4101", undefined, false],
+    ["evil.example:4100", undefined, false],
+    ["192.168.1.5:4100", undefined, false],
+    ["LOCALHOST:4100", undefined, false],
+    [undefined, undefined, false],
+  ];
+  for (const [host, origin, ok] of cases) assert.equal(allowed(origins, host, origin), ok, `${host} ${origin}`);
+});
+
+test("guard, preflight and cross-origin headers over HTTP", async (t) => {
+  const s = await setup({ "GET /api/thing": () => ({ ok: true }) });
+  t.after(s.close);
+  const other = `127.0.0.1:${s.port}`;
+  const cross = await request(s.base, "/api/thing", { host: `localhost:${s.port}`, headers: { origin: `http://${other}` } });
+  assert.equal(cross.status, 200);
+  assert.equal(cross.headers["access-control-allow-origin"], `http://${other}`);
+  assert.equal(cross.headers["vary"], "origin");
+
+  for (const [host, origin] of [
+    [`localhost:${s.port}`, `http://localhost:${s.port + 1}`],
+    [`rebound.example:${s.port}`, undefined],
+  ]) {
+    const reply = await request(s.base, "/", { host, headers: origin ? { origin } : {} });
+    assert.equal(reply.status, 403);
+    assert.equal(reply.text, "forbidden");
+  }
+
+  const pre = await request(s.base, "/api/upload", {
+    method: "OPTIONS",
+    headers: { origin: `http://${other}`, "access-control-request-method": "POST", "access-control-request-headers": "content-type" },
+  });
+  assert.equal(pre.status, 204);
+  assert.equal(pre.headers["access-control-allow-methods"], "GET, POST");
+  assert.equal(pre.headers["access-control-allow-headers"], "content-type");
+  assert.equal(pre.headers["access-control-max-age"], "600");
+  assert.equal(pre.text, "");
+  // Without an Origin an OPTIONS request is no preflight: it goes on down the list.
+  assert.equal((await request(s.base, "/index.html", { method: "OPTIONS" })).status, 405);
+});
+
+test("route table: values as JSON, null too; thrown errors as refusals; bodies bounded", async (t) => {
+  const routes: RouteTable = {
+    "GET /api/null": () => null,
+    "GET /api/throws": () => {
+      throw new Error("다시 시도하세요");
+    },
+    "GET /api/late": (_req, _url, res) => {
+      res.writeHead(200, { "content-type": "text/plain" });
+      res.write("partial ");
+      throw new Error("broke midway");
+    },
+    "POST /api/echo": async (req) => ({ ok: true, body: await readJson(req) }),
+    "GET /api/path": (_req, url) => ({ path: url.pathname, q: url.searchParams.get("q") }),
+  };
+  const s = await setup(routes);
+  t.after(s.close);
+  const nul = await request(s.base, "/api/null");
+  assert.equal(nul.status, 200);
+  assert.equal(nul.headers["content-type"], "application/json");
+  assert.equal(nul.text, "null");
+
+  const thrown = await request(s.base, "/api/throws");
+  assert.equal(thrown.status, 500);
+  assert.deepEqual(thrown.json(), { ok: false, error: "다시 시도하세요" });
+
+  const late = await request(s.base, "/api/late");
+  assert.equal(late.status, 200);
+  assert.equal(late.text, 'partial {"ok":false,"error":"broke midway"}');
+
+  // The key uses the parsed path (dot segments resolved), never the query.
+  assert.deepEqual((await request(s.base, "/api/x/../path?q=1")).json(), { path: "/api/path", q: "1" });
+
+  const exact = JSON.stringify({ s: "a".repeat(1_000_000 - 8) });
+  assert.equal(Buffer.byteLength(exact), 1_000_000);
+  assert.equal((await request(s.base, "/api/echo", { method: "POST", body: exact })).json().ok, true);
+  const over = await request(s.base, "/api/echo", { method: "POST", body: exact + " " });
+  assert.equal(over.status, 500);
+  assert.deepEqual(over.json(), { ok: false, error: "body too large" });
+  // Counted on bytes: 333,334 three-byte syllables are over the limit.
+  const korean = await request(s.base, "/api/echo", { method: "POST", body: JSON.stringify("가".repeat(333_334)) });
+  assert.equal(korean.json().error, "body too large");
+
+  const bad = await request(s.base, "/api/echo", { method: "POST", body: "{nope" });
+  assert.equal(bad.status, 500);
+  assert.match(bad.json().error, /JSON/);
+  assert.match((await request(s.base, "/api/echo", { method: "POST", body: "" })).json().error, /JSON/);
+  // The server goes on serving after all of that.
+  assert.equal((await request(s.base, "/api/null")).text, "null");
+});
+
+test("readBody decodes once, so a syllable split across chunks stays whole", async () => {
+  const stream = new PassThrough();
+  const reading = readBody(stream as unknown as IncomingMessage);
+  const bytes = Buffer.from("한글", "utf8");
+  stream.write(bytes.subarray(0, 2));
+  stream.write(bytes.subarray(2, 4));
+  stream.end(bytes.subarray(4));
+  assert.equal(await reading, "한글");
+});
+
+test("everything else under /api/ goes to the engine, a HEAD of a GET route included; files and 405", async (t) => {
+  const s = await setup({ "GET /api/timeline": () => ({ mine: true }) });
+  t.after(s.close);
+  assert.deepEqual((await request(s.base, "/api/timeline")).json(), { mine: true });
+  const head = await request(s.base, "/api/timeline", { method: "HEAD" });
+  assert.equal(head.status, 200);
+  assert.equal(s.engineSeen.at(-1)?.method, "HEAD");
+  assert.equal((await request(s.base, "/api/other?x=1")).text, "engine");
+  assert.equal(s.engineSeen.at(-1)?.url, "/api/other?x=1");
+
+  assert.equal((await request(s.base, "/")).text, "<p>page</p>");
+  assert.equal((await request(s.base, "/index.html", { method: "POST", body: "x" })).status, 405);
+  assert.equal((await request(s.base, "/player/hyperframes-player.global.js")).text, "player()");
+  assert.equal((await request(s.base, "/player/secret.js")).status, 404);
+  assert.equal((await request(s.base, "/player/../index.html")).text, "<p>page</p>");
+});
+
+test("the event stream: connected first, then every frame, in order, to every stream", async (t) => {
+  const s = await setup({});
+  t.after(s.close);
+  const a = await openEvents(s.base);
+  const b = await openEvents(s.base);
+  t.after(() => (a.close(), b.close()));
+  emit("project", { name: "x" });
+  emit("saved");
+  emit("change", { hot: [{ id: "t", style: { color: "red" } }] });
+  for (const reader of [a, b]) {
+    assert.deepEqual(await reader.next("project"), { event: "project", data: { name: "x" } });
+    assert.deepEqual(await reader.next(), { event: "saved", data: {} });
+    assert.deepEqual((await reader.next()).data, { hot: [{ id: "t", style: { color: "red" } }] });
+  }
+});

@@ -1,0 +1,120 @@
+// Starts a real editor server on a free loopback port, on a copy of a project folder.
+import { spawn, type ChildProcess } from "node:child_process";
+import { cpSync, mkdtempSync, mkdirSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { basename, join, resolve } from "node:path";
+
+export const ROOT = resolve(import.meta.dirname, "..", "..");
+export const FIXTURES = join(ROOT, "test", "fixtures");
+
+export type Running = {
+  port: number;
+  /** http://localhost:<port> */
+  base: string;
+  /** http://127.0.0.1:<port> */
+  base2: string;
+  /** The project folder the server opened. */
+  dir: string;
+  /** The projects folder (VORN_PROJECTS). */
+  projects: string;
+  /** The temp folder holding everything of this run. */
+  tmp: string;
+  proc: ChildProcess;
+  stdout(): string;
+  stderr(): string;
+  /** Ends the server (SIGTERM) and waits for it; removes the temp folder unless `keep`. */
+  stop(keep?: boolean): Promise<void>;
+};
+
+function portFree(port: number): Promise<boolean> {
+  return new Promise((done) => {
+    const probe = createServer();
+    probe.once("error", () => done(false));
+    probe.listen(port, "127.0.0.1", () => probe.close(() => done(true)));
+  });
+}
+
+/** A port whose next port is free as well (the engine's preview takes port + 1). */
+export async function freePortPair(): Promise<number> {
+  for (;;) {
+    const port = 20000 + Math.floor(Math.random() * 30000);
+    if ((await portFree(port)) && (await portFree(port + 1))) return port;
+  }
+}
+
+export type StartOptions = {
+  /** A folder under test/fixtures to copy in as the project (default "basic"); null for none. */
+  fixture?: string | null;
+  /** Put the project inside the projects folder (so it is listed) rather than beside it. */
+  inProjects?: boolean;
+  /** Give the server no folder on its command line. */
+  noDir?: boolean;
+  env?: Record<string, string>;
+  /** Extra command-line arguments. */
+  args?: string[];
+  /** Reuse this temp folder (a restart on the same project). */
+  tmp?: string;
+};
+
+/** Starts the server and resolves once it has printed its address line and answers. */
+export async function startServer(options: StartOptions = {}): Promise<Running> {
+  const tmp = options.tmp ?? mkdtempSync(join(tmpdir(), "vorn-test-"));
+  const projects = join(tmp, "projects");
+  mkdirSync(projects, { recursive: true });
+  const fixture = options.fixture === undefined ? "basic" : options.fixture;
+  let dir = "";
+  if (fixture) {
+    dir = options.inProjects ? join(projects, basename(fixture)) : join(tmp, basename(fixture));
+    if (!options.tmp) cpSync(join(FIXTURES, fixture), dir, { recursive: true });
+  }
+  const port = await freePortPair();
+  const args = [join(ROOT, "editor", "server.ts"), ...(dir && !options.noDir ? [dir] : []), "--port", String(port), ...(options.args ?? [])];
+  const proc = spawn(process.execPath, args, {
+    env: { ...process.env, VORN_PROJECTS: projects, VORN_LANG: "ko", ...options.env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let out = "";
+  let err = "";
+  proc.stdout!.on("data", (c) => (out += c));
+  proc.stderr!.on("data", (c) => (err += c));
+  const base = `http://localhost:${port}`;
+  await new Promise<void>((ready, failed) => {
+    const timer = setTimeout(() => failed(new Error(`server did not start:\n${out}\n${err}`)), 20000);
+    const check = () => {
+      if (/^vorn {2}http:\/\/localhost:\d+ {2}→ {2}/m.test(out)) {
+        clearTimeout(timer);
+        proc.stdout!.off("data", check);
+        ready();
+      }
+    };
+    proc.stdout!.on("data", check);
+    proc.once("exit", (code) => {
+      clearTimeout(timer);
+      failed(new Error(`server exited with ${code}:\n${out}\n${err}`));
+    });
+  });
+  proc.removeAllListeners("exit");
+  // The address line comes before listening; wait until the port answers.
+  for (let i = 0; i < 100 && (await portFree(port)); i++) await new Promise((r) => setTimeout(r, 20));
+  if (!dir) dir = /→ {2}(.*)$/m.exec(out)![1];
+  return {
+    port,
+    base,
+    base2: `http://127.0.0.1:${port}`,
+    dir,
+    projects,
+    tmp,
+    proc,
+    stdout: () => out,
+    stderr: () => err,
+    async stop(keep = false) {
+      if (proc.exitCode === null && proc.signalCode === null) {
+        const gone = new Promise((r) => proc.once("exit", r));
+        proc.kill("SIGTERM");
+        await gone;
+      }
+      if (!keep) rmSync(tmp, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,330 @@
+import { test, describe, after } from "node:test";
+import assert from "node:assert/strict";
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, unlinkSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createHistory, type HistoryOptions, type HistoryStore } from "../editor/lib/history.ts";
+import { readHtml, writeHtml } from "../editor/lib/html.ts";
+
+const made: string[] = [];
+after(() => {
+  for (const dir of made) rmSync(dir, { recursive: true, force: true });
+});
+
+function project(html = "<v0>"): string {
+  const dir = mkdtempSync(join(tmpdir(), "vorn-history-"));
+  made.push(dir);
+  writeFileSync(join(dir, "index.html"), html);
+  return dir;
+}
+
+const historyDir = (dir: string) => join(dir, ".vorn", "history");
+const snapshots = (dir: string) => readdirSync(historyDir(dir)).filter((f) => f.endsWith(".html")).sort();
+const rawIndex = (dir: string) => readFileSync(join(historyDir(dir), "index.json"), "utf8");
+type Index = { undo: { id: string; size: number }[]; redo: { id: string; size: number }[] };
+const index = (dir: string): Index => JSON.parse(rawIndex(dir));
+const snapshotText = (dir: string, id: string) => readFileSync(join(historyDir(dir), `${id}.html`), "utf8");
+/** The texts each stack holds on disk, oldest first. */
+function stackTexts(dir: string) {
+  const { undo, redo } = index(dir);
+  return { undo: undo.map((e) => snapshotText(dir, e.id)), redo: redo.map((e) => snapshotText(dir, e.id)) };
+}
+
+/** What `mutate` does around the store: write the new text, then record the old one. */
+async function edit(h: HistoryStore, dir: string, text: string): Promise<void> {
+  const before = await readHtml(dir);
+  await writeHtml(dir, text);
+  h.push(before);
+}
+
+describe("files on disk", () => {
+  test("one snapshot per step and an index without spaces, sizes in UTF-8 bytes", async () => {
+    const dir = project("<p>첫 장면 \u{1F3AC}</p>");
+    const h = createHistory(dir, { now: () => 1_234_567 });
+    assert.equal(existsSync(historyDir(dir)), false);
+    await edit(h, dir, "<p>two</p>");
+    const id = `${(1_234_567).toString(36)}-0`;
+    assert.equal(rawIndex(dir), `{"undo":[{"id":"${id}","size":${Buffer.byteLength("<p>첫 장면 \u{1F3AC}</p>")}}],"redo":[]}`);
+    assert.equal(snapshotText(dir, id), "<p>첫 장면 \u{1F3AC}</p>");
+    assert.deepEqual(readdirSync(historyDir(dir)).sort(), ["index.json", `${id}.html`]);
+    await edit(h, dir, "<p>three</p>");
+    assert.match(rawIndex(dir), /^\{"undo":\[\{"id":"[a-z0-9]+-0","size":\d+\},\{"id":"[a-z0-9]+-1","size":10\}\],"redo":\[\]\}$/);
+  });
+});
+
+describe("undo and redo", () => {
+  test("give the texts back byte for byte and move one entry each", async () => {
+    const texts = ["<a>\r\n\t한</a>", "<b data-x='$&'>\u{1F600}</b>\n", "<c></c>"];
+    const dir = project(texts[0]);
+    const h = createHistory(dir);
+    await edit(h, dir, texts[1]);
+    await edit(h, dir, texts[2]);
+    assert.equal(await h.undo(), true);
+    assert.equal(await readHtml(dir), texts[1]);
+    assert.equal(await h.undo(), true);
+    assert.equal(await readHtml(dir), texts[0]);
+    assert.deepEqual([h.canUndo(), h.canRedo()], [false, true]);
+    assert.deepEqual(stackTexts(dir), { undo: [], redo: [texts[2], texts[1]] });
+    assert.equal(await h.undo(), false);
+    assert.equal(await h.redo(), true);
+    assert.equal(await h.redo(), true);
+    assert.equal(await readHtml(dir), texts[2]);
+    assert.equal(await h.redo(), false);
+    assert.deepEqual(stackTexts(dir), { undo: [texts[0], texts[1]], redo: [] });
+    assert.equal(snapshots(dir).length, 2, "taken snapshots are deleted");
+  });
+
+  test("an empty store answers false and touches nothing", async () => {
+    const dir = project("<same>");
+    const h = createHistory(dir);
+    assert.deepEqual([h.canUndo(), h.canRedo(), await h.undo(), await h.redo()], [false, false, false, false]);
+    assert.equal(await readHtml(dir), "<same>");
+    assert.equal(existsSync(join(dir, ".vorn")), false);
+  });
+
+  test("a new edit ends the redo branch and deletes its snapshots", async () => {
+    const dir = project("<0>");
+    const h = createHistory(dir);
+    for (const text of ["<1>", "<2>", "<3>"]) await edit(h, dir, text);
+    await h.undo();
+    await h.undo();
+    const redoFiles = index(dir).redo.map((e) => `${e.id}.html`);
+    await edit(h, dir, "<new>");
+    assert.equal(h.canRedo(), false);
+    assert.deepEqual(stackTexts(dir), { undo: ["<0>", "<1>"], redo: [] });
+    for (const file of redoFiles) assert.equal(existsSync(join(historyDir(dir), file)), false);
+    await h.undo();
+    assert.equal(await readHtml(dir), "<1>");
+  });
+
+  test("a snapshot that cannot be read fails the step and changes nothing", async () => {
+    const dir = project("<0>");
+    const h = createHistory(dir);
+    await edit(h, dir, "<1>");
+    await edit(h, dir, "<2>");
+    const before = rawIndex(dir);
+    unlinkSync(join(historyDir(dir), `${index(dir).undo[1].id}.html`));
+    await assert.rejects(h.undo(), { code: "ENOENT" });
+    assert.equal(await readHtml(dir), "<2>");
+    assert.equal(rawIndex(dir), before);
+    assert.deepEqual([h.canUndo(), h.canRedo()], [true, false]);
+    assert.equal(snapshots(dir).length, 1, "no snapshot of the current text is left behind");
+  });
+});
+
+describe("limits", () => {
+  test("101 edits keep the newest 100 undo entries", async () => {
+    const dir = project("<edit 0>");
+    const h = createHistory(dir);
+    await edit(h, dir, "<edit 1>");
+    const oldest = index(dir).undo[0].id;
+    for (let i = 2; i <= 101; i++) await edit(h, dir, `<edit ${i}>`);
+    const { undo } = index(dir);
+    assert.equal(undo.length, 100);
+    assert.equal(snapshots(dir).length, 100);
+    assert.equal(existsSync(join(historyDir(dir), `${oldest}.html`)), false);
+    assert.equal(snapshotText(dir, undo[0].id), "<edit 1>");
+  });
+
+  test("a snapshot over the byte limit is still recorded alone", async () => {
+    const dir = project("<small 0>");
+    const h = createHistory(dir);
+    await edit(h, dir, "<small 1>");
+    await edit(h, dir, "x".repeat(33_554_433));
+    await edit(h, dir, "<after>");
+    assert.deepEqual(index(dir).undo.map((e) => e.size), [33_554_433]);
+    assert.equal(snapshots(dir).length, 1);
+    assert.equal(await h.undo(), true);
+    assert.equal((await readHtml(dir)).length, 33_554_433);
+    assert.equal(await h.undo(), false);
+  });
+
+  test("the byte limit drops the oldest entries first; steps apply no limit", async () => {
+    const dir = project("a".repeat(40));
+    const h = createHistory(dir, { maxBytes: 100, maxCount: 2 });
+    for (const c of "bcd") await edit(h, dir, c.repeat(40));
+    assert.deepEqual(stackTexts(dir).undo, ["b".repeat(40), "c".repeat(40)]);
+    await edit(h, dir, "e".repeat(30));
+    await h.undo();
+    await h.undo();
+    // 40 + 40 + 30 over both stacks: more than 100 bytes, yet nothing is dropped by a step.
+    assert.equal(snapshots(dir).length, 2);
+    assert.deepEqual(stackTexts(dir), { undo: [], redo: ["e".repeat(30), "d".repeat(40)] });
+    await edit(h, dir, "f".repeat(70));
+    assert.deepEqual(stackTexts(dir), { undo: ["c".repeat(40)], redo: [] });
+  });
+});
+
+describe("loading", () => {
+  /** A project with three recorded edits and one undo: index.html "<2>", undo [<0>, <1>], redo [<3>]. */
+  async function recorded(): Promise<{ dir: string; ids: Index }> {
+    const dir = project("<0>");
+    const h = createHistory(dir);
+    for (const text of ["<1>", "<2>", "<3>"]) await edit(h, dir, text);
+    await h.undo();
+    return { dir, ids: index(dir) };
+  }
+
+  test("a restart reads the stacks back and deletes stray snapshots", async () => {
+    const { dir } = await recorded();
+    writeFileSync(join(historyDir(dir), "zzz-9.html"), "stray");
+    writeFileSync(join(historyDir(dir), "notes.txt"), "kept");
+    const h = createHistory(dir);
+    assert.deepEqual([h.canUndo(), h.canRedo()], [true, true]);
+    assert.equal(existsSync(join(historyDir(dir), "zzz-9.html")), false);
+    assert.equal(existsSync(join(historyDir(dir), "notes.txt")), true);
+    await h.redo();
+    assert.equal(await readHtml(dir), "<3>");
+    await h.undo();
+    await h.undo();
+    await h.undo();
+    assert.equal(await readHtml(dir), "<0>");
+  });
+
+  test("an entry whose snapshot is gone is dropped and the rest still work", async () => {
+    const { dir, ids } = await recorded();
+    unlinkSync(join(historyDir(dir), `${ids.undo[1].id}.html`));
+    const h = createHistory(dir);
+    assert.equal(await h.undo(), true);
+    assert.equal(await readHtml(dir), "<0>");
+    assert.equal(await h.undo(), false);
+  });
+
+  const DAMAGED: [string, (ids: Index) => string, { undo: number; redo: number; files: number }][] = [
+    ["undo not a list keeps the redo stack", (i) => JSON.stringify({ undo: { id: i.undo[0].id }, redo: i.redo }), { undo: 0, redo: 1, files: 1 }],
+    ["redo missing keeps the undo stack", (i) => JSON.stringify({ undo: i.undo }), { undo: 2, redo: 0, files: 2 }],
+    ["not JSON gives empty stacks and keeps the files", () => `{"undo":[`, { undo: 0, redo: 0, files: 3 }],
+    ["JSON that is no object counts as damaged", () => "null", { undo: 0, redo: 0, files: 3 }],
+    ["a list instead of an object counts as damaged", () => "[]", { undo: 0, redo: 0, files: 3 }],
+    ["ids outside lower-case letters, digits and hyphens are dropped", (i) => JSON.stringify({ undo: [{ id: "../index", size: 3 }, { id: i.undo[0].id.toUpperCase(), size: 3 }, i.undo[1]], redo: i.redo }), { undo: 1, redo: 1, files: 2 }],
+    ["a second entry naming the same snapshot is dropped", (i) => JSON.stringify({ undo: [...i.undo, i.redo[0]], redo: i.redo }), { undo: 3, redo: 0, files: 3 }],
+    ["a bad size is read from the file", (i) => JSON.stringify({ undo: i.undo.map((e) => ({ id: e.id, size: "x" })), redo: i.redo }), { undo: 2, redo: 1, files: 3 }],
+  ];
+  for (const [name, write, want] of DAMAGED) {
+    test(name, async () => {
+      const { dir, ids } = await recorded();
+      writeFileSync(join(historyDir(dir), "index.json"), write(ids));
+      const h = createHistory(dir);
+      assert.equal(snapshots(dir).length, want.files, "snapshots left by loading");
+      let undo = 0;
+      while (await h.undo()) undo++;
+      let redo = 0;
+      while (await h.redo()) redo++;
+      assert.deepEqual([undo, redo - undo], [want.undo, want.redo]);
+      if (want.undo + want.redo === 0) return;
+      for (const e of [...index(dir).undo, ...index(dir).redo]) {
+        assert.equal(e.size, Buffer.byteLength(snapshotText(dir, e.id)), `size of ${e.id}`);
+      }
+    });
+  }
+
+  test("a store opened in the same millisecond never overwrites an earlier snapshot", async () => {
+    const dir = project("<0>");
+    const clock = () => 1_000_000;
+    await edit(createHistory(dir, { now: clock }), dir, "<1>");
+    const h = createHistory(dir, { now: clock });
+    await edit(h, dir, "<2>");
+    assert.deepEqual(stackTexts(dir).undo, ["<0>", "<1>"]);
+    await h.undo();
+    await h.undo();
+    assert.equal(await readHtml(dir), "<0>");
+  });
+});
+
+describe("crash consistency", () => {
+  // The state every scenario starts from: index.html "<2>", undo [<0>, <1>], redo [<3>].
+  async function start(): Promise<string> {
+    const dir = project("<0>");
+    const h = createHistory(dir);
+    for (const text of ["<1>", "<2>", "<3>"]) await edit(h, dir, text);
+    await h.undo();
+    return dir;
+  }
+
+  type Scenario = {
+    name: string;
+    run(dir: string, options: HistoryOptions): Promise<unknown>;
+    /** Texts that must stay recoverable whenever the kill comes. */
+    keep: string[];
+    /** The stacks on disk after the operation completed; before it they are the start's. */
+    done: { undo: string[]; redo: string[] };
+    html: string;
+  };
+  const SCENARIOS: Scenario[] = [
+    {
+      name: "push (ending the redo branch, trimming the oldest entry)",
+      run: async (dir, options) => {
+        await writeHtml(dir, "<4>");
+        createHistory(dir, { ...options, maxCount: 2 }).push("<2>");
+      },
+      keep: ["<4>"],
+      done: { undo: ["<1>", "<2>"], redo: [] },
+      html: "<4>",
+    },
+    {
+      name: "undo",
+      run: (dir, options) => createHistory(dir, options).undo(),
+      keep: ["<2>", "<1>"],
+      done: { undo: ["<0>"], redo: ["<3>", "<2>"] },
+      html: "<1>",
+    },
+    {
+      name: "redo",
+      run: (dir, options) => createHistory(dir, options).redo(),
+      keep: ["<2>", "<3>"],
+      done: { undo: ["<0>", "<1>", "<2>"], redo: [] },
+      html: "<3>",
+    },
+  ];
+  const BEFORE = { undo: ["<0>", "<1>"], redo: ["<3>"] };
+
+  for (const scenario of SCENARIOS) {
+    test(`a kill before any file call of ${scenario.name} loses nothing`, async () => {
+      // Count the file calls of an uninterrupted run (loading included).
+      const steps: string[] = [];
+      const whole = await start();
+      await scenario.run(whole, { crashAt: (step) => void steps.push(step) });
+      assert.equal(await readHtml(whole), scenario.html);
+      assert.deepEqual(stackTexts(whole), scenario.done);
+      assert.ok(steps.length > 4, steps.join(", "));
+
+      for (let k = 0; k <= steps.length; k++) {
+        const dir = await start();
+        let calls = 0;
+        // After the kill nothing of the old process runs again: every later call fails too.
+        const crashAt = () => {
+          if (calls++ >= k) throw new Error("killed");
+        };
+        await scenario.run(dir, { crashAt }).catch((err) => assert.equal(err.message, "killed"));
+        const at = `killed before ${steps[k] ?? "nothing"} (call ${k})`;
+
+        // The index on disk names only snapshots that exist.
+        const named = index(dir);
+        for (const e of [...named.undo, ...named.redo]) {
+          assert.ok(existsSync(join(historyDir(dir), `${e.id}.html`)), `${at}: ${e.id} is named but missing`);
+        }
+        const html = await readHtml(dir);
+        const recoverable = new Set([html, ...stackTexts(dir).undo, ...stackTexts(dir).redo]);
+        for (const text of scenario.keep) assert.ok(recoverable.has(text), `${at}: ${text} lost`);
+
+        // A fresh store opens the folder and can walk the whole history.
+        const h = createHistory(dir);
+        const texts = stackTexts(dir);
+        if (scenario.name.startsWith("push")) {
+          assert.ok(
+            [JSON.stringify(BEFORE), JSON.stringify(scenario.done)].includes(JSON.stringify(texts)),
+            `${at}: push half done ${JSON.stringify(texts)}`,
+          );
+        }
+        const named2 = new Set([...index(dir).undo, ...index(dir).redo].map((e) => `${e.id}.html`));
+        assert.deepEqual(snapshots(dir), [...named2].sort(), `${at}: unnamed snapshots stay after loading`);
+        while (await h.undo());
+        while (await h.redo());
+        if (k === steps.length) {
+          assert.equal(html, scenario.html);
+          assert.deepEqual(texts, scenario.done);
+        }
+      }
+    });
+  }
+});
