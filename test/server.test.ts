@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import { mkdirSync, writeFileSync, readFileSync } from "node:fs";
 import { createConnection } from "node:net";
 import { join } from "node:path";
@@ -101,4 +101,23 @@ test("a first project that cannot be opened ends the server with status 1", asyn
   const code = await new Promise((r) => proc.once("exit", r));
   assert.equal(code, 1);
   assert.match(err, /ENOENT/);
+});
+
+test("a killed engine preview comes back once and the page hears change", async (t) => {
+  const server = await startServer();
+  t.after(() => server.stop());
+  assert.equal((await request(server.base, "/api/projects/basic/preview")).status, 200);
+  const children = () =>
+    execFileSync("ps", ["--ppid", String(server.proc.pid), "-o", "pid=,args="], { encoding: "utf8" })
+      .split("\n")
+      .filter((line) => line.includes("hyperframes") && line.includes(" preview "));
+  const [engine] = children();
+  assert.ok(engine, "an engine preview child runs");
+  const events = await openEvents(server.base);
+  t.after(() => events.close());
+  process.kill(Number(engine.trim().split(/\s+/)[0]), "SIGKILL");
+  assert.deepEqual((await events.next("change", 8000)).data, {});
+  assert.equal(children().length, 1);
+  assert.equal((await request(server.base, "/api/projects/basic/preview")).status, 200);
+  assert.match(server.stderr(), /engine preview exited .*; restarting in 500ms/);
 });

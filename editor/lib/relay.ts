@@ -162,9 +162,36 @@ export async function previewPage(req: IncomingMessage, res: ServerResponse, ori
     res.writeHead(answer.status, out).end();
     return;
   }
-  const body = Buffer.from(fontsByUrl(answer.body.toString("utf8")));
+  const page = await localScripts(fontsByUrl(answer.body.toString("utf8")), origin, res);
+  const body = Buffer.from(page);
   out["content-length"] = body.length;
   res.writeHead(200, out).end(body);
+}
+
+// The engine carries its own copy of some CDN scripts (GSAP) under this base, which
+// the page names in a meta tag. Its fallback loads that copy only after the CDN
+// has failed, by which time the composition's inline script has already run
+// without GSAP; so where the engine has the very file, the preview uses it at once.
+const VENDOR_META_RE = /<meta name="hyperframes-gsap-base-url" content="(\/api\/vendor\/npm)">/;
+const CDN_SCRIPT_RE = /(<script\b[^>]*?\bsrc=")https:\/\/cdn\.jsdelivr\.net\/npm\/(gsap@[\w.-]+\/dist\/[\w.-]+\.js)"/g;
+const VENDORED = new Map<string, boolean>();
+
+/** The page with its CDN scripts pointed at the engine's own copies, where the engine has them. */
+export async function localScripts(html: string, origin: string, res: ServerResponse): Promise<string> {
+  const base = VENDOR_META_RE.exec(html)?.[1];
+  if (!base) return html;
+  const wanted = new Set<string>();
+  for (const match of html.matchAll(CDN_SCRIPT_RE)) if (!VENDORED.has(match[2])) wanted.add(match[2]);
+  await Promise.all(
+    [...wanted].map(async (file) => {
+      try {
+        VENDORED.set(file, (await fetchEngine(origin, `${base}/${file}`, {}, res)).status === 200);
+      } catch {
+        // asked again with the next page
+      }
+    }),
+  );
+  return html.replace(CDN_SCRIPT_RE, (whole, head: string, file: string) => (VENDORED.get(file) ? `${head}${base}/${file}"` : whole));
 }
 
 type Font = { type: string; bytes: Buffer };
