@@ -4,6 +4,8 @@ import { cpSync, mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from "node
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createOpener, listFeatures } from "../editor/lib/open.ts";
+import { openStream } from "../editor/lib/events.ts";
+import { writeHtml } from "../editor/lib/html.ts";
 import { listProjects, validName } from "../editor/lib/projects.ts";
 import type { RouteFactory } from "../editor/lib/types.ts";
 import { FIXTURES } from "./helpers/server.ts";
@@ -133,4 +135,21 @@ test("firstProject: the given folder, else the first listed, else a new one", as
   after(() => empty.close());
   assert.equal(await empty.firstProject(), join(root, "none", "yet", "첫-프로젝트"));
   assert.deepEqual(created, ["첫-프로젝트"]);
+});
+
+test("the watcher's change waits for an edit under way, so it comes after that edit's saved", async () => {
+  const { projects, opener } = setup();
+  const dir = join(projects, "a-one");
+  await opener.openProject(dir);
+  const names: string[] = [];
+  const fakeRes = { writeHead() {}, write: (frame: string) => void names.push(/^event: (\w+)/.exec(frame)?.[1] ?? ""), once() {} };
+  openStream({ once() {} } as any, fakeRes as any);
+  const ctx = opener.current()!;
+  await new Promise((r) => setTimeout(r, 200)); // let the watcher settle in
+  await ctx.mutate(async (before) => {
+    await writeHtml(dir, before + "<!--edit-->");
+    await new Promise((r) => setTimeout(r, 400)); // longer than the quiet window
+  });
+  await new Promise((r) => setTimeout(r, 400));
+  assert.deepEqual(names.filter((n) => n === "saved" || n === "change"), ["saved", "change"]);
 });

@@ -65,7 +65,11 @@ test("a real server: address line, guard on every path, the preview through its 
   assert.deepEqual(await postJson(server.base, "/api/lang", { lang: "en" }), { ok: true, lang: "en" });
   assert.deepEqual((await events.next("lang")).data, { lang: "en" });
   assert.deepEqual(await getJson(server.base, "/api/lang"), { ok: true, lang: "en" });
-  assert.deepEqual(await getJson(server.base, "/api/features"), { js: [], css: [] });
+  const features = await getJson(server.base, "/api/features");
+  const sorted = (names: string[]) => [...names].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  assert.deepEqual(features.js, sorted(features.js));
+  assert.ok(features.js.every((name: string) => name.endsWith(".ts")));
+  assert.ok(features.css.every((name: string) => name.endsWith(".css")));
 });
 
 test("termination ends the server with status 0 and its engine child with it", async () => {

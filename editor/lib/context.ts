@@ -87,5 +87,6 @@ export async function contextFor(PROJECT: string, options: ContextOptions): Prom
     },
     openProject: options.openProject,
     queue: (fn) => queue.run(fn),
+    idle: () => queue.idle(),
   };
 }

@@ -3,6 +3,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { openStream } from "./events.ts";
 import { forward, previewPage, runtime, sendFont, FONT_PATH } from "./relay.ts";
+import { sendPageModule } from "./page-modules.ts";
 import { sendFile } from "./static.ts";
 import type { RouteTable } from "./types.ts";
 
@@ -95,6 +96,8 @@ export function createHandler(options: DispatchOptions): (req: IncomingMessage, 
       const file = path.slice("/player".length);
       if (playerFile && !playerFile.test(file)) res.writeHead(404, { "content-type": "text/plain" }).end("not found");
       else await sendFile(req, res, playerDir, file);
+    } else if (path.endsWith(".ts")) {
+      await sendPageModule(req, res, pageDir, path);
     } else {
       await sendFile(req, res, pageDir, path === "/" ? "/index.html" : path);
     }

@@ -87,6 +87,9 @@ export function createOpener(options: OpenerOptions): Opener {
     return createWatcher(project.PROJECT, {
       otherChange: () => forgetTimeline(project.PROJECT),
       settle: async () => {
+        // An edit still under way (an engine apply writes the file before it is done)
+        // must finish first: its undo step and live patches belong to this change.
+        await project.idle();
         const hot = takeHot();
         const results = await Promise.allSettled(project.onChange.list().map((hook) => hook()));
         for (const r of results) if (r.status === "rejected") console.error("on-change hook failed:", r.reason);

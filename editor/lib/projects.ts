@@ -1,9 +1,32 @@
-// The projects folder: which folders are projects, and the rule for their names.
-import { lstatSync, readdirSync, statSync } from "node:fs";
+// The projects folder: which folders are projects, the rule for their names, and
+// making a new one with the engine's own scaffolder. A name reaches the engine
+// only as one element of an argument list (no shell ever reads it), and the rule
+// keeps it from looking like a path or an engine flag.
+import { spawn } from "node:child_process";
+import { lstatSync, readdirSync } from "node:fs";
+import { mkdir, rm } from "node:fs/promises";
 import { join } from "node:path";
+import { ENGINE_NAMES, parseSize, setCanvas, sizeRule } from "./canvas.ts";
+import { keepChild } from "./children.ts";
+import { engineEnv, hfCommand } from "./engine.ts";
+import { FPS } from "./fps.ts";
+import { hf } from "./hf.ts";
+import { readHtml, writeHtml } from "./html.ts";
+import { t } from "./i18n/index.ts";
 
 // A letter or number first, then letters, numbers, `_` or `-`: never a path, never an engine flag.
 const NAME_RE = /^[\p{L}\p{N}][\p{L}\p{N}_-]*$/u;
+
+/** Size of a new project when none is asked for. */
+export const DEFAULT_RESOLUTION = "1920x1080";
+/** Frame rate of a new project when none is asked for. */
+export const DEFAULT_FPS = 30;
+/** The engine's example for new projects: the only one it ships that needs no network. */
+export const EXAMPLE = "blank";
+/** Longest the scaffolder may run before it is stopped, in ms. */
+export const INIT_TIMEOUT_MS = 120_000;
+// Error output kept of the scaffolder: its last line is all that is reported.
+const ERR_KEEP = 65_536;
 
 /** Whether `name` is a project name: 1 to 64 code points, see NAME_RE. */
 export function validName(name: unknown): name is string {
@@ -14,7 +37,9 @@ const KOREAN = new Intl.Collator("ko");
 
 /**
  * The projects directly inside `root` (real folders, not links, with a valid name and
- * an `index.html`), in Korean collation order; an unreadable folder gives none.
+ * an `index.html` that is a file and not a link, so that no edit is ever written
+ * outside the projects folder through one), in Korean collation order; an unreadable
+ * folder gives none.
  */
 export function listProjects(root: string): string[] {
   let names: string[];
@@ -28,7 +53,7 @@ export function listProjects(root: string): string[] {
       if (!validName(name)) return false;
       try {
         if (!lstatSync(join(root, name)).isDirectory()) return false;
-        return statSync(join(root, name, "index.html")).isFile();
+        return lstatSync(join(root, name, "index.html")).isFile();
       } catch {
         return false;
       }
@@ -36,10 +61,115 @@ export function listProjects(root: string): string[] {
     .sort(KOREAN.compare);
 }
 
-export type NewProject = { name: string; resolution?: string; fps?: number };
+/** What a new project is asked to be; `resolution` "<width>x<height>", `fps` a number. */
+export type NewProject = { name: unknown; resolution?: unknown; fps?: unknown };
 
-/** Creates a project in `root` through the engine's scaffolder; gives its folder. */
-export async function createProject(_root: string, _project: NewProject): Promise<string> {
-  // Project creation through the engine's scaffolder is wired in with the project routes.
-  throw new Error("project creation is not available yet");
+/** The outside programs of a creation, replaceable in tests. */
+export type ProjectDeps = {
+  /** Runs the engine with `args` in `cwd`; fails with the reason to report. */
+  engine(args: string[], cwd: string): Promise<void>;
+  /** The engine's JSON check of the project folder `dir`. */
+  lint(dir: string): Promise<any>;
+};
+
+const DEPS: ProjectDeps = { engine: runEngine, lint: (dir) => hf(["lint", dir]) };
+
+/**
+ * Creates the project `<root>/<name>` and gives its folder: the engine's scaffolder
+ * (`init`, example "blank", the engine's name for the size), then the exact size and
+ * frame rate written into the composition, then the engine's check. Refuses, in this
+ * order and with the user's messages, a bad name, a size `parseSize` refuses, a frame
+ * rate not in `FPS` (numbers only), a folder that exists; nothing is written then.
+ * `resolution` defaults to "1920x1080" and `fps` to 30 (also when null). When the
+ * scaffolder, the canvas or the check fails, the folder is removed again and the
+ * failure is passed on. The folder is made here, exclusively, before the scaffolder
+ * runs, so that a removal only ever takes a folder this call made.
+ */
+export async function createProject(root: string, project: NewProject, deps: Partial<ProjectDeps> = {}): Promise<string> {
+  const { engine, lint } = { ...DEPS, ...deps };
+  const { name } = project;
+  const resolution = project.resolution ?? DEFAULT_RESOLUTION;
+  const fps = project.fps ?? DEFAULT_FPS;
+  if (!validName(name)) throw new Error(t("이름은 글자·숫자·_·- 만 쓸 수 있습니다 (64자 이내)"));
+  const size = parseSize(resolution);
+  if (!size) throw new Error(sizeRule());
+  if (typeof fps !== "number" || !FPS.includes(fps)) throw new Error(t("지원하지 않는 프레임 수입니다"));
+
+  const dir = join(root, name);
+  await mkdir(root, { recursive: true });
+  try {
+    await mkdir(dir);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "EEXIST") throw new Error(t("이미 있는 이름입니다: {name}", { name }));
+    throw error;
+  }
+
+  try {
+    const args = ["init", name, "--example", EXAMPLE, "--non-interactive", "--skip-skills", "--resolution", engineName(size)];
+    try {
+      await engine(args, root);
+    } catch (error) {
+      throw new Error(t("프로젝트를 만들지 못했습니다: {why}", { why: error instanceof Error ? error.message : String(error) }));
+    }
+    const html = await readHtml(dir);
+    const sized = setCanvas(html, { width: size.width, height: size.height, fps });
+    if (sized !== html) await writeHtml(dir, sized);
+    const check = await lint(dir);
+    if (!check || check.ok === false || Number(check.errorCount) > 0) {
+      throw new Error(t("새 프로젝트가 엔진 검사를 통과하지 못했습니다"));
+    }
+    return dir;
+  } catch (error) {
+    try {
+      await rm(dir, { recursive: true, force: true });
+    } catch (removal) {
+      console.error(`could not remove the half-made project ${dir}:`, removal);
+    }
+    throw error;
+  }
+}
+
+/** The engine's size name: its own for the sizes it knows, else the shape (the size is set exactly afterwards). */
+export function engineName({ width, height }: { width: number; height: number }): string {
+  return ENGINE_NAMES[`${width}x${height}`] ?? (width > height ? "landscape" : width < height ? "portrait" : "square");
+}
+
+/**
+ * Runs the engine's command line with `args` in `cwd`, without a shell, in the engine
+ * environment; resolves on exit status 0. Fails with the last line of its error output
+ * (trimmed), else the failure's own message; a run longer than INIT_TIMEOUT_MS is killed.
+ */
+export function runEngine(args: string[], cwd: string): Promise<void> {
+  const [command, argv] = hfCommand(args);
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, argv, { cwd, env: engineEnv(), stdio: ["ignore", "ignore", "pipe"] });
+    keepChild(child);
+    let err = "";
+    let settled = false;
+    const finish = (failure: string | null) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      if (failure === null) resolve();
+      else reject(new Error(lastLine(err) || failure));
+    };
+    const timer = setTimeout(() => {
+      child.kill("SIGKILL");
+      finish(`hyperframes ${args[0]} took longer than ${INIT_TIMEOUT_MS / 1000} s`);
+    }, INIT_TIMEOUT_MS);
+    child.stderr.setEncoding("utf8");
+    child.stderr.on("data", (piece: string) => {
+      err = (err + piece).slice(-ERR_KEEP);
+    });
+    child.once("error", (error) => finish(error.message));
+    child.once("close", (code, signal) => finish(code === 0 ? null : `hyperframes ${args[0]} exited with ${code ?? signal}`));
+  });
+}
+
+// Colour codes that a terminal-minded tool may write even into a pipe.
+const ANSI_RE = /\x1b\[[0-9;?]*[A-Za-z]/g;
+
+function lastLine(text: string): string {
+  const lines = text.replace(ANSI_RE, "").split(/\r?\n/).map((line) => line.trim()).filter(Boolean);
+  return lines[lines.length - 1] ?? "";
 }

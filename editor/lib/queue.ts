@@ -2,7 +2,11 @@
 // whether it succeeded or failed; a failure reaches only its own caller.
 import type { Hook, HookList } from "./types.ts";
 
-export type Queue = { run<T>(fn: () => T | Promise<T>): Promise<T> };
+export type Queue = {
+  run<T>(fn: () => T | Promise<T>): Promise<T>;
+  /** Resolves once nothing is running or waiting on the chain. */
+  idle(): Promise<void>;
+};
 
 /** Makes an empty operation chain. */
 export function createQueue(): Queue {
@@ -15,6 +19,13 @@ export function createQueue(): Queue {
         () => undefined,
       );
       return result;
+    },
+    async idle() {
+      let seen: Promise<unknown> | undefined;
+      while (seen !== tail) {
+        seen = tail;
+        await seen;
+      }
     },
   };
 }

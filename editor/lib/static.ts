@@ -63,8 +63,8 @@ export function inside(root: string, urlPath: string): string | null {
   return within(root, path) ? path : null;
 }
 
-/** The real path of the file `urlPath` names inside `root`, links followed, or null. */
-async function realFileIn(root: string, urlPath: string): Promise<{ path: string; size: number } | null> {
+/** The real path, size and time of the file `urlPath` names inside `root`, links followed, or null. */
+export async function realFileIn(root: string, urlPath: string): Promise<{ path: string; size: number; mtimeMs: number } | null> {
   const path = inside(root, urlPath);
   if (path === null) return null;
   try {
@@ -72,7 +72,7 @@ async function realFileIn(root: string, urlPath: string): Promise<{ path: string
     const [realRoot, real] = await Promise.all([realpath(root), realpath(path)]);
     if (!within(realRoot, real)) return null;
     const info = await stat(real);
-    return info.isFile() ? { path: real, size: info.size } : null;
+    return info.isFile() ? { path: real, size: info.size, mtimeMs: info.mtimeMs } : null;
   } catch {
     return null;
   }

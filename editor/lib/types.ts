@@ -48,6 +48,8 @@ export type Ctx = {
   readJson(req: IncomingMessage): Promise<any>;
   history: History;
   openProject(dir: string): Promise<void>;
+  /** Resolves once the edit queue has nothing running or waiting. */
+  idle(): Promise<void>;
   /** Runs an operation on the edit queue with no hooks and no undo step of its own. */
   queue<T>(fn: () => T | Promise<T>): Promise<T>;
 };

@@ -55,6 +55,8 @@ export type StartOptions = {
   args?: string[];
   /** Reuse this temp folder (a restart on the same project). */
   tmp?: string;
+  /** Listen on this port (its next port must be free too) instead of a free one (a restart on the same address). */
+  port?: number;
 };
 
 /** Starts the server and resolves once it has printed its address line and answers. */
@@ -68,7 +70,7 @@ export async function startServer(options: StartOptions = {}): Promise<Running> 
     dir = options.inProjects ? join(projects, basename(fixture)) : join(tmp, basename(fixture));
     if (!options.tmp) cpSync(join(FIXTURES, fixture), dir, { recursive: true });
   }
-  const port = await freePortPair();
+  const port = options.port ?? (await freePortPair());
   const args = [join(ROOT, "editor", "server.ts"), ...(dir && !options.noDir ? [dir] : []), "--port", String(port), ...(options.args ?? [])];
   const proc = spawn(process.execPath, args, {
     env: { ...process.env, VORN_PROJECTS: projects, VORN_LANG: "ko", ...options.env },

@@ -1,0 +1,185 @@
+// The body of `POST /api/edit`, turned once into one internal form, and the
+// follow-ups that make other features' markup follow the clips after an edit.
+// Normalising is pure and needs no timeline, so a request is checked whole before
+// it waits for its turn in the project's edit queue.
+import { FIELDS, toPlan } from "./hf.ts";
+import type { Edit, RippleTrim } from "./lanes.ts";
+import type { ClipRow } from "./types.ts";
+
+/** A lane shift that the lane settings follow when the plan succeeds: every lane of `kind` moves `by` lanes. */
+export type Shift = { kind: "V" | "A"; by: number };
+
+/**
+ * One edit request in its internal form. `refs` are the clips it names (its `refs`
+ * when a list, else its one `ref`); `guarded` the refs whose lanes must not be
+ * locked (none for a copy).
+ */
+export type EditRequest = { refs: string[]; guarded: string[] } & (
+  | { op: "group" | "ungroup" | "copy" }
+  | { op: "mute"; on: boolean }
+  | { op: "paste"; at: number }
+  | { op: "duplicate" }
+  | { op: "cut"; shift: Shift | null }
+  | { op: "edits"; edits: Edit[]; shift: Shift | null }
+  | { op: "ripple-trim"; trim: RippleTrim; shift: Shift | null }
+  | { op: "ripple-delete"; shift: Shift | null }
+);
+
+const isList = Array.isArray as (value: unknown) => value is unknown[];
+const isText = (value: unknown): value is string => typeof value === "string";
+
+/**
+ * The internal form of an `editRequest` body. Throws what the route answers with
+ * status 500: "unknown edit" for a body that fits no shape (not an object, an op
+ * outside the engine's, an empty or oversized list, a ref that is empty or begins
+ * with `-`), "bad <field>" for an engine field that is not a finite number ≥ 0 (or a
+ * `track` that is not whole), "bad ripple trim" for a ripple trim without a number
+ * and "bad at" for a paste time that is not a finite number ≥ 0. What needs the
+ * timeline (unknown refs, locked lanes, an empty clipboard) is judged in the queue.
+ */
+export function normaliseEdit(body: unknown): EditRequest {
+  if (!body || typeof body !== "object" || isList(body)) throw new Error("unknown edit");
+  const b = body as Record<string, unknown>;
+  const op = b.op;
+  const named = isList(b.refs) ? b.refs : [b.ref];
+  const refs = named.filter(isText);
+  const opsRefs = isList(b.ops) ? b.ops.map((e) => (e && typeof e === "object" ? (e as Record<string, unknown>).ref : undefined)).filter(isText) : [];
+  const guarded = op === "copy" ? [] : [...refs, ...opsRefs];
+  const base = { refs, guarded };
+  const shift = shiftOf(b.shift);
+
+  if (op === "group" || op === "ungroup" || op === "copy") return { ...base, op };
+  if (op === "mute") return { ...base, op, on: b.on !== false };
+  if (op === "cut") return { ...base, op, shift };
+  if (op === "paste") {
+    if (typeof b.at !== "number" || !Number.isFinite(b.at) || b.at < 0) throw new Error("bad at");
+    return { ...base, op, at: b.at };
+  }
+  if (op === "duplicate" && isList(b.refs)) return { ...base, op };
+  if (b.ops !== undefined) {
+    toPlan(b.ops);
+    return { ...base, op: "edits", edits: (b.ops as Record<string, unknown>[]).map(editOf), shift };
+  }
+  if (op === "ripple-trim") {
+    const value = b.start ?? b.end;
+    if (typeof value !== "number" || !Number.isFinite(value)) throw new Error("bad ripple trim");
+    const trim: RippleTrim = { ref: isText(b.ref) ? b.ref : "", start: numberOrNull(b.start), end: numberOrNull(b.end) };
+    return { ...base, op, trim, shift };
+  }
+  if (op === "ripple-delete") {
+    // Every ref gets its delete, so one that is not a ref at all refuses the whole.
+    toPlan(named.map((ref) => ({ op: "delete", ref })));
+    return { ...base, op, shift };
+  }
+  const edits = op === "delete" && isList(b.refs) ? b.refs.map((ref) => ({ op: "delete", ref })) : [b];
+  toPlan(edits);
+  return { ...base, op: "edits", edits: edits.map(editOf), shift };
+}
+
+/** One checked engine edit with only the fields its op carries. */
+function editOf(entry: Record<string, unknown>): Edit {
+  const edit: Edit = { op: entry.op as string, ref: entry.ref as string };
+  for (const field of FIELDS[edit.op]) {
+    const value = entry[field];
+    if (typeof value === "number") (edit as Record<string, unknown>)[field] = value;
+  }
+  return edit;
+}
+
+function numberOrNull(value: unknown): number | null {
+  return typeof value === "number" ? value : null;
+}
+
+/** `{ kind, by }` when `kind` is `V` or `A` and `by` a whole number, else null (no shift). */
+function shiftOf(value: unknown): Shift | null {
+  if (!value || typeof value !== "object") return null;
+  const { kind, by } = value as Record<string, unknown>;
+  if ((kind !== "V" && kind !== "A") || typeof by !== "number" || !Number.isInteger(by)) return null;
+  return { kind, by };
+}
+
+/** The edits of a request that cut or delete `refs`: one `delete` per ref. */
+export function deletesOf(refs: readonly string[]): Edit[] {
+  return refs.map((ref) => ({ op: "delete", ref }));
+}
+
+/** Whether any edit of a plan cuts a clip in two. */
+export function splits(edits: readonly Edit[]): boolean {
+  return edits.some((edit) => edit.op === "split");
+}
+
+// ---- follow-ups of a clip edit ----
+
+/** A follow-up over the texts before and after an edit; gives the text to keep. */
+export type TextFix = (before: string, after: string) => string | Promise<string>;
+/** The last follow-up: the text and the clip rows as they stand after the edit. */
+export type RowsFix = (text: string, rows: ClipRow[]) => string | Promise<string>;
+
+/**
+ * The follow-ups in the order they run: keyframes after every edit; on a split the
+ * fades, then transitions and animations, then split elements; last the ducking.
+ * A kind runs its fixes in the order they were added.
+ */
+export const FOLLOW_UP_ORDER = ["keyframes", "fades", "motion", "elements", "ducking"] as const;
+export type FollowUpKind = (typeof FOLLOW_UP_ORDER)[number];
+
+const SPLIT_ONLY: ReadonlySet<FollowUpKind> = new Set(["fades", "motion", "elements"]);
+const DUCK_MARK = "data-vorn-duck";
+
+// Server-wide: the fixes are plain text functions, the same for every project.
+let FOLLOW_UPS: Readonly<Record<FollowUpKind, readonly (TextFix | RowsFix)[]>> = {
+  keyframes: [],
+  fades: [],
+  motion: [],
+  elements: [],
+  ducking: [],
+};
+
+/**
+ * Adds a follow-up of `kind` (see FOLLOW_UP_ORDER) and gives back its removal.
+ * `ducking` fixes get the text and the clip rows after the edit; the others the
+ * texts before and after.
+ */
+export function addClipFollowUp(kind: "ducking", fix: RowsFix): () => void;
+export function addClipFollowUp(kind: Exclude<FollowUpKind, "ducking">, fix: TextFix): () => void;
+export function addClipFollowUp(kind: FollowUpKind, fix: TextFix | RowsFix): () => void {
+  if (!FOLLOW_UP_ORDER.includes(kind)) throw new Error(`unknown follow-up: ${String(kind)}`);
+  FOLLOW_UPS = { ...FOLLOW_UPS, [kind]: [...FOLLOW_UPS[kind], fix] };
+  return () => {
+    FOLLOW_UPS = { ...FOLLOW_UPS, [kind]: FOLLOW_UPS[kind].filter((f) => f !== fix) };
+  };
+}
+
+export type FollowUpOptions = {
+  /** The edit cut a clip in two (default false). */
+  split?: boolean;
+  /** Reads the clip rows after the edit; called only when a ducking fix has work. */
+  rows?: () => Promise<ClipRow[]>;
+};
+
+/**
+ * The composition text to keep after a clip edit: `after` passed through every
+ * follow-up in FOLLOW_UP_ORDER, each given `before` and the text so far. The split
+ * kinds run only with `split`; the ducking runs only when `rows` is given and the
+ * text carries `data-vorn-duck` anywhere, with the rows read at that moment. A fix
+ * that throws is reported on standard error and skipped, so one feature's fault
+ * neither loses the edit nor stops the other fixes.
+ */
+export async function afterClipEdit(before: string, after: string, { split = false, rows }: FollowUpOptions = {}): Promise<string> {
+  const list = FOLLOW_UPS;
+  let text = after;
+  for (const kind of FOLLOW_UP_ORDER) {
+    if (SPLIT_ONLY.has(kind) && !split) continue;
+    for (const fix of list[kind]) {
+      if (kind === "ducking" && !(rows && text.includes(DUCK_MARK))) continue;
+      try {
+        const next = kind === "ducking" ? await (fix as RowsFix)(text, await rows!()) : await (fix as TextFix)(before, text);
+        if (typeof next !== "string") throw new Error("it gave no text");
+        text = next;
+      } catch (error) {
+        console.error(`${kind} follow-up failed:`, error);
+      }
+    }
+  }
+  return text;
+}

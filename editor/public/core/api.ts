@@ -1,0 +1,180 @@
+// The page's only way to the editor server: every HTTP call of the page core and of
+// the features, and the one event-stream connection that every subscriber shares.
+// Calls go to the other loopback name than the page's own, so that the preview's
+// buffering media and the long-lived stream do not take up the browser's handful of
+// connections per host that the API needs (the server answers both names).
+import { t } from "./i18n.ts";
+
+/** A handler of one server event, given the event's data parsed as JSON. */
+export type EventHandler = (data: any) => void;
+
+/** The body of `POST /api/element` besides `id` and `at`; null values remove. */
+export type ElementPatchBody = {
+  attrs?: Record<string, string | number | boolean | null>;
+  style?: Record<string, string | null>;
+  text?: string | null;
+  html?: string | null;
+  path?: number[];
+  tag?: string;
+  at?: number;
+  [key: string]: unknown;
+};
+
+/** What `GET /api/timeline` answers. */
+export type TimelineAnswer = {
+  name: string;
+  preview: string;
+  timeline: { duration: number; tracks: { rows: any[] }[] };
+  canUndo: boolean;
+  canRedo: boolean;
+};
+
+export type Api = {
+  /** The origin that calls go to ("" for the page's own). */
+  base: string;
+  get(path: string): Promise<any>;
+  post(path: string, body?: unknown): Promise<any>;
+  getTimeline(): Promise<TimelineAnswer>;
+  edit(change: unknown): Promise<{ ok: boolean; refs?: string[] }>;
+  undo(): Promise<any>;
+  redo(): Promise<any>;
+  getElement(id: string): Promise<{ id: string; tag: string; attrs: Record<string, string>; style: Record<string, string>; text: string; html: string }>;
+  /** Sets the clock whose time every element patch carries; null unsets it. */
+  setClock(fn: (() => number) | null): void;
+  patchElement(id: string | null, patch?: ElementPatchBody): Promise<{ ok: boolean; id: string }>;
+  startRender(): Promise<{ ok: boolean; output: string; file: string }>;
+  upload(file: File, at: number): Promise<{ ok: boolean; file: string; duration: number }>;
+  listen(handlers: Record<string, EventHandler>): void;
+  onConnection(fn: (up: boolean) => void): void;
+};
+
+/** After a stream that the browser gave up on (an error status, not a drop), wait this long before opening a new one. */
+export const REOPEN_MS = 3000;
+
+/**
+ * The origin that a page at `loc` sends its calls to: the other loopback name
+ * (`localhost` ↔ `127.0.0.1`) with the page's protocol and port, or "" (the page's
+ * own origin) on any other host name.
+ */
+export function apiBase(loc: { protocol: string; hostname: string; port: string }): string {
+  const other = loc.hostname === "localhost" ? "127.0.0.1" : loc.hostname === "127.0.0.1" ? "localhost" : null;
+  if (other === null) return "";
+  return `${loc.protocol}//${other}${loc.port ? `:${loc.port}` : ""}`;
+}
+
+/**
+ * The parsed answer `text`. Fails with the JSON parser's error when it is not JSON,
+ * and with the refusal's `error` (or "요청이 실패했습니다") when its `ok` is exactly
+ * false; the HTTP status is not looked at.
+ */
+export function readAnswer(text: string): any {
+  const value = JSON.parse(text);
+  if (value !== null && typeof value === "object" && value.ok === false) {
+    throw new Error(typeof value.error === "string" && value.error ? value.error : t("요청이 실패했습니다"));
+  }
+  return value;
+}
+
+export type ApiOptions = {
+  /** The origin to call; by default worked out from the page's address. */
+  base?: string;
+  /** The page's event-stream client (tests hand in their own). */
+  EventSource?: typeof EventSource;
+  reopenMs?: number;
+};
+
+/** The API client; make one per page, since it holds the page's one event stream. */
+export function createApi(options: ApiOptions = {}): Api {
+  const base = options.base ?? apiBase(location);
+  const Source = options.EventSource ?? EventSource;
+  const reopenMs = options.reopenMs ?? REOPEN_MS;
+  let clock: (() => number) | null = null;
+  let source: EventSource | null = null;
+  const subscriptions: [string, (event: MessageEvent) => void][] = [];
+  const watchers: ((up: boolean) => void)[] = [];
+
+  async function call(method: string, path: string, body?: BodyInit, headers?: Record<string, string>): Promise<any> {
+    const response = await fetch(base + path, { method, body, headers });
+    return readAnswer(await response.text());
+  }
+
+  function get(path: string): Promise<any> {
+    return call("GET", path);
+  }
+
+  function post(path: string, body?: unknown): Promise<any> {
+    if (body === undefined) return call("POST", path);
+    return call("POST", path, JSON.stringify(body), { "content-type": "application/json" });
+  }
+
+  function tell(up: boolean): void {
+    for (const fn of watchers) {
+      try {
+        fn(up);
+      } catch (error) {
+        console.error(error);
+      }
+    }
+  }
+
+  function connect(): void {
+    const next = new Source(base + "/api/events");
+    source = next;
+    for (const [name, listener] of subscriptions) next.addEventListener(name, listener);
+    next.addEventListener("open", () => tell(true));
+    next.addEventListener("error", () => {
+      tell(false);
+      // A dropped stream is retried by the browser itself (it stays CONNECTING);
+      // CLOSED means it gave up, so a new connection takes over every subscription.
+      if (next.readyState !== Source.CLOSED) return;
+      setTimeout(() => {
+        if (source === next) connect();
+      }, reopenMs);
+    });
+  }
+
+  function listen(handlers: Record<string, EventHandler>): void {
+    if (source === null) connect();
+    for (const [name, handler] of Object.entries(handlers)) {
+      const listener = (event: MessageEvent) => {
+        // One failing handler, or data that is not JSON, fails only here.
+        try {
+          handler(JSON.parse(event.data));
+        } catch (error) {
+          console.error(error);
+        }
+      };
+      subscriptions.push([name, listener]);
+      source!.addEventListener(name, listener as EventListener);
+    }
+  }
+
+  return {
+    base,
+    get,
+    post,
+    getTimeline: () => get("/api/timeline"),
+    edit: (change) => post("/api/edit", change),
+    undo: () => post("/api/undo"),
+    redo: () => post("/api/redo"),
+    getElement: async (id) => (await get(`/api/element?id=${encodeURIComponent(id)}`)).element,
+    setClock(fn) {
+      clock = fn;
+    },
+    patchElement(id, patch = {}) {
+      const at = clock?.();
+      const body: Record<string, unknown> = { id };
+      if (typeof at === "number" && Number.isFinite(at)) body.at = at;
+      return post("/api/element", Object.assign(body, patch));
+    },
+    startRender: () => post("/api/render"),
+    upload(file, at) {
+      // No content type of our own: the file's type travels with its bytes.
+      return call("POST", `/api/upload?name=${encodeURIComponent(file.name)}&at=${String(at)}`, file);
+    },
+    listen,
+    onConnection(fn) {
+      watchers.push(fn);
+    },
+  };
+}

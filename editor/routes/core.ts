@@ -1,0 +1,287 @@
+// The project state and every timeline edit: one request is one undo step,
+// however many clips it changes. Group, mute, copy and paste are done on the
+// composition text; everything else becomes one atomic engine plan. After a
+// change the other features' markup follows the clips (`afterClipEdit`).
+import { spawn } from "node:child_process";
+import { existsSync } from "node:fs";
+import { mkdir, stat } from "node:fs/promises";
+import { basename, join } from "node:path";
+import { keepChild } from "../lib/children.ts";
+import { pasteClips, setGroup, setMuted, snapshot, withGroups } from "../lib/clips.ts";
+import type { CopyItem } from "../lib/clips.ts";
+import { afterClipEdit, deletesOf, normaliseEdit, splits } from "../lib/edit.ts";
+import type { EditRequest } from "../lib/edit.ts";
+import { engineEnv, hfCommand } from "../lib/engine.ts";
+import { applyEdits, clipsOf, readTimeline } from "../lib/hf.ts";
+import { readHtml, setDuration, writeHtml } from "../lib/html.ts";
+import { t } from "../lib/i18n/index.ts";
+import { rippleTrimPlan, ripplePlan } from "../lib/lanes.ts";
+import type { Edit } from "../lib/lanes.ts";
+import { kindOf, placeAsset, probe, saveAsset } from "../lib/media.ts";
+import { rendering, setRendering } from "../lib/rendering.ts";
+import { exportEntry } from "../lib/relay.ts";
+import { lockedClip, readMeta, shiftTracks, writeMeta } from "../lib/tracks.ts";
+import type { ClipRow, Ctx, RouteTable, Timeline } from "../lib/types.ts";
+
+type Reply = { ok: boolean; error?: string; refs?: string[] };
+
+const refuse = (error: string): Reply => ({ ok: false, error });
+
+/**
+ * The core routes of the open project: `GET /api/timeline`, `POST /api/edit`,
+ * `POST /api/undo`, `POST /api/redo`, and the plain `POST /api/upload` and
+ * `POST /api/render` that the media and export route files replace. The clipboard
+ * lives here, so every opening (the same project too) starts with an empty one,
+ * shared by every client of the server.
+ */
+export default function coreRoutes(ctx: Ctx): RouteTable {
+  const { PROJECT } = ctx;
+  let clipboard: readonly CopyItem[] = [];
+
+  const rowsNow = async () => clipsOf(await readTimeline(PROJECT));
+
+  /** Writes `html` unless the file already holds it (an unchanged write would still wake the watcher). */
+  async function keep(before: string, html: string): Promise<void> {
+    if (html !== before) await writeHtml(PROJECT, html);
+  }
+
+  /** Lets the other features' markup follow the clips; writes the result when it differs. */
+  async function followUp(before: string, split: boolean): Promise<void> {
+    const after = await readHtml(PROJECT);
+    await keep(after, await afterClipEdit(before, after, { split, rows: rowsNow }));
+  }
+
+  /** Copies of `items` with the earliest at `at`; the root grows to the copies' end. */
+  async function paste(before: string, rows: ClipRow[], items: readonly CopyItem[], at: number): Promise<Reply> {
+    if (items.length === 0) return refuse(t("붙여넣을 클립이 없습니다"));
+    const pasted = pasteClips(before, items, rows, at);
+    const last = rows.reduce((most, row) => Math.max(most, row.absEnd), 0);
+    await keep(before, setDuration(pasted.html, Math.max(last, pasted.end)));
+    await followUp(before, false);
+    return { ok: true, refs: pasted.refs };
+  }
+
+  /** The engine plan of a request that the editor does not do itself. */
+  function planOf(ask: EditRequest, rows: ClipRow[]): { edits: Edit[]; room: number } {
+    switch (ask.op) {
+      case "edits":
+        return { edits: ask.edits, room: 0 };
+      case "ripple-trim": {
+        const plan = rippleTrimPlan(rows, ask.trim);
+        return { edits: plan.edits, room: plan.end };
+      }
+      case "ripple-delete":
+        return { edits: ripplePlan(rows, ask.refs), room: 0 };
+      default:
+        return { edits: deletesOf(ask.refs), room: 0 };
+    }
+  }
+
+  async function perform(ask: EditRequest, before: string): Promise<Reply> {
+    const timeline: Timeline = await readTimeline(PROJECT);
+    const rows = clipsOf(timeline);
+    const named = new Set(ask.refs);
+    const picked = rows.filter((row) => named.has(row.ref));
+    const meta = readMeta(before);
+
+    if (ask.guarded.length && lockedClip(meta, rows, ask.guarded)) return refuse(t("잠긴 트랙의 클립은 바꿀 수 없습니다"));
+
+    switch (ask.op) {
+      case "group":
+        if (picked.length < 2) return refuse(t("묶을 클립을 둘 이상 선택하세요"));
+        await keep(before, setGroup(before, picked, true));
+        return { ok: true };
+      case "ungroup":
+        await keep(before, setGroup(before, picked, false));
+        return { ok: true };
+      case "mute":
+        await keep(before, setMuted(before, picked, ask.on));
+        return { ok: true };
+      case "copy":
+      case "cut":
+        if (picked.length === 0) return refuse(t("선택한 클립이 없습니다"));
+        // A cut whose delete is then refused has still replaced the clipboard.
+        clipboard = snapshot(before, picked);
+        if (ask.op === "copy") return { ok: true };
+        break;
+      case "paste":
+        return paste(before, rows, clipboard, ask.at);
+      case "duplicate": {
+        const at = picked.reduce((most, row) => Math.max(most, row.absEnd), 0);
+        return paste(before, rows, picked.length ? snapshot(before, picked) : [], at);
+      }
+    }
+
+    const { edits, room } = planOf(ask, rows);
+    const answer = await applyEdits(PROJECT, edits, timeline, room);
+    if (answer.ok !== true) return refuse(String(answer.reason || answer.error?.message || "edit refused"));
+    if ("shift" in ask && ask.shift) {
+      const now = await readHtml(PROJECT);
+      await keep(now, writeMeta(now, shiftTracks(meta, ask.shift.kind, ask.shift.by)));
+    }
+    await followUp(before, splits(edits));
+    return { ok: true };
+  }
+
+  return {
+    "GET /api/timeline": async () => {
+      const { html, timeline } = await readTogether(PROJECT);
+      withGroups(html, timeline.tracks.flatMap((track) => (Array.isArray(track.rows) ? track.rows : [])));
+      return { name: basename(PROJECT), preview: ctx.PREVIEW, timeline, canUndo: ctx.history.canUndo(), canRedo: ctx.history.canRedo() };
+    },
+
+    "POST /api/edit": async (req) => {
+      // The whole body is read and checked before the request queues, so a slow
+      // or stalled client never holds up the project's other edits.
+      const ask = normaliseEdit(await ctx.readJson(req));
+      return ctx.mutate(async (before) => {
+        try {
+          return await perform(ask, before);
+        } catch (error) {
+          // Nothing half done stays behind: a failure records no undo step, so the file must be as it was.
+          if ((await readHtml(PROJECT)) !== before) await writeHtml(PROJECT, before);
+          throw error;
+        }
+      });
+    },
+
+    "POST /api/undo": async () => ({ ok: await ctx.history.undo() }),
+    "POST /api/redo": async () => ({ ok: await ctx.history.redo() }),
+
+    "POST /api/upload": async (req, url) => {
+      const name = url.searchParams.get("name") ?? "";
+      const at = Number(url.searchParams.get("at") ?? 0);
+      const track = /^\d+$/.test(url.searchParams.get("track") ?? "") ? Number(url.searchParams.get("track")) : null;
+      if (!kindOf(name)) {
+        req.resume();
+        return refuse(t("지원하지 않는 파일 형식입니다: {name}", { name }));
+      }
+      // Saved before the request queues: an upload may take long, and it touches only assets/.
+      const file = await saveAsset(PROJECT, name, req);
+      return ctx.mutate(async (before) => {
+        const clip = await placeAsset(PROJECT, before, file, Number.isFinite(at) && at > 0 ? at : 0, track);
+        if (!clip) return refuse(t("길이를 읽을 수 없는 파일입니다: {name}", { name }));
+        await ctx.fitDuration();
+        return { ok: true, file, duration: clip.duration };
+      });
+    },
+
+    "POST /api/render": async (req) => {
+      req.resume(); // the plain render takes no options
+      if (rendering()) return refuse(t("이미 내보내는 중입니다"));
+      const file = `${basename(PROJECT)}-${utcStamp(new Date())}.mp4`;
+      const output = join(PROJECT, "renders", file);
+      if (existsSync(output)) return refuse(t("같은 이름의 파일이 이미 있습니다: {name}", { name: file }));
+      setRendering(true);
+      try {
+        await mkdir(join(PROJECT, "renders"), { recursive: true });
+      } catch (error) {
+        setRendering(false);
+        throw error;
+      }
+      void renderJob(ctx, output, file);
+      return { ok: true, output, file };
+    },
+  };
+}
+
+/** The composition text and the timeline listed from that very text. */
+async function readTogether(dir: string): Promise<{ html: string; timeline: Timeline }> {
+  for (let tries = 1; ; tries++) {
+    const html = await readHtml(dir);
+    const timeline = await readTimeline(dir);
+    // An outside writer may have changed the file between the two readings.
+    if ((await readHtml(dir)) === html || tries === 3) return { html, timeline };
+  }
+}
+
+// ---- the plain one-click render ----
+
+/** Year, month, day, hour, minute and second in UTC joined by hyphens. */
+function utcStamp(date: Date): string {
+  const two = (n: number) => String(n).padStart(2, "0");
+  return [date.getUTCFullYear(), two(date.getUTCMonth() + 1), two(date.getUTCDate()), two(date.getUTCHours()), two(date.getUTCMinutes()), two(date.getUTCSeconds())].join("-");
+}
+
+const PROGRESS_RE = /^@hf-progress (\{.*\})\s*$/;
+// Lines of the engine's error output that are chatter, not the reason it failed.
+const CHATTER_RE = /^(?:\[INFO|\[WARN|\[Browser:|\[hyperframes\]|Checking browser|Browser:)/;
+
+/** Whole seconds left at `pct` after `elapsed` ms, or null while too early to tell. */
+function etaSeconds(pct: number, elapsed: number): number | null {
+  if (pct < 3 || pct >= 100 || elapsed < 2000) return null;
+  return Math.round(((elapsed / 1000) * (100 - pct)) / pct) || null;
+}
+
+/**
+ * Renders the composition to `output` (MP4, the engine's defaults) and reports it
+ * as the event `render`: `{ pct: 0, line }`, then `{ pct, line, eta }` for each
+ * progress line of the engine, then exactly one final `{ done, pct: 100, file, size,
+ * modified, duration, width, height }` or `{ error }`. The render slot is free again
+ * before the final event goes out.
+ */
+async function renderJob(ctx: Ctx, output: string, file: string): Promise<void> {
+  const started = Date.now();
+  const line = (pct: number) => `${pct}% · ${t("내보내는 중")}`;
+  ctx.emit("render", { pct: 0, line: line(0) });
+  let final: Record<string, unknown>;
+  let entry: { flags: string[]; done: () => Promise<void> } | null = null;
+  try {
+    entry = await exportEntry(ctx.PROJECT);
+    await engineRender(["render", ctx.PROJECT, "--output", output, ...entry.flags], (pct) =>
+      ctx.emit("render", { pct, line: line(pct), eta: etaSeconds(pct, Date.now() - started) }),
+    );
+    const { size, mtimeMs } = await stat(output);
+    const info = await probe(output).catch(() => null);
+    final = { done: output, pct: 100, file, size, modified: Math.round(mtimeMs), duration: info?.duration ?? null, width: info?.width ?? null, height: info?.height ?? null };
+  } catch (error) {
+    final = { error: error instanceof Error ? error.message : String(error) };
+  } finally {
+    await entry?.done().catch(() => {});
+  }
+  setRendering(false);
+  ctx.emit("render", final);
+}
+
+/** Runs one engine render, calling `onPct` for every progress line; fails with the engine's complaint. */
+function engineRender(args: string[], onPct: (pct: number) => void): Promise<void> {
+  const [command, argv] = hfCommand(args);
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, argv, { env: engineEnv(), stdio: ["ignore", "pipe", "pipe"] });
+    keepChild(child);
+    let complaint = "";
+    const lines = (onLine: (line: string) => void) => {
+      let rest = "";
+      return (piece: Buffer) => {
+        const parts = (rest + piece.toString("utf8")).split(/[\r\n]+/);
+        rest = parts.pop() ?? "";
+        for (const part of parts) onLine(part);
+      };
+    };
+    child.stdout.on(
+      "data",
+      lines((text) => {
+        const match = PROGRESS_RE.exec(text);
+        if (!match) return;
+        try {
+          const pct = JSON.parse(match[1]).pct;
+          if (typeof pct === "number" && Number.isFinite(pct)) onPct(Math.min(100, Math.max(0, pct)));
+        } catch {
+          // not a progress record
+        }
+      }),
+    );
+    child.stderr.on(
+      "data",
+      lines((text) => {
+        const trimmed = text.trim();
+        if (trimmed && !CHATTER_RE.test(trimmed)) complaint = trimmed;
+      }),
+    );
+    child.once("error", reject);
+    child.once("close", (code, signal) => {
+      if (code === 0) resolve();
+      else reject(new Error(complaint || `render exited ${code ?? signal}`));
+    });
+  });
+}

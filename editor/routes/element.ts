@@ -1,0 +1,137 @@
+// One element of the composition over HTTP: read it, or patch its opening tag and
+// (when asked) its content, by id or by a child path below the nearest ancestor
+// with an id. An element reached by path gets an id in the same edit. A patch that
+// is the whole of an edit goes to the open preview to apply in place.
+import { keepTransforms, patchElement, readElement, stampId, MAX_PATH, type ElementPatch } from "../lib/element.ts";
+import { readHtml, writeHtml } from "../lib/html.ts";
+import { t } from "../lib/i18n/index.ts";
+import { numText } from "../lib/num.ts";
+import type { Ctx, LivePatch, RouteTable } from "../lib/types.ts";
+
+// Inline properties that GSAP would fold into its own transform without the keeper.
+const TRANSFORMS = ["translate", "scale", "rotate"];
+const INDEX_RE = /^\d+$/;
+
+/** A `POST /api/element` body in normal form. */
+export type ElementRequest = {
+  /** The element's id, or with `path` its nearest ancestor's; null is the composition root. */
+  id: string | null;
+  /** Child-element indexes below `id`, or null when none was given. */
+  path: unknown;
+  /** The tag name expected at the end of `path`. */
+  tag: unknown;
+  /** Playhead seconds, kept for the routes that wrap this one. */
+  at: unknown;
+  patch: ElementPatch;
+};
+
+/** What `elementEdit` makes of a request: the new text, the id patched, the live patch or null. */
+export type ElementEdit = { html: string; id: string | null; live: LivePatch | null };
+
+/**
+ * The body of `POST /api/element` in normal form. Throws "bad body" for anything but a
+ * JSON object, "bad attrs" / "bad style" when those are not objects, "bad text" /
+ * "bad html" when those are not texts; null counts as absent. Other fields are ignored.
+ */
+export function elementRequest(body: unknown): ElementRequest {
+  if (body === null || typeof body !== "object" || Array.isArray(body)) throw new Error("bad body");
+  const b = body as Record<string, unknown>;
+  const patch: ElementPatch = {};
+  for (const key of ["attrs", "style"] as const) {
+    const value = b[key];
+    if (value == null) continue;
+    if (typeof value !== "object" || Array.isArray(value)) throw new Error(`bad ${key}`);
+    patch[key] = value as Record<string, never>;
+  }
+  for (const key of ["text", "html"] as const) {
+    const value = b[key];
+    if (value == null) continue;
+    if (typeof value !== "string") throw new Error(`bad ${key}`);
+    patch[key] = value;
+  }
+  const hasPath = b.path != null && b.path !== "" && !(Array.isArray(b.path) && b.path.length === 0);
+  return { id: b.id == null ? null : String(b.id), path: hasPath ? b.path : null, tag: b.tag, at: b.at, patch };
+}
+
+/**
+ * The single-element edit, pure: stamps an id on the element at `path` (when given),
+ * applies the patch, and adds the transforms keeper when the style sets translate,
+ * scale or rotate to a value. `live` is the patch for the open preview when the
+ * change is exactly this element's patch (nothing stamped, keeper unchanged, no
+ * `html`), else null. Throws, before anything is written, "bad element path",
+ * "element not found in the source", "element not found: #<id>" and the patch's
+ * own refusals (such as a bad attribute name).
+ */
+export function elementEdit(html: string, request: ElementRequest): ElementEdit {
+  let target = request.id;
+  let text = html;
+  let stamped = false;
+  if (request.path !== null) {
+    const before = text;
+    ({ html: text, id: target } = stampId(text, target, request.path, typeof request.tag === "string" ? request.tag : ""));
+    stamped = text !== before;
+  }
+  const { patch } = request;
+  const patched = patchElement(text, target, patch);
+  const sets = TRANSFORMS.some((prop) => patch.style?.[prop] != null && patch.style[prop] !== "");
+  const kept = sets ? keepTransforms(patched) : patched;
+  const live = !stamped && kept === patched && patch.html === undefined ? livePatch(target, patch) : null;
+  return { html: kept, id: target, live };
+}
+
+/** The patch as the preview applies it: values as they were written, null for a removal. */
+function livePatch(id: string | null, patch: ElementPatch): LivePatch {
+  const live: LivePatch = { id };
+  // An empty style value removes the property; an empty attribute stays, bare.
+  if (patch.style) live.style = written(patch.style, true);
+  if (patch.attrs) live.attrs = written(patch.attrs, false);
+  if (patch.text !== undefined) live.text = patch.text;
+  return live;
+}
+
+function written(values: Record<string, unknown>, emptyRemoves: boolean): Record<string, string | null> {
+  const out: Record<string, string | null> = {};
+  for (const [key, value] of Object.entries(values)) {
+    if (value === undefined) continue;
+    out[key] = value === null || (emptyRemoves && value === "") ? null : typeof value === "number" ? numText(value) : String(value);
+  }
+  return out;
+}
+
+/** `?path=1.0` → [1, 0] (empty parts ignored); null when a part is not a whole number or there are too many. */
+export function queryPath(text: string | null): number[] | null {
+  const parts = (text ?? "").split(".").filter((part) => part !== "");
+  if (parts.length > MAX_PATH || !parts.every((part) => INDEX_RE.test(part))) return null;
+  return parts.map(Number);
+}
+
+/**
+ * `GET /api/element?id=&path=` → `{ ok: true, element }` (no or empty `id`: the root;
+ * `path` indexes joined by full stops), or `{ ok: false, error: "요소를 찾을 수 없습니다" }`.
+ *
+ * `POST /api/element` with `{ id, path?, tag?, at?, attrs?, style?, text?, html? }`
+ * → `{ ok: true, id }` (null for the root; the stamped or own id for an element
+ * addressed by path), in one edit and one undo step. Lookup and patch failures are
+ * thrown in their untranslated words (a 500) and leave the file unchanged.
+ */
+export default function elementRoutes(ctx: Ctx): RouteTable {
+  return {
+    "GET /api/element": async (_req, url) => {
+      const path = queryPath(url.searchParams.get("path"));
+      const element = path && readElement(await readHtml(ctx.PROJECT), url.searchParams.get("id") || null, path);
+      return element ? { ok: true, element } : { ok: false, error: t("요소를 찾을 수 없습니다") };
+    },
+
+    "POST /api/element": async (req) => {
+      // Read before the edit queue is entered: a slow client holds up no other edit.
+      const request = elementRequest(await ctx.readJson(req));
+      return ctx.mutate(async (before) => {
+        const edit = elementEdit(before, request);
+        await writeHtml(ctx.PROJECT, edit.html);
+        // A patch for an edit that changed nothing would wait for some later change to ride on.
+        if (edit.live && edit.html !== before) ctx.live.add([edit.live]);
+        return { ok: true, id: edit.id };
+      });
+    },
+  };
+}

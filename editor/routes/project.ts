@@ -1,0 +1,85 @@
+// Projects over HTTP: the list (also what the desktop shell polls to learn that the
+// server is up), opening one by name and creating one. Only listed names are opened,
+// so a name from a request can never point outside the projects folder.
+import { basename, join, resolve } from "node:path";
+import { t } from "../lib/i18n/index.ts";
+import { createProject, listProjects } from "../lib/projects.ts";
+import { rendering } from "../lib/rendering.ts";
+import type { Ctx, RouteTable } from "../lib/types.ts";
+
+// Outlives project switches: the switch replaces this file's route table while the
+// request that asked for it is still running.
+let busy = false;
+
+/**
+ * Runs `fn` unless another opening or creation of this file runs; refuses with
+ * "프로젝트를 여는 중입니다" (thrown: a 500 answer), so that no project is created
+ * under a switch and no switch runs under a creation.
+ */
+async function exclusive<T>(fn: () => Promise<T>): Promise<T> {
+  if (busy) throw new Error(t("프로젝트를 여는 중입니다"));
+  busy = true;
+  try {
+    return await fn();
+  } finally {
+    busy = false;
+  }
+}
+
+const exporting = () => ({ ok: false, error: t("내보내는 중에는 프로젝트를 바꿀 수 없습니다") });
+
+/**
+ * `GET /api/project/list` → `{ current, projects }`: the listed project names and the
+ * open project's folder name when it lies directly inside the projects folder, else null.
+ *
+ * `POST /api/project/open` with `{ name }` → `{ ok: true, name }` once the project is
+ * open (its `project` event sent); refuses while an export runs and for a name that is
+ * not listed; a failed opening is a 500 with its message.
+ *
+ * `POST /api/project/new` with `{ name, resolution?, fps? }` → creates the project
+ * (refusals carry the creation's message, nothing is left behind), then opens it as
+ * `POST /api/project/open` does → `{ ok: true, name }`.
+ */
+export default function projectRoutes(ctx: Ctx): RouteTable {
+  const { PROJECTS } = ctx;
+
+  async function openByName(name: unknown): Promise<object> {
+    if (rendering()) return exporting();
+    if (typeof name !== "string" || !listProjects(PROJECTS).includes(name)) return { ok: false, error: t("없는 프로젝트입니다") };
+    await ctx.openProject(join(PROJECTS, name));
+    return { ok: true, name };
+  }
+
+  return {
+    "GET /api/project/list": () => {
+      const own = basename(ctx.PROJECT);
+      const current = resolve(ctx.PROJECT) === join(resolve(PROJECTS), own) ? own : null;
+      return { current, projects: listProjects(PROJECTS) };
+    },
+
+    "POST /api/project/open": async (req) => {
+      const body = objectOf(await ctx.readJson(req));
+      if (rendering()) return exporting();
+      return exclusive(() => openByName(body.name));
+    },
+
+    "POST /api/project/new": async (req) => {
+      const body = objectOf(await ctx.readJson(req));
+      if (rendering()) return exporting();
+      return exclusive(async () => {
+        try {
+          await createProject(PROJECTS, { name: body.name, resolution: body.resolution, fps: body.fps });
+        } catch (error) {
+          return { ok: false, error: error instanceof Error ? error.message : String(error) };
+        }
+        // An export may have started while the engine scaffolded: the project stays, unopened.
+        return openByName(body.name);
+      });
+    },
+  };
+}
+
+/** The body's fields; anything but a JSON object reads as no fields. */
+function objectOf(body: unknown): Record<string, unknown> {
+  return body !== null && typeof body === "object" && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+}

@@ -1,0 +1,56 @@
+// Lane settings and markers over HTTP, and the lane mute sync that follows every edit.
+import type { Ctx, RouteTable } from "../lib/types.ts";
+import { clipsOf, readTimeline } from "../lib/hf.ts";
+import { readHtml, writeHtml } from "../lib/html.ts";
+import { editMarkers, editTracks, markerChange, readMeta, syncMutes, trackChange, writeMeta } from "../lib/tracks.ts";
+import type { ClipRow } from "../lib/types.ts";
+
+/**
+ * `GET /api/tracks` → `{ ok: true, tracks, markers }` as the composition holds them now.
+ *
+ * `POST /api/tracks` with a lane change (`{ add }`, `{ remove }`, `{ key, patch }`) →
+ * `{ ok: true }`; `POST /api/markers` with a marker change (`{ add }`, `{ id, patch }`,
+ * `{ remove }`) → `{ ok: true, id }`. Each is one edit and one undo step; refusals
+ * ("bad track change", "bad marker", a lane with clips, an unknown marker) are thrown,
+ * answered with status 500, and write nothing.
+ *
+ * Registers the lane mute sync on `ctx.afterEdit`, so every edit of any route ends with
+ * the clips' `data-volume` in step with muted and soloed lanes, inside its own undo step.
+ */
+export default function tracksRoutes(ctx: Ctx): RouteTable {
+  ctx.afterEdit.add(async () => {
+    const html = await readHtml(ctx.PROJECT);
+    const synced = syncMutes(html);
+    if (synced !== html) await writeHtml(ctx.PROJECT, synced);
+  });
+
+  /** Writes the new text unless it is the old one (an unchanged file makes no undo step and no reload). */
+  async function keep(before: string, after: string): Promise<void> {
+    if (after !== before) await writeHtml(ctx.PROJECT, after);
+  }
+
+  return {
+    "GET /api/tracks": async () => ({ ok: true, ...readMeta(await readHtml(ctx.PROJECT)) }),
+
+    "POST /api/tracks": async (req) => {
+      // The body is read and its form checked before the edit queue is entered, so a
+      // slow or broken client holds up no other edit of the project.
+      const change = trackChange(await ctx.readJson(req));
+      return ctx.mutate(async (before) => {
+        // Only adding and removing depend on where the clips are; a patch needs no engine call.
+        const clips: ClipRow[] = "key" in change ? [] : clipsOf(await readTimeline(ctx.PROJECT));
+        await keep(before, writeMeta(before, editTracks(readMeta(before), change, clips)));
+        return { ok: true };
+      });
+    },
+
+    "POST /api/markers": async (req) => {
+      const change = markerChange(await ctx.readJson(req));
+      return ctx.mutate(async (before) => {
+        const { meta, id } = editMarkers(readMeta(before), change);
+        await keep(before, writeMeta(before, meta));
+        return { ok: true, id };
+      });
+    },
+  };
+}

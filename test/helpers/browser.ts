@@ -1,0 +1,176 @@
+// Drives the editor page in Debian's headless Chromium through playwright-core.
+import { deflateSync } from "node:zlib";
+import { chromium, type Browser, type BrowserContext, type Frame, type Page } from "playwright-core";
+import type { Running } from "./server.ts";
+
+export const CHROMIUM = process.env.VORN_CHROMIUM ?? "/usr/bin/chromium";
+export const CHROMIUM_ARGS = [
+  "--disable-gpu",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--no-first-run",
+];
+
+/** Starts a headless Chromium. */
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: CHROMIUM, args: CHROMIUM_ARGS, headless: true });
+}
+
+export type EditorOptions = {
+  /** Reuse a browser (closed by its owner, not by `close`). */
+  browser?: Browser;
+  /** The loopback name the page is opened on (default "localhost", as the server prints it). */
+  host?: "localhost" | "127.0.0.1";
+  /** The browser's language (default "ko-KR"). */
+  locale?: string;
+  /** A stored page language choice (`vorn.lang`), set before the page loads. */
+  lang?: "system" | "ko" | "en";
+  /** Wait until the project state is drawn (default true). */
+  waitReady?: boolean;
+};
+
+export type Editor = {
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  /** Uncaught page errors and console errors, as text. */
+  errors: string[];
+  /** The page's address. */
+  url: string;
+  close(): Promise<void>;
+};
+
+/** Opens the editor page of `server` in a fresh browser context; by default waits for the first drawn state. */
+export async function openEditor(server: Pick<Running, "port">, options: EditorOptions = {}): Promise<Editor> {
+  const own = !options.browser;
+  const browser = options.browser ?? (await launchBrowser());
+  const context = await browser.newContext({ locale: options.locale ?? "ko-KR", viewport: { width: 1400, height: 900 } });
+  if (options.lang) {
+    await context.addInitScript((choice) => localStorage.setItem("vorn.lang", choice), options.lang);
+  }
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(String(error)));
+  page.on("console", (message) => {
+    if (message.type() === "error") errors.push(message.text());
+  });
+  const url = `http://${options.host ?? "localhost"}:${server.port}/`;
+  await page.goto(url);
+  if (options.waitReady !== false) await waitReady(page);
+  return {
+    browser,
+    context,
+    page,
+    errors,
+    url,
+    async close() {
+      await context.close();
+      if (own) await browser.close();
+    },
+  };
+}
+
+/** Resolves once the page has drawn the project state (the project name is shown). */
+export async function waitReady(page: Page, ms = 20000): Promise<void> {
+  await page.waitForFunction(() => (document.getElementById("project")?.textContent ?? "") !== "", null, { timeout: ms });
+}
+
+/** The status line: its text and whether it shows an error. */
+export function statusLine(page: Page): Promise<{ text: string; error: boolean }> {
+  return page.evaluate(() => {
+    const el = document.getElementById("status")!;
+    return { text: el.textContent ?? "", error: el.classList.contains("error") };
+  });
+}
+
+/** Waits until the status line's text matches `pattern`; gives the line. */
+export async function waitStatus(page: Page, pattern: RegExp, ms = 15000): Promise<{ text: string; error: boolean }> {
+  await page.waitForFunction((source) => new RegExp(source).test(document.getElementById("status")?.textContent ?? ""), pattern.source, {
+    timeout: ms,
+  });
+  return statusLine(page);
+}
+
+/** The player element's `src` attribute (the preview path with its `?v=` reload count). */
+export function playerSrc(page: Page): Promise<string | null> {
+  return page.evaluate(() => document.getElementById("player")!.getAttribute("src"));
+}
+
+/** Waits until the player has loaded a composition and reports it ready. */
+export async function waitPreview(page: Page, ms = 30000): Promise<void> {
+  await page.waitForFunction(() => (document.getElementById("player") as any)?.ready === true, null, { timeout: ms });
+}
+
+/** The frame of the preview document inside the player element (same-origin). */
+export async function previewFrame(page: Page): Promise<Frame> {
+  const handle = await page.evaluateHandle(() => (document.getElementById("player") as any).iframeElement as HTMLIFrameElement);
+  const frame = await handle.asElement()!.contentFrame();
+  if (!frame) throw new Error("the player has no preview frame");
+  return frame;
+}
+
+export type DropFile = { name: string; type: string; bytes: Buffer };
+
+/**
+ * Drops `files` on the element matching `selector` (the stage by default) the way a
+ * browser does: drag-enter, drag-over and drop events carrying one DataTransfer.
+ * Gives whether the drop's default was prevented (the page took it).
+ */
+export function dropFiles(page: Page, files: DropFile[], selector = "#stage"): Promise<boolean> {
+  const payload = files.map((f) => ({ name: f.name, type: f.type, data: f.bytes.toString("base64") }));
+  return page.evaluate(
+    ({ payload, selector }) => {
+      const target = document.querySelector(selector)!;
+      const transfer = new DataTransfer();
+      for (const f of payload) {
+        const bytes = Uint8Array.from(atob(f.data), (c) => c.charCodeAt(0));
+        transfer.items.add(new File([bytes], f.name, { type: f.type }));
+      }
+      const fire = (type: string) => {
+        const event = new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: transfer });
+        target.dispatchEvent(event);
+        return event;
+      };
+      fire("dragenter");
+      fire("dragover");
+      return fire("drop").defaultPrevented;
+    },
+    { payload, selector },
+  );
+}
+
+function crc32(bytes: Buffer): number {
+  let crc = ~0;
+  for (const byte of bytes) {
+    crc ^= byte;
+    for (let k = 0; k < 8; k++) crc = (crc >>> 1) ^ (0xedb88320 & -(crc & 1));
+  }
+  return ~crc >>> 0;
+}
+
+function chunk(type: string, data: Buffer): Buffer {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(data.length, 0);
+  head.write(type, 4, "latin1");
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
+  return Buffer.concat([head, data, crc]);
+}
+
+/** A valid PNG of `width` × `height` pixels in one RGB colour. */
+export function pngBytes(width = 4, height = 4, [r, g, b]: [number, number, number] = [255, 64, 0]): Buffer {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8); // 8-bit RGB, no interlace
+  const row = Buffer.alloc(1 + width * 3);
+  for (let x = 0; x < width; x++) row.set([r, g, b], 1 + x * 3);
+  const pixels = Buffer.concat(Array.from({ length: height }, () => row));
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk("IHDR", header),
+    chunk("IDAT", deflateSync(pixels)),
+    chunk("IEND", Buffer.alloc(0)),
+  ]);
+}
