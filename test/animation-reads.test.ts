@@ -3,22 +3,10 @@
 // the costly reads really reach the browser.
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync } from "node:fs";
-import { delimiter, join } from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { ANIMATION_READS_SCRIPT } from "../editor/lib/animation-reads.ts";
 
-function findChromium(): string | null {
-  const names = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
-  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
-    for (const name of names) {
-      if (dir && existsSync(join(dir, name))) return join(dir, name);
-    }
-  }
-  return null;
-}
-
-const CHROMIUM = findChromium();
+import { CHROMIUM, CHROMIUM_ARGS } from "./helpers/chromium.ts";
 const skip = CHROMIUM ? false : "no Chromium on the search path (chromium, chromium-browser, google-chrome): browser tests skipped";
 
 const COUNTERS = `
@@ -57,7 +45,7 @@ before(async () => {
   if (!CHROMIUM) return;
   browser = await chromium.launch({
     executablePath: CHROMIUM,
-    args: ["--disable-gpu", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"],
+    args: CHROMIUM_ARGS,
   });
 });
 

@@ -13,6 +13,7 @@ import type { ClipRow } from "../editor/lib/types.ts";
 import { openEvents } from "./helpers/events.ts";
 import { getJson, postJson, request } from "./helpers/http.ts";
 import { FIXTURES, startServer, type Running } from "./helpers/server.ts";
+import { CHROMIUM } from "./helpers/chromium.ts";
 
 const FIXTURE = readFileSync(join(FIXTURES, "clips", "index.html"), "utf8");
 
@@ -489,7 +490,7 @@ describe("undo history across a restart", () => {
 });
 
 describe("the plain render", () => {
-  const browser = process.env.HYPERFRAMES_BROWSER_PATH || ["/usr/bin/chromium", "/usr/bin/chromium-browser", "/usr/bin/google-chrome"].find((file) => existsSync(file));
+  const browser = process.env.HYPERFRAMES_BROWSER_PATH || CHROMIUM;
 
   test("renders the composition once, reporting progress and exactly one final event", { skip: !browser && "no browser to render with" }, async () => {
     const server = await startServer({ env: { HYPERFRAMES_BROWSER_PATH: browser! } });

@@ -1,28 +1,17 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { execFileSync } from "node:child_process";
 import { chromium } from "playwright-core";
 import { startServer } from "./helpers/server.ts";
+import { CHROMIUM, CHROMIUM_ARGS } from "./helpers/chromium.ts";
 
-function chromiumPath(): string | null {
-  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-    try {
-      return execFileSync("which", [name], { encoding: "utf8" }).trim();
-    } catch {
-      // not this one
-    }
-  }
-  return null;
-}
-
-const executablePath = chromiumPath();
+const executablePath = CHROMIUM;
 
 test("the engine's preview opens through the editor's own origin, offline, with the read cache in front", { skip: !executablePath && "no chromium on PATH" }, async (t) => {
   const server = await startServer();
   t.after(() => server.stop());
   const browser = await chromium.launch({
     executablePath: executablePath!,
-    args: ["--disable-gpu", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"],
+    args: CHROMIUM_ARGS,
   });
   t.after(() => browser.close());
   const page = await browser.newPage();

@@ -1,19 +1,15 @@
-// Drives the editor page in Debian's headless Chromium through playwright-core.
+// Drives the editor page in headless Chromium through playwright-core.
 import { deflateSync } from "node:zlib";
 import { chromium, type Browser, type BrowserContext, type Frame, type Page } from "playwright-core";
 import type { Running } from "./server.ts";
 
-export const CHROMIUM = process.env.VORN_CHROMIUM ?? "/usr/bin/chromium";
-export const CHROMIUM_ARGS = [
-  "--disable-gpu",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-  "--no-first-run",
-];
+import { CHROMIUM, CHROMIUM_ARGS } from "./chromium.ts";
+
+export { CHROMIUM, CHROMIUM_ARGS };
 
 /** Starts a headless Chromium. */
 export function launchBrowser(): Promise<Browser> {
+  if (!CHROMIUM) throw new Error("no Chromium on PATH (set VORN_CHROMIUM)");
   return chromium.launch({ executablePath: CHROMIUM, args: CHROMIUM_ARGS, headless: true });
 }
 
