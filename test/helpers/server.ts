@@ -116,7 +116,8 @@ export async function startServer(options: StartOptions = {}): Promise<Running> 
         proc.kill("SIGTERM");
         await gone;
       }
-      if (!keep) rmSync(tmp, { recursive: true, force: true });
+      // The engine's own children may still be finishing a write as the server goes.
+      if (!keep) rmSync(tmp, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
 }

@@ -13,6 +13,7 @@ import { createInspector, field, type Inspector } from "./inspector.ts";
 import { createApi, type Api } from "./api.ts";
 import { createPlayer, type Player, type PlayerElement } from "./player.ts";
 import { FPS, formatTime, snapFrame } from "./time.ts";
+import { createTimeline, type Timeline } from "./timeline/index.ts";
 import type { ClipRow, LivePatch } from "../../lib/types.ts";
 
 export type { ClipRow, LivePatch };
@@ -42,30 +43,12 @@ export type ButtonOptions = {
 /** A key handler; answering exactly false leaves the key to the browser. */
 export type KeyHandler = (event: KeyboardEvent) => unknown;
 
-/** What the page core needs of the timeline widget (the widget offers more). */
-export type TimelineWidget = {
-  set(clips: ClipRow[], duration: number): void;
-  setTime(t: number): void;
-  setZoom(z: number): void;
-  select(ref: string | null, options?: { silent?: boolean }): void;
-  readonly selected: ClipRow | null;
-  clipAtPlayhead(): ClipRow | null;
-  [member: string]: any;
-};
-
-export type TimelineCallbacks = {
-  onSeek(t: number): void;
-  onEdit(change: unknown): void;
-  onSelect(clip: ClipRow | null): void;
-  onZoom?(z: number): void;
-};
-
 export type PageEvent = "refresh" | "select" | "time" | "playstate" | "render";
 
 export type App = {
   api: Api;
   player: Player;
-  timeline: TimelineWidget;
+  timeline: Timeline;
   inspector: Inspector;
   field: typeof field;
   state: State;
@@ -174,62 +157,6 @@ function createBus() {
   };
 }
 
-/**
- * Stands in for the timeline widget until it is built: it draws nothing, keeps the
- * clips, the playhead and the selection, and finds the clip at the playhead, so the
- * page core and the features can rely on the same members from the start.
- */
-function createTimelineStandIn(_el: HTMLElement, callbacks: TimelineCallbacks): TimelineWidget {
-  let clips: ClipRow[] = [];
-  let time = 0;
-  let zoom = 0;
-  let primary: string | null = null;
-  const clip = (ref: string | null) => clips.find((c) => c.ref === ref) ?? null;
-  return {
-    set(next) {
-      clips = next;
-      if (primary !== null && !clip(primary)) {
-        primary = null;
-        callbacks.onSelect(null);
-      }
-    },
-    setTime(t) {
-      time = t;
-    },
-    setZoom(z) {
-      const next = Math.min(1, Math.max(0, Number(z) || 0));
-      if (next === zoom) return;
-      zoom = next;
-      callbacks.onZoom?.(zoom);
-    },
-    get zoom() {
-      return zoom;
-    },
-    select(ref, options = {}) {
-      primary = ref ?? null;
-      if (!options.silent) callbacks.onSelect(clip(primary));
-    },
-    get selected() {
-      return clip(primary);
-    },
-    get selection() {
-      const row = clip(primary);
-      return row ? [row] : [];
-    },
-    clipAtPlayhead() {
-      const under = (c: ClipRow) => c.absStart < time && time < c.absEnd;
-      const chosen = clip(primary);
-      return chosen && under(chosen) ? chosen : (clips.find(under) ?? null);
-    },
-    setMeta() {},
-    setRange() {},
-    decorate() {},
-    menu() {},
-    on() {},
-    renameTrack() {},
-  };
-}
-
 // ---------------------------------------------------------------------------------
 // Start-up
 
@@ -299,7 +226,7 @@ export async function start(): Promise<App> {
   }
 
   // The timeline, reporting to the page.
-  const timeline = createTimelineStandIn(byId("timeline"), {
+  const timeline = createTimeline(byId("timeline"), {
     onSeek: (time) => player.seek(time),
     onEdit: (change) => void act(() => api.edit(change)),
     onSelect: (clip) => setSelection(clip, clip?.elementId ?? null),

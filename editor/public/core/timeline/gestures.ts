@@ -1,0 +1,240 @@
+// All pointer input on the ruler and the lanes: a press on the ruler seeks and
+// scrubs, on an empty stretch of the lanes it draws a selection box, on a clip it
+// selects by the click rules and moves, and on a clip's edge handle it trims. The
+// gestures share one drag with a movement threshold and scrolling at the view's
+// edges. Nothing here edits: seeks go to `onSeek`, a finished move or trim to `onEdit`.
+import { createDrag, edgeDepth, edgeStep, type Report } from "./drag.ts";
+import type { LaneBox } from "./lanes.ts";
+import { moveGesture } from "./move.ts";
+import { boxHits, pressRule, type PressMode } from "./selection.ts";
+import { trimGesture } from "./trim.ts";
+import type { EditBody, View } from "./view.ts";
+
+export type { LaneBox };
+
+/** Runs one drag from `press`: `report` on each position past the threshold, `end` with whether it moved, `cancel` on Escape. */
+export type DragFn = (press: PointerEvent, report: (r: Report) => void, end: (moved: boolean) => void, cancel?: () => void) => void;
+
+/** What the move and trim gestures are given. */
+export type Tools = {
+  drag: DragFn;
+  glide(el: HTMLElement, change: () => void): void;
+  laneRows(): LaneBox[];
+  onEdit(body: EditBody): void;
+};
+
+/** How long a clip element slides when it changes lane during a drag (ms). */
+export const GLIDE_MS = 140;
+
+/**
+ * Installs the press handler on the widget's element and makes the gesture tools.
+ * Gives back a removal of everything it installed.
+ */
+export function attachGestures(view: View, onSeek: (t: number) => void, onEdit: (body: EditBody) => void): Tools & { detach(): void } {
+  let stopActive: (() => void) | null = null;
+  let rowsCache: { version: number; top: number; rows: LaneBox[] } | null = null;
+
+  function laneRows(): LaneBox[] {
+    if (rowsCache && rowsCache.version === view.lanesVersion && rowsCache.top === view.scrollTop) return rowsCache.rows;
+    const rows: LaneBox[] = [];
+    for (const el of view.lanes.children) {
+      if (!(el instanceof HTMLElement) || el.dataset.key === undefined) continue;
+      const box = el.getBoundingClientRect();
+      rows.push({ key: el.dataset.key, top: box.top, bottom: box.bottom, ghost: el.classList.contains("ghost") });
+    }
+    rowsCache = { version: view.lanesVersion, top: view.scrollTop, rows };
+    return rows;
+  }
+
+  const drag: DragFn = (press, report, end, cancel) => {
+    stopActive?.();
+    view.busy = true;
+    const id = press.pointerId;
+    const box = view.root.getBoundingClientRect();
+    const clientWidth = view.root.clientWidth;
+    let frame = 0;
+    const machine = createDrag({ x: press.clientX, y: press.clientY }, view.scroll, {
+      report,
+      end(moved) {
+        stop();
+        end(moved);
+      },
+      cancel() {
+        stop();
+        cancel?.();
+      },
+    });
+
+    function edgeScroll(): void {
+      frame = 0;
+      if (machine.state !== "dragging") return;
+      const step = edgeStep(edgeDepth(machine.latest.x, box.left, box.right, view.gutter));
+      if (step === 0) return; // until the next pointer move
+      const max = view.gutter + view.width - clientWidth;
+      if (step > 0 && view.scroll + step > max) view.stretch(view.width + step);
+      const was = view.scroll;
+      view.root.scrollLeft = was + step;
+      view.scroll = view.root.scrollLeft;
+      if (view.scroll === was) return; // at the start: nothing more to scroll
+      machine.scrolled(view.scroll);
+      frame = requestAnimationFrame(edgeScroll);
+    }
+
+    const onMove = (event: PointerEvent) => {
+      if (event.pointerId !== id) return;
+      if (machine.move(event.clientX, event.clientY, view.scroll) && frame === 0) frame = requestAnimationFrame(edgeScroll);
+    };
+    // A pointer the system takes away ends the drag like a release.
+    const onUp = (event: PointerEvent) => {
+      if (event.pointerId === id) machine.up();
+    };
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== "Escape") return;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      machine.cancel();
+    };
+
+    function stop(): void {
+      window.removeEventListener("pointermove", onMove);
+      window.removeEventListener("pointerup", onUp);
+      window.removeEventListener("pointercancel", onUp);
+      window.removeEventListener("keydown", onKey, true);
+      if (frame !== 0) cancelAnimationFrame(frame);
+      frame = 0;
+      try {
+        if (view.root.hasPointerCapture(id)) view.root.releasePointerCapture(id);
+      } catch {
+        // the pointer is already gone
+      }
+      view.busy = false;
+      if (stopActive === halt) stopActive = null;
+    }
+    const halt = () => machine.cancel();
+    stopActive = halt;
+
+    // Captured, so moves over the preview's frame still come here.
+    try {
+      view.root.setPointerCapture(id);
+    } catch {
+      // a synthetic press without a live pointer: window listeners still follow it
+    }
+    window.addEventListener("pointermove", onMove);
+    window.addEventListener("pointerup", onUp);
+    window.addEventListener("pointercancel", onUp);
+    window.addEventListener("keydown", onKey, true);
+  };
+
+  function glide(el: HTMLElement, change: () => void): void {
+    const from = el.getBoundingClientRect().top;
+    change();
+    const dy = from - el.getBoundingClientRect().top;
+    if (dy !== 0 && typeof el.animate === "function") {
+      el.animate([{ transform: `translateY(${dy}px)` }, { transform: "none" }], { duration: GLIDE_MS, easing: "ease-out" });
+    }
+  }
+
+  const tools: Tools = { drag, glide, laneRows, onEdit };
+
+  function selectionBox(press: PointerEvent): void {
+    const add = press.shiftKey || press.metaKey || press.ctrlKey;
+    const was = { selected: [...view.selected], primary: view.primary };
+    const base = add ? [...view.selected] : [];
+    const rows = laneRows();
+    const lanesLeft = view.lanes.getBoundingClientRect().left;
+    const content = view.content.getBoundingClientRect();
+    const { clientX: px, clientY: py } = press;
+    let hits: string[] = [];
+    const hide = () => {
+      view.marquee.hidden = true;
+    };
+    drag(
+      press,
+      (r) => {
+        const left = Math.min(px, r.x);
+        const right = Math.max(px, r.x);
+        const top = Math.min(py, r.y);
+        const bottom = Math.max(py, r.y);
+        Object.assign(view.marquee.style, {
+          left: `${left - content.left}px`,
+          top: `${top - content.top}px`,
+          width: `${right - left}px`,
+          height: `${bottom - top}px`,
+        });
+        view.marquee.hidden = false;
+        const keys = new Set(rows.filter((row) => row.top < bottom && row.bottom > top).map((row) => row.key));
+        hits = boxHits(view.clips, view.meta, keys, (left - lanesLeft) / view.pps, (right - lanesLeft) / view.pps);
+        // Shown, not yet told: the page hears of the selection at the release.
+        view.selected = new Set([...base, ...hits]);
+        view.paint();
+      },
+      (moved) => {
+        hide();
+        if (!moved) onSeek(view.timeAt(px));
+        view.selectMany([...new Set([...base, ...hits])]);
+      },
+      () => {
+        hide();
+        view.selected = new Set(was.selected);
+        view.primary = was.primary;
+        view.paint();
+      },
+    );
+  }
+
+  function scrub(press: PointerEvent): void {
+    onSeek(view.timeAt(press.clientX));
+    const body = document.body.classList;
+    body.add("scrubbing");
+    const over = () => body.remove("scrubbing");
+    drag(press, (r) => onSeek(view.timeAt(r.realX)), over, over);
+  }
+
+  function clipPress(press: PointerEvent, el: HTMLElement, ref: string): void {
+    const row = view.clip(ref)!;
+    const target = press.target as Element;
+    const mode: PressMode = target.closest(".h.l") ? "start" : target.closest(".h.r") ? "end" : "move";
+    const add = press.shiftKey || press.metaKey || press.ctrlKey;
+    const alt = press.altKey;
+    const own = alt ? [ref] : view.grouped([ref]);
+    const rule = pressRule({ ref, selected: [...view.selected], own, add, alt, mode });
+    view.selectMany(rule.refs, rule.primary);
+    if (rule.then === "trim") trimGesture(view, tools, press, el, row, mode === "start" ? "start" : "end");
+    else if (rule.then === "move") {
+      moveGesture(view, tools, press, row, () => {
+        if (rule.narrow) view.selectMany(rule.narrow, ref);
+      });
+    }
+  }
+
+  function onPress(event: PointerEvent): void {
+    if (event.button !== 0) return;
+    const target = event.target;
+    if (!(target instanceof Element) || target === view.root) return; // its scroll bars
+    if (target.closest(".lane-head")) return; // the head's buttons handle their own clicks
+    const clip = target.closest<HTMLElement>(".clip[data-ref]");
+    if (clip && view.lanes.contains(clip)) {
+      const row = view.clip(clip.dataset.ref);
+      // Clips on a locked lane take no pointer events; a press that still finds one counts as on its lane.
+      if (row && !view.locked(row)) {
+        clipPress(event, clip, row.ref);
+        return;
+      }
+    }
+    if (!target.closest(".ruler")) {
+      selectionBox(event);
+      return;
+    }
+    if (target.closest(".marker")) return; // the flag's own click reports it
+    scrub(event);
+  }
+
+  view.root.addEventListener("pointerdown", onPress);
+  return {
+    ...tools,
+    detach() {
+      stopActive?.();
+      view.root.removeEventListener("pointerdown", onPress);
+    },
+  };
+}

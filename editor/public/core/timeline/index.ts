@@ -1,0 +1,387 @@
+// The timeline widget: lanes of clips under a time ruler, a playhead, a selection,
+// zoom and scrolling, and the gestures that act on them. It never edits and never
+// calls the server: it draws what it is given (`set`, `setMeta`, `setRange`,
+// `setTime`) and reports what the user asks for through its callbacks and events.
+import type { ClipRow } from "../../../lib/types.ts";
+import { snapFrame } from "../time.ts";
+import { laneBuilder } from "./build.ts";
+import { attachGestures } from "./gestures.ts";
+import { rename } from "./heads.ts";
+import { keyTrack, type LaneRef } from "./lanes.ts";
+import { emptyMeta, groupedRefs, isLocked, topTrack, type Meta, type Range } from "./model.ts";
+import { drawRuler } from "./ruler.ts";
+import { anchoredScroll, clampZoom, contentWidth, fitScale, followScroll, scaleAt, wheelZoom } from "./scale.ts";
+import { clipAtTime, pickSelection, refreshSelection } from "./selection.ts";
+import { edges, near, snap } from "./snap.ts";
+import type { Decorator, EditBody, View } from "./view.ts";
+
+export type { Decorator, EditBody, Meta, Range, View };
+export { MAX_PPS } from "./scale.ts";
+export { SNAP_PX } from "./snap.ts";
+
+export type TimelineCallbacks = {
+  /** The user asked for the playhead at `t` seconds (ruler click or scrub, a click on an empty lane stretch). */
+  onSeek(t: number): void;
+  /** A gesture finished with an edit: one `POST /api/edit` body. */
+  onEdit(body: EditBody): void;
+  /** The primary clip changed: its row, or null. */
+  onSelect(clip: ClipRow | null): void;
+  /** The zoom value (0 … 1) changed. */
+  onZoom?(z: number): void;
+};
+
+/** A context-menu contributor: given what was hit, the items it adds (or nothing). */
+export type MenuContributor = (hit: any) => unknown;
+
+export type Timeline = {
+  set(clips: ClipRow[], duration: number): void;
+  setMeta(meta: Meta): void;
+  readonly meta: Meta;
+  setRange(range: Range | null): void;
+  setTime(t: number): void;
+  setZoom(z: number): void;
+  readonly zoom: number;
+  readonly pps: number;
+  snapping: boolean;
+  ripple: boolean;
+  readonly selected: ClipRow | null;
+  readonly selection: ClipRow[];
+  select(ref: string | null | undefined, options?: { silent?: boolean }): void;
+  selectMany(refs: readonly string[], primary?: string | null, options?: { silent?: boolean }): void;
+  clipAtPlayhead(): ClipRow | null;
+  timeAt(screenX: number): number;
+  trackAt(screenY: number): LaneRef | null;
+  decorate(fn: Decorator): void;
+  menu(fn: MenuContributor): void;
+  on(name: string, fn: (detail: any) => void): void;
+  renameTrack(key: string): void;
+  /** Stops observing and listening, and empties the element. */
+  destroy(): void;
+};
+
+/** How long zooming must pause before the decorators draw again at the new scale (ms). */
+export const REDECORATE_MS = 150;
+/** The gutter when the style sheet gives none (px). */
+export const GUTTER_PX = 52;
+
+const widgets = new WeakSet<object>();
+
+/** Whether `value` is a timeline widget made by `createTimeline`. */
+export function isTimeline(value: unknown): value is Timeline {
+  return typeof value === "object" && value !== null && widgets.has(value);
+}
+
+function div(className: string): HTMLDivElement {
+  const el = document.createElement("div");
+  el.className = className;
+  return el;
+}
+
+/** A meta value in the shape the widget shows: tracks an object, markers a list of marks with a finite time. */
+function metaOf(value: unknown): Meta {
+  const given = (value ?? {}) as Partial<Meta>;
+  const tracks = given.tracks !== null && typeof given.tracks === "object" && !Array.isArray(given.tracks) ? given.tracks : {};
+  const markers = Array.isArray(given.markers) ? given.markers.filter((m) => m && typeof m.id === "string" && Number.isFinite(m.t)) : [];
+  return { tracks, markers };
+}
+
+/**
+ * The widget over `root` (the page's `#timeline` section, which becomes the scroll
+ * container). Its content is replaced by one content element holding the ruler, the
+ * lane rows, the marks layer, the playhead and the selection box, in that order.
+ */
+export function createTimeline(root: HTMLElement, callbacks: TimelineCallbacks): Timeline {
+  const { onSeek, onEdit, onSelect, onZoom } = callbacks;
+  const content = div("tl-content");
+  const ruler = div("ruler");
+  const lanes = div("lanes");
+  const marks = div("marks");
+  const playhead = div("playhead");
+  const marquee = div("marquee");
+  marquee.hidden = true;
+  content.append(ruler, lanes, marks, playhead, marquee);
+  root.replaceChildren(content);
+
+  let duration = 0;
+  let zoom = 0;
+  let pending: string[] | null = null;
+  let rebuildTimer: ReturnType<typeof setTimeout> | null = null;
+  let byRef = new Map<string, ClipRow>();
+  const decorators: Decorator[] = [];
+  // Kept in registration order for the context menu, which opens through `view.openMenu`.
+  const contributors: MenuContributor[] = [];
+  const listeners = new Map<string, ((detail: any) => void)[]>();
+
+  const view: View = {
+    root,
+    content,
+    ruler,
+    lanes,
+    marks,
+    playhead,
+    marquee,
+    clips: [],
+    pps: 10,
+    time: 0,
+    selected: new Set(),
+    primary: null,
+    snapping: true,
+    ripple: false,
+    busy: false,
+    els: new Map(),
+    meta: emptyMeta(),
+    range: null,
+    gutter: GUTTER_PX,
+    scroll: 0,
+    scrollTop: 0,
+    viewWidth: 0,
+    width: 0,
+    lanesVersion: 0,
+    openMenu: null,
+
+    locked: (clip) => isLocked(view.meta, clip),
+    grouped: (refs) => groupedRefs(view.clips, view.meta, refs),
+    topTrack: (audio) => topTrack(view.clips, view.meta, audio),
+    place(el, start, end) {
+      el.style.left = `${start * view.pps}px`;
+      el.style.width = `${Math.max(end - start, 0) * view.pps}px`;
+    },
+    stretch(width) {
+      view.width = width;
+      ruler.style.width = lanes.style.width = marks.style.width = `${width}px`;
+      content.style.width = `${view.gutter + width}px`;
+    },
+    edges: (leave = []) => edges(view, leave),
+    near: (t, targets) => near(t, targets, view.pps, view.snapping),
+    snap: (t, targets) => snap(t, targets, view.pps, view.snapping),
+    timeAt: (screenX) => Math.max(0, snapFrame((screenX - lanes.getBoundingClientRect().left) / view.pps)),
+    paint() {
+      for (const [ref, el] of view.els) el.classList.toggle("selected", view.selected.has(ref));
+    },
+    selectMany(refs, primary, options = {}) {
+      const picked = pickSelection(view.clips, view.meta, refs, primary);
+      view.selected = new Set(picked.selected);
+      view.primary = picked.primary;
+      pending = picked.pending;
+      view.paint();
+      if (!options.silent) onSelect(view.clip(view.primary));
+    },
+    emit(name, detail) {
+      if (name === "menu") {
+        view.openMenu?.(detail);
+        return;
+      }
+      for (const fn of listeners.get(name) ?? []) {
+        try {
+          fn(detail);
+        } catch (error) {
+          console.error(error);
+        }
+      }
+    },
+    drawPlayhead() {
+      const x = view.time * view.pps;
+      playhead.style.transform = `translateX(${x}px)`;
+      if (view.busy) return;
+      const next = followScroll(x, view.scroll, view.viewWidth);
+      if (next !== null) scrollTo(next);
+    },
+    clip: (ref) => (ref == null ? null : (byRef.get(ref) ?? null)),
+    build: () => build(),
+    ensureLane: () => {
+      throw new Error("the lane builder is not ready");
+    },
+  };
+
+  function cancelRebuild(): void {
+    if (rebuildTimer !== null) clearTimeout(rebuildTimer);
+    rebuildTimer = null;
+  }
+
+  const build = laneBuilder(view, decorators, cancelRebuild);
+
+  /** Scrolls the view to `left` px and keeps the cached offset without reading layout. */
+  function scrollTo(left: number): void {
+    const max = Math.max(0, view.width - view.viewWidth);
+    view.scroll = Math.min(Math.max(0, left), max);
+    root.scrollLeft = view.scroll;
+  }
+
+  function measure(): void {
+    const gutter = Number.parseFloat(getComputedStyle(root).getPropertyValue("--gutter"));
+    view.gutter = Number.isFinite(gutter) && gutter >= 0 ? gutter : GUTTER_PX;
+    view.viewWidth = Math.max(0, root.clientWidth - view.gutter);
+  }
+
+  function scale(): void {
+    const fit = fitScale(view.viewWidth, duration);
+    view.pps = scaleAt(fit, zoom);
+    view.stretch(contentWidth(duration, view.pps, view.viewWidth));
+    drawRuler(ruler, marks, duration, view.pps, view.meta.markers, view.range, view.emit);
+  }
+
+  function reflow(): void {
+    for (const [ref, el] of view.els) {
+      const row = byRef.get(ref);
+      if (row) view.place(el, row.absStart, row.absEnd);
+    }
+    view.drawPlayhead();
+    if (decorators.length === 0) return;
+    cancelRebuild();
+    rebuildTimer = setTimeout(() => {
+      rebuildTimer = null;
+      if (!view.busy) build();
+    }, REDECORATE_MS);
+  }
+
+  function zoomTo(z: number, screenX?: number): void {
+    const next = clampZoom(z);
+    if (next === zoom) return;
+    const x = screenX === undefined ? view.viewWidth / 2 : screenX - root.getBoundingClientRect().left - view.gutter;
+    // Taken first: the reflow places the playhead, which may scroll the view.
+    const before = view.pps;
+    const scroll = view.scroll;
+    zoom = next;
+    scale();
+    reflow();
+    scrollTo(anchoredScroll(scroll, x, before, view.pps, zoom));
+    onZoom?.(zoom);
+  }
+
+  function set(clips: ClipRow[], total: number): void {
+    const oldPrimary = view.primary;
+    view.clips = Array.isArray(clips) ? clips : [];
+    byRef = new Map(view.clips.map((c) => [c.ref, c]));
+    duration = Number.isFinite(total) ? Math.max(0, total) : 0;
+    const next = refreshSelection(view.clips, view.meta, { selected: [...view.selected], primary: view.primary, pending });
+    view.selected = new Set(next.selected);
+    view.primary = next.primary;
+    pending = next.pending;
+    measure(); // the feature's style sheet may have arrived since: the gutter comes from it
+    scale();
+    build();
+    if (next.took || next.primary !== oldPrimary) onSelect(view.clip(view.primary));
+  }
+
+  function onScroll(): void {
+    view.scroll = root.scrollLeft;
+    view.scrollTop = root.scrollTop;
+  }
+
+  function onWheel(event: WheelEvent): void {
+    if (event.ctrlKey || event.metaKey) {
+      // A trackpad pinch arrives the same way.
+      event.preventDefault();
+      zoomTo(wheelZoom(zoom, event.deltaY), event.clientX);
+    } else if (event.shiftKey && event.deltaX === 0) {
+      event.preventDefault();
+      scrollTo(view.scroll + event.deltaY);
+    }
+  }
+
+  const resized = new ResizeObserver(() => {
+    measure();
+    scale();
+    reflow();
+  });
+  resized.observe(root);
+  root.addEventListener("scroll", onScroll, { passive: true });
+  root.addEventListener("wheel", onWheel, { passive: false });
+  const gestures = attachGestures(view, onSeek, onEdit);
+  measure();
+
+  const widget: Timeline = {
+    set,
+    setMeta(meta) {
+      const next = metaOf(meta);
+      if (JSON.stringify(next) === JSON.stringify(view.meta)) return;
+      view.meta = next;
+      scale();
+      build();
+      if ([...view.selected].some((ref) => {
+        const clip = byRef.get(ref);
+        return clip !== undefined && view.locked(clip);
+      })) {
+        view.selectMany([...view.selected], view.primary);
+      }
+      view.emit("meta", view.meta);
+    },
+    get meta() {
+      return view.meta;
+    },
+    setRange(range) {
+      view.range = range && Number.isFinite(range.start) && Number.isFinite(range.end) ? { start: range.start, end: range.end } : null;
+      scale();
+    },
+    setTime(t) {
+      view.time = Number.isFinite(t) ? t : 0;
+      view.drawPlayhead();
+    },
+    setZoom: (z) => zoomTo(z),
+    get zoom() {
+      return zoom;
+    },
+    get pps() {
+      return view.pps;
+    },
+    get snapping() {
+      return view.snapping;
+    },
+    set snapping(on) {
+      view.snapping = Boolean(on);
+    },
+    get ripple() {
+      return view.ripple;
+    },
+    set ripple(on) {
+      view.ripple = Boolean(on);
+    },
+    get selected() {
+      return view.clip(view.primary);
+    },
+    get selection() {
+      return view.clips.filter((c) => view.selected.has(c.ref));
+    },
+    select(ref, options = {}) {
+      view.selectMany(ref ? [ref] : [], ref ?? null, options);
+    },
+    selectMany: (refs, primary, options) => view.selectMany(refs, primary, options),
+    clipAtPlayhead: () => clipAtTime(view.clips, view.meta, view.time, view.primary),
+    timeAt: (screenX) => view.timeAt(screenX),
+    trackAt(screenY) {
+      for (const el of lanes.children) {
+        if (!(el instanceof HTMLElement) || el.dataset.key === undefined) continue;
+        const box = el.getBoundingClientRect();
+        if (box.top <= screenY && screenY < box.bottom) return keyTrack(el.dataset.key);
+      }
+      return null;
+    },
+    decorate(fn) {
+      decorators.push(fn);
+      build();
+    },
+    menu(fn) {
+      contributors.push(fn);
+    },
+    on(name, fn) {
+      const list = listeners.get(name) ?? [];
+      list.push(fn);
+      listeners.set(name, list);
+    },
+    renameTrack(key) {
+      const lane = [...lanes.children].find((el): el is HTMLElement => el instanceof HTMLElement && el.dataset.key === key);
+      const head = lane?.querySelector<HTMLElement>(".lane-head");
+      if (head) rename(head, key, view.emit);
+    },
+    destroy() {
+      cancelRebuild();
+      resized.disconnect();
+      gestures.detach();
+      root.removeEventListener("scroll", onScroll);
+      root.removeEventListener("wheel", onWheel);
+      root.replaceChildren();
+    },
+  };
+  widgets.add(widget);
+  return widget;
+}

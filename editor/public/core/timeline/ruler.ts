@@ -1,0 +1,76 @@
+// The time ruler over the lanes (ticks, the in/out band, marker flags) and the layer
+// across the lanes that carries the range shade and the marker lines.
+import { t } from "../i18n.ts";
+import { formatTime } from "../time.ts";
+import type { Marker, Range } from "./model.ts";
+import { tickStep, tickTimes } from "./scale.ts";
+import type { Emit } from "./view.ts";
+
+export { TICK_STEPS } from "./scale.ts";
+
+function px(n: number): string {
+  return `${n}px`;
+}
+
+function div(className: string): HTMLDivElement {
+  const el = document.createElement("div");
+  el.className = className;
+  return el;
+}
+
+function span(el: HTMLElement, start: number, end: number, pps: number): void {
+  el.style.left = px(start * pps);
+  el.style.width = px(Math.max(0, end - start) * pps);
+}
+
+/**
+ * Draws the ruler for `duration` seconds at `pps`: ticks at every multiple of the
+ * tick step labelled "MM:SS", the range band, and one flag per marker, whose click
+ * sends the `marker` event `{ id, t }`; and, on the marks layer, the range shade and
+ * one line per marker. Names are text.
+ */
+export function drawRuler(ruler: HTMLElement, marks: HTMLElement, duration: number, pps: number, markers: readonly Marker[], range: Range | null, emit: Emit): void {
+  const children: HTMLElement[] = [];
+  for (const at of tickTimes(duration, tickStep(pps))) {
+    const tick = div("tick");
+    tick.style.left = px(at * pps);
+    tick.textContent = formatTime(at).slice(0, 5);
+    children.push(tick);
+  }
+  const layer: HTMLElement[] = [];
+  if (range) {
+    const band = div("range");
+    span(band, range.start, range.end, pps);
+    children.push(band);
+    const shade = div("range-shade");
+    span(shade, range.start, range.end, pps);
+    layer.push(shade);
+  }
+  for (const marker of markers) {
+    const flag = document.createElement("button");
+    flag.type = "button";
+    flag.className = "marker";
+    flag.dataset.marker = marker.id;
+    flag.style.left = px(marker.t * pps);
+    if (marker.color) flag.style.setProperty("--c", marker.color);
+    const time = formatTime(marker.t);
+    const own = typeof marker.name === "string" ? marker.name : "";
+    flag.title = t("{name}  {time} — 누르면 이동, 오른쪽 버튼으로 메뉴", { name: own || t("마커"), time });
+    flag.setAttribute("aria-label", t("마커 {name} {time}", { name: own, time }));
+    if (own) {
+      const label = document.createElement("span");
+      label.className = "marker-name";
+      label.textContent = own;
+      flag.append(label);
+    }
+    flag.addEventListener("click", () => emit("marker", { id: marker.id, t: marker.t }));
+    children.push(flag);
+
+    const line = div("marker-line");
+    line.style.left = px(marker.t * pps);
+    if (marker.color) line.style.setProperty("--c", marker.color);
+    layer.push(line);
+  }
+  ruler.replaceChildren(...children);
+  marks.replaceChildren(...layer);
+}

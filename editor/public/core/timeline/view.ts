@@ -1,0 +1,62 @@
+// The view state that the timeline widget shares with its pieces (lane building,
+// heads, ruler, gestures, trim, move): one record that they read and change
+// directly, with the shared operations on it.
+import type { ClipRow } from "../../../lib/types.ts";
+import type { Model } from "./model.ts";
+
+/** A decorator: runs on each clip element as it is built, with the scale it was placed at. */
+export type Decorator = (row: ClipRow, el: HTMLElement, info: { pps: number }) => void;
+
+/** Sends a widget event (`menu` opens the context menu instead of reaching listeners). */
+export type Emit = (name: string, detail?: unknown) => void;
+
+/** An edit request body, as `POST /api/edit` takes it. */
+export type EditBody = Record<string, unknown>;
+
+export type View = Model & {
+  /** The widget's element, which is the scroll container. */
+  root: HTMLElement;
+  /** The content element, first child of the root for the page's lifetime. */
+  content: HTMLElement;
+  ruler: HTMLElement;
+  /** The element that holds the lane rows; its left edge is time 0. */
+  lanes: HTMLElement;
+  marks: HTMLElement;
+  playhead: HTMLElement;
+  marquee: HTMLElement;
+  /** A pointer gesture is under way. */
+  busy: boolean;
+  /** ref → clip element, in screen order. */
+  els: Map<string, HTMLElement>;
+  /** Width of the lane heads (px). */
+  gutter: number;
+  /** Cached horizontal and vertical scroll offsets (px). */
+  scroll: number;
+  scrollTop: number;
+  /** Cached width of the visible lane area (px): the root's inner width less the gutter. */
+  viewWidth: number;
+  /** The width given to the ruler, the lanes and the marks (px). */
+  width: number;
+  /** Goes up each time the lane rows change (a build, a drop-target lane added). */
+  lanesVersion: number;
+
+  locked(clip: ClipRow): boolean;
+  grouped(refs: readonly string[]): string[];
+  topTrack(audio: boolean): number;
+  place(el: HTMLElement, start: number, end: number): void;
+  /** Widens the ruler, lanes and marks to `width` px (a drag going on past the end). */
+  stretch(width: number): void;
+  edges(leave?: Iterable<string>): number[];
+  near(t: number, targets: readonly number[]): number | null;
+  snap(t: number, targets: readonly number[]): number;
+  timeAt(screenX: number): number;
+  paint(): void;
+  selectMany(refs: readonly string[], primary?: string | null, options?: { silent?: boolean }): void;
+  emit: Emit;
+  drawPlayhead(): void;
+  clip(ref: string | null | undefined): ClipRow | null;
+  build(): void;
+  ensureLane(key: string): HTMLElement;
+  /** Opens the context menu for a hit anchored at an element; set by the menu piece when present. */
+  openMenu: ((detail: unknown) => void) | null;
+};
