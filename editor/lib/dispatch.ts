@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { openStream } from "./events.ts";
 import { forward, previewPage, runtime, sendFont, FONT_PATH } from "./relay.ts";
 import { sendPageModule } from "./page-modules.ts";
-import { sendFile } from "./static.ts";
+import { notFound, sendFile } from "./static.ts";
 import type { RouteTable } from "./types.ts";
 
 export type DispatchOptions = {
@@ -94,7 +94,7 @@ export function createHandler(options: DispatchOptions): (req: IncomingMessage, 
       res.writeHead(405).end();
     } else if (path.startsWith("/player/")) {
       const file = path.slice("/player".length);
-      if (playerFile && !playerFile.test(file)) res.writeHead(404, { "content-type": "text/plain" }).end("not found");
+      if (playerFile && !playerFile.test(file)) notFound(res);
       else await sendFile(req, res, playerDir, file);
     } else if (path.endsWith(".ts")) {
       await sendPageModule(req, res, pageDir, path);

@@ -5,7 +5,7 @@
 import { readFile } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { stripTypeScriptTypes } from "node:module";
-import { realFileIn } from "./static.ts";
+import { notFound, realFileIn } from "./static.ts";
 
 type Stripped = { mtimeMs: number; size: number; body: Buffer };
 
@@ -37,11 +37,7 @@ async function strippedModule(path: string, mtimeMs: number, size: number): Prom
  */
 export async function sendPageModule(req: IncomingMessage, res: ServerResponse, root: string, urlPath: string): Promise<void> {
   const file = await realFileIn(root, urlPath);
-  if (file === null) {
-    res.writeHead(404, { "content-type": "text/plain; charset=utf-8" });
-    res.end("not found");
-    return;
-  }
+  if (file === null) return notFound(res);
   const body = await strippedModule(file.path, file.mtimeMs, file.size);
   res.writeHead(200, {
     "content-type": "text/javascript",

@@ -63,6 +63,12 @@ export function inside(root: string, urlPath: string): string | null {
   return within(root, path) ? path : null;
 }
 
+/** Answers 404 "not found": the same for a path outside, a missing file and a folder. */
+export function notFound(res: ServerResponse): void {
+  res.writeHead(404, { "content-type": "text/plain; charset=utf-8" });
+  res.end("not found");
+}
+
 /** The real path, size and time of the file `urlPath` names inside `root`, links followed, or null. */
 export async function realFileIn(root: string, urlPath: string): Promise<{ path: string; size: number; mtimeMs: number } | null> {
   const path = inside(root, urlPath);
@@ -98,11 +104,7 @@ function rangeOf(header: string | undefined, size: number): { start: number; end
  */
 export async function sendFile(req: IncomingMessage, res: ServerResponse, root: string, urlPath: string): Promise<void> {
   const file = await realFileIn(root, urlPath);
-  if (file === null) {
-    res.writeHead(404, { "content-type": "text/plain; charset=utf-8" });
-    res.end("not found");
-    return;
-  }
+  if (file === null) return notFound(res);
   const { path, size } = file;
   res.setHeader("content-type", contentType(path));
   res.setHeader("accept-ranges", "bytes");
