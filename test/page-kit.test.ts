@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 import { choiceOf, langOf, localeOf, parseDictionary, systemLangOf, t, translate, type Dict } from "../editor/public/core/i18n.ts";
 import { formatBytes } from "../editor/public/core/dialog.ts";
 import { hintOf, wrapIndex } from "../editor/public/core/add-menu.ts";
-import { scrubValue, selectionKey, sortSections } from "../editor/public/core/inspector.ts";
+import { scrubValue, selectionKey, sortSections } from "../editor/public/core/sections.ts";
 import { ICONS } from "../editor/public/design/icons.ts";
 import { clampWidth, dragWidth, storageKey, storedWidth } from "../editor/public/features/panel-width.ts";
 import { numberAttr } from "../editor/public/features/number-scrub.ts";

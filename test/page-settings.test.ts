@@ -253,7 +253,7 @@ test("inspector panel: order, notes, errors, and saves that never rebuild under 
   const { page } = ed;
   try {
     const result = await page.evaluate(async () => {
-      const { createInspector } = await import("/core/inspector.ts" as string);
+      const { createInspector } = await import("/core/sections.ts" as string);
       const root = document.createElement("div");
       root.style.cssText = "height:120px;overflow:auto";
       document.body.append(root);
@@ -346,7 +346,7 @@ test("field rows: controls, attributes and what onChange is given", async () => 
   const { page } = ed;
   try {
     const result = await page.evaluate(async () => {
-      const { field } = await import("/core/inspector.ts" as string);
+      const { field } = await import("/core/sections.ts" as string);
       const host = document.createElement("div");
       document.body.append(host);
       const got: unknown[] = [];
@@ -398,7 +398,7 @@ test("number scrubbing on an inspector row: a drag changes the value and commits
   const { page } = ed;
   try {
     await page.evaluate(async () => {
-      const { field } = await import("/core/inspector.ts" as string);
+      const { field } = await import("/core/sections.ts" as string);
       const host = document.createElement("div");
       host.id = "scrub-host";
       document.getElementById("inspector")!.append(host);

@@ -9,7 +9,7 @@
 import { announce, t, translateDom } from "./i18n.ts";
 import { icon } from "../design/icons.ts";
 import { createAddMenu } from "./add-menu.ts";
-import { createInspector, field, type Inspector } from "./inspector.ts";
+import { createInspector, field, type Inspector } from "./sections.ts";
 import { createApi, type Api } from "./api.ts";
 import { createPlayer, type Player, type PlayerElement } from "./player.ts";
 import { FPS, formatTime, snapFrame } from "./time.ts";

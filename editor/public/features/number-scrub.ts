@@ -2,7 +2,7 @@
 // One listener on the panel serves every row, present and future. A drag only shows
 // values while it moves and commits once at the end, so one drag is one server edit.
 import type { App } from "../core/app.ts";
-import { scrubValue } from "../core/inspector.ts";
+import { scrubValue } from "../core/sections.ts";
 
 /** Horizontal distance in px the pointer must pass before a press becomes a scrub. */
 export const THRESHOLD_PX = 2;
