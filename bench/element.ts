@@ -1,7 +1,7 @@
 // Locating and patching one element in a composition of about 1 MB: every call
 // tokenizes the text it is given, so this is the cost of one inspector edit.
-import { locate, patchElement } from "../editor/lib/element.ts";
-import { elements } from "../editor/lib/tokenizer.ts";
+import { locate, patchElement } from "../editor/lib/composition/element.ts";
+import { elements } from "../editor/lib/composition/tokenizer.ts";
 
 /** A composition of about `bytes` characters: timed clips with styles, text and inline SVG. */
 export function bigComposition(bytes = 1_000_000): { html: string; ids: string[] } {

@@ -4,10 +4,10 @@ import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { engineEnv, engineScript, hfCommand, patchApplies, patchImport } from "../editor/lib/engine.ts";
-import { REPLACEMENT, TARGET } from "../editor/lib/engine-patch.mjs";
-import { applyEdits, forgetTimeline, readTimeline, toPlan } from "../editor/lib/hf.ts";
-import type { Edit } from "../editor/lib/lanes.ts";
+import { engineEnv, engineScript, hfCommand, patchApplies, patchImport } from "../editor/lib/engine/preview.ts";
+import { REPLACEMENT, TARGET } from "../editor/lib/engine/patch.mjs";
+import { applyEdits, forgetTimeline, readTimeline, toPlan } from "../editor/lib/engine/apply.ts";
+import type { Edit } from "../editor/lib/plan/lanes.ts";
 import { fixed, percentile } from "./_stats.ts";
 
 const LANES = 8;

@@ -10,7 +10,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { Readable } from "node:stream";
 import { fileURLToPath } from "node:url";
-import { saveAsset } from "../editor/lib/media.ts";
+import { saveAsset } from "../editor/lib/project/assets.ts";
 import { fixed, percentile } from "./_stats.ts";
 
 const MB = 1_000_000;

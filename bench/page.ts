@@ -6,7 +6,7 @@ import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync,
 import { tmpdir } from "node:os";
 import { createServer, request, type Server } from "node:http";
 import { join } from "node:path";
-import { sendPageModule } from "../editor/lib/page-modules.ts";
+import { sendPageModule } from "../editor/lib/http/page-modules.ts";
 import { launchBrowser, openEditor, playerSrc } from "../test/helpers/browser.ts";
 import { ROOT, startServer } from "../test/helpers/server.ts";
 import { fixed, percentile } from "./_stats.ts";

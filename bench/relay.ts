@@ -7,8 +7,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { createServer, request, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createEngine, engineEnv, hfCommand } from "../editor/lib/engine.ts";
-import { FONT_PATH, forward, previewPage, runtime, sendFont } from "../editor/lib/relay.ts";
+import { createEngine, engineEnv, hfCommand } from "../editor/lib/engine/preview.ts";
+import { FONT_PATH, forward, previewPage, runtime, sendFont } from "../editor/lib/http/relay.ts";
 import { fixed, percentile } from "./_stats.ts";
 
 function freePort(): Promise<number> {

@@ -6,11 +6,11 @@ import { readdirSync } from "node:fs";
 import { homedir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { createHandler } from "./lib/dispatch.ts";
-import { createEngine } from "./lib/engine.ts";
-import { emit } from "./lib/events.ts";
-import { createOpener } from "./lib/open.ts";
-import { createProject } from "./lib/projects.ts";
+import { createHandler } from "./lib/http/dispatch.ts";
+import { createEngine } from "./lib/engine/preview.ts";
+import { emit } from "./lib/http/events.ts";
+import { createOpener } from "./lib/project/open.ts";
+import { createProject } from "./lib/project/projects.ts";
 import type { RouteFactory } from "./lib/types.ts";
 import { mcp } from "./mcp/endpoint.ts";
 

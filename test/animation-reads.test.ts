@@ -4,7 +4,7 @@
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import { chromium, type Browser, type Page } from "playwright-core";
-import { ANIMATION_READS_SCRIPT } from "../editor/lib/animation-reads.ts";
+import { ANIMATION_READS_SCRIPT } from "../editor/lib/engine/animation-reads.ts";
 
 import { CHROMIUM, CHROMIUM_ARGS } from "./helpers/chromium.ts";
 const skip = CHROMIUM ? false : "no Chromium on the search path (chromium, chromium-browser, google-chrome): browser tests skipped";

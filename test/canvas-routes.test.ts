@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { openEvents, type EventReader } from "./helpers/events.ts";
 import { getJson, postJson, request } from "./helpers/http.ts";
 import { startServer, type Running } from "./helpers/server.ts";
-import { KEEPER } from "../editor/lib/element.ts";
+import { KEEPER } from "../editor/lib/composition/element.ts";
 
 // Clips beside the engine's own title: an image sized by the style sheet, editor
 // text, a full-frame video, a sound and a box whose children have no ids.

@@ -17,9 +17,9 @@ import {
   validColor,
   validSize,
 } from "../editor/lib/canvas.ts";
-import { FPS as EXPORT_FPS } from "../editor/lib/fps.ts";
-import { patchElement } from "../editor/lib/element.ts";
-import { engineEnv, hfCommand } from "../editor/lib/engine.ts";
+import { FPS as EXPORT_FPS } from "../editor/public/core/shared/fps.ts";
+import { patchElement } from "../editor/lib/composition/element.ts";
+import { engineEnv, hfCommand } from "../editor/lib/engine/preview.ts";
 import { entryOf, setLang, t } from "../editor/lib/i18n/index.ts";
 
 setLang("en");

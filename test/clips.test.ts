@@ -1,8 +1,8 @@
 import { test, describe } from "node:test";
 import assert from "node:assert/strict";
-import { snapshot, pasteClips, patchClip, setGroup, withGroups, setMuted, type CopyItem } from "../editor/lib/clips.ts";
-import { patchElement, readElement } from "../editor/lib/element.ts";
-import { elements, attr } from "../editor/lib/tokenizer.ts";
+import { snapshot, pasteClips, patchClip, setGroup, withGroups, setMuted, type CopyItem } from "../editor/lib/composition/clips.ts";
+import { patchElement, readElement } from "../editor/lib/composition/element.ts";
+import { elements, attr } from "../editor/lib/composition/tokenizer.ts";
 import { setLang } from "../editor/lib/i18n/index.ts";
 import { rows } from "./fixtures/lanes.ts";
 

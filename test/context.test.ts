@@ -3,9 +3,9 @@ import assert from "node:assert/strict";
 import { cpSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { contextFor } from "../editor/lib/context.ts";
-import { emit, live, takeHot } from "../editor/lib/events.ts";
-import { writeHtml } from "../editor/lib/html.ts";
+import { contextFor } from "../editor/lib/project/context.ts";
+import { emit, live, takeHot } from "../editor/lib/http/events.ts";
+import { writeHtml } from "../editor/lib/composition/html.ts";
 import { FIXTURES } from "./helpers/server.ts";
 
 async function project() {

@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import {
   locate, patchElement, readElement, outerHtml, parseStyle, stampId, keepTransforms, KEEPER,
   type ElementPatch,
-} from "../editor/lib/element.ts";
+} from "../editor/lib/composition/element.ts";
 
 const COMP = [
   `<!doctype html>`,

@@ -7,10 +7,10 @@ import { mkdtempSync, rmSync, readFileSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { createEngine, engineEnv, engineScript, hfCommand, patchApplies, patchImport } from "../editor/lib/engine.ts";
-import type { EngineChild, EngineDeps } from "../editor/lib/engine.ts";
+import { createEngine, engineEnv, engineScript, hfCommand, patchApplies, patchImport } from "../editor/lib/engine/preview.ts";
+import type { EngineChild, EngineDeps } from "../editor/lib/engine/preview.ts";
 import { t } from "../editor/lib/i18n/index.ts";
-import { REPLACEMENT, TARGET, patchSource } from "../editor/lib/engine-patch.mjs";
+import { REPLACEMENT, TARGET, patchSource } from "../editor/lib/engine/patch.mjs";
 
 // ---- a fake world: children that do what the test says, a clock and timers by hand ----
 

@@ -4,10 +4,10 @@ import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { engineEnv, hfCommand } from "../editor/lib/engine.ts";
-import type { ApplyAnswer } from "../editor/lib/hf.ts";
-import type { Edit } from "../editor/lib/lanes.ts";
-import { KEEP_BACKUPS, applyEdits, clipsOf, editTimeline, forgetTimeline, readTimeline, toPlan } from "../editor/lib/hf.ts";
+import { engineEnv, hfCommand } from "../editor/lib/engine/preview.ts";
+import type { ApplyAnswer } from "../editor/lib/engine/apply.ts";
+import type { Edit } from "../editor/lib/plan/lanes.ts";
+import { KEEP_BACKUPS, applyEdits, clipsOf, editTimeline, forgetTimeline, readTimeline, toPlan } from "../editor/lib/engine/apply.ts";
 import { t } from "../editor/lib/i18n/index.ts";
 import type { ClipRow, Timeline } from "../editor/lib/types.ts";
 

@@ -3,8 +3,8 @@ import assert from "node:assert/strict";
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, unlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createHistory, type HistoryOptions, type HistoryStore } from "../editor/lib/history.ts";
-import { readHtml, writeHtml } from "../editor/lib/html.ts";
+import { createHistory, type HistoryOptions, type HistoryStore } from "../editor/lib/project/history.ts";
+import { readHtml, writeHtml } from "../editor/lib/composition/html.ts";
 
 const made: string[] = [];
 after(() => {

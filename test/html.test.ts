@@ -3,8 +3,8 @@ import assert from "node:assert/strict";
 import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { numText } from "../editor/lib/num.ts";
-import { findRoot, insertClip, mediaTag, readHtml, setDuration, writeHtml } from "../editor/lib/html.ts";
+import { numText } from "../editor/lib/composition/num.ts";
+import { findRoot, insertClip, mediaTag, readHtml, setDuration, writeHtml } from "../editor/lib/composition/html.ts";
 
 const NO_ROOT = /^Error: index\.html has no data-composition-id root$/;
 

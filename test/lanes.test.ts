@@ -10,8 +10,8 @@ import {
   restack,
   rippleTrimPlan,
   round6,
-} from "../editor/lib/lanes.ts";
-import type { Edit } from "../editor/lib/lanes.ts";
+} from "../editor/lib/plan/lanes.ts";
+import type { Edit } from "../editor/lib/plan/lanes.ts";
 import { rows, lanes, applied } from "./fixtures/lanes.ts";
 
 const pair = (layout: string) => {

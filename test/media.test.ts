@@ -8,8 +8,8 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { Readable } from "node:stream";
 import { setTimeout as sleep } from "node:timers/promises";
-import { endChildren } from "../editor/lib/children.ts";
-import { clipsOf, readTimeline } from "../editor/lib/hf.ts";
+import { endChildren } from "../editor/lib/tools/children.ts";
+import { clipsOf, readTimeline } from "../editor/lib/engine/apply.ts";
 import { t } from "../editor/lib/i18n/index.ts";
 import {
   IMAGE_SECONDS,
@@ -26,8 +26,8 @@ import {
   probeInfoOf,
   safeName,
   saveAsset,
-} from "../editor/lib/media.ts";
-import type { ProbeError } from "../editor/lib/media.ts";
+} from "../editor/lib/project/assets.ts";
+import type { ProbeError } from "../editor/lib/project/assets.ts";
 import { rows } from "./fixtures/lanes.ts";
 
 // Byte bodies are compared with `equals`: a failing deepEqual of large buffers

@@ -5,8 +5,8 @@ import type { AddressInfo } from "node:net";
 import { mkdtemp, mkdir, realpath, rm, symlink, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { sendPageModule } from "../editor/lib/page-modules.ts";
-import { createHandler } from "../editor/lib/dispatch.ts";
+import { sendPageModule } from "../editor/lib/http/page-modules.ts";
+import { createHandler } from "../editor/lib/http/dispatch.ts";
 
 // base/outside.ts and base/page/...: the served folder is base/page.
 let base = "";

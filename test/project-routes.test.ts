@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { t } from "../editor/lib/i18n/index.ts";
-import { setRendering } from "../editor/lib/rendering.ts";
+import { setRendering } from "../editor/lib/jobs/rendering.ts";
 import type { Ctx } from "../editor/lib/types.ts";
 import projectRoutes from "../editor/routes/project.ts";
 import { openEvents } from "./helpers/events.ts";

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PRESETS, readCanvas, sizeRule } from "../editor/lib/canvas.ts";
 import { t } from "../editor/lib/i18n/index.ts";
-import { createProject, listProjects, runEngine, type ProjectDeps } from "../editor/lib/projects.ts";
+import { createProject, listProjects, runEngine, type ProjectDeps } from "../editor/lib/project/projects.ts";
 
 const made: string[] = [];
 after(() => made.forEach((dir) => rmSync(dir, { recursive: true, force: true })));

@@ -5,8 +5,8 @@ import { createServer, request as httpRequest, type IncomingMessage, type Server
 import { existsSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { EXPORT_COPY, exportEntry, fontsByUrl, forward, FONT_PATH, previewPage, runtime, sendFont } from "../editor/lib/relay.ts";
-import { ANIMATION_READS_SCRIPT } from "../editor/lib/animation-reads.ts";
+import { EXPORT_COPY, exportEntry, fontsByUrl, forward, FONT_PATH, previewPage, runtime, sendFont } from "../editor/lib/http/relay.ts";
+import { ANIMATION_READS_SCRIPT } from "../editor/lib/engine/animation-reads.ts";
 import { request } from "./helpers/http.ts";
 
 type Handle = (req: IncomingMessage, res: ServerResponse) => void;

@@ -5,7 +5,7 @@ import type { AddressInfo } from "node:net";
 import { mkdtemp, mkdir, rm, symlink, writeFile, realpath } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { inside, sendFile, contentType, CONTENT_TYPES } from "../editor/lib/static.ts";
+import { inside, sendFile, contentType, CONTENT_TYPES } from "../editor/lib/http/static.ts";
 
 // base/secret.txt, base/rootX/near.txt and base/root/... : the served folder is base/root.
 let base = "";

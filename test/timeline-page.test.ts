@@ -12,7 +12,7 @@ import type { Browser, Page } from "playwright-core";
 import { launchBrowser, openEditor, waitPreview, type Editor } from "./helpers/browser.ts";
 import { getJson, postJson } from "./helpers/http.ts";
 import { startServer, type Running } from "./helpers/server.ts";
-import { elements } from "../editor/lib/tokenizer.ts";
+import { elements } from "../editor/lib/composition/tokenizer.ts";
 import { formatTime, setFps } from "../editor/public/core/time.ts";
 
 let browser: Browser;

@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { elements, walk, attr, type Element } from "../editor/lib/tokenizer.ts";
+import { elements, walk, attr, type Element } from "../editor/lib/composition/tokenizer.ts";
 
 /** The element tree as text: name, `~` when closed implied, `*` when synthetic, children in parentheses. */
 function outline(html: string): string {

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { getJson, postJson, request } from "./helpers/http.ts";
 import { FIXTURES, ROOT, startServer, type Running } from "./helpers/server.ts";
-import { readMeta, writeMeta } from "../editor/lib/tracks.ts";
+import { readMeta, writeMeta } from "../editor/lib/composition/tracks.ts";
 
 // Picture clips on lanes 0 and 2, sounds on lanes 0 and 1 (one with a level of its own).
 const CLIPS = `

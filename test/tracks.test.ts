@@ -13,9 +13,9 @@ import {
   syncMutes,
   hiddenSelector,
   type Meta,
-} from "../editor/lib/tracks.ts";
+} from "../editor/lib/composition/tracks.ts";
 import { t } from "../editor/lib/i18n/index.ts";
-import { attr, elements } from "../editor/lib/tokenizer.ts";
+import { attr, elements } from "../editor/lib/composition/tokenizer.ts";
 import { rows } from "./fixtures/lanes.ts";
 
 const EMPTY: Meta = { tracks: {}, markers: [] };

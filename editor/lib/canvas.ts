@@ -5,11 +5,11 @@
 // <html>); a size change moves all four together so that preview, render and the
 // engine's own checks keep agreeing. Pure text functions: callers write the result
 // inside the edit queue.
-import { keepTransforms, locate, parseStyle, patchElement, type AttrValue } from "./element.ts";
-import { FPS } from "./fps.ts";
+import { keepTransforms, locate, parseStyle, patchElement, type AttrValue } from "./composition/element.ts";
+import { FPS } from "../public/core/shared/fps.ts";
 import { t, tk } from "./i18n/index.ts";
-import { numText } from "./num.ts";
-import { attr, walk, type Element } from "./tokenizer.ts";
+import { numText } from "./composition/num.ts";
+import { attr, walk, type Element } from "./composition/tokenizer.ts";
 
 export { FPS };
 

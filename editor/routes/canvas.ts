@@ -2,8 +2,8 @@
 // and placing several preview elements in one undo step.
 import type { Ctx, LivePatch, RouteTable } from "../lib/types.ts";
 import { FPS, PRESETS, placementStyle, readCanvas, setCanvas, type CanvasChange } from "../lib/canvas.ts";
-import { keepTransforms, patchElement, stampId } from "../lib/element.ts";
-import { readHtml, writeHtml } from "../lib/html.ts";
+import { keepTransforms, patchElement, stampId } from "../lib/composition/element.ts";
+import { readHtml, writeHtml } from "../lib/composition/html.ts";
 import { t } from "../lib/i18n/index.ts";
 
 /** Most elements one placement may move. */

@@ -3,8 +3,8 @@
 // so a name from a request can never point outside the projects folder.
 import { basename, join, resolve } from "node:path";
 import { t } from "../lib/i18n/index.ts";
-import { createProject, listProjects } from "../lib/projects.ts";
-import { rendering } from "../lib/rendering.ts";
+import { createProject, listProjects } from "../lib/project/projects.ts";
+import { rendering } from "../lib/jobs/rendering.ts";
 import type { Ctx, RouteTable } from "../lib/types.ts";
 
 // Outlives project switches: the switch replaces this file's route table while the

@@ -1,8 +1,8 @@
 // Lane settings and markers over HTTP, and the lane mute sync that follows every edit.
 import type { Ctx, RouteTable } from "../lib/types.ts";
-import { clipsOf, readTimeline } from "../lib/hf.ts";
-import { readHtml, writeHtml } from "../lib/html.ts";
-import { editMarkers, editTracks, markerChange, readMeta, syncMutes, trackChange, writeMeta } from "../lib/tracks.ts";
+import { clipsOf, readTimeline } from "../lib/engine/apply.ts";
+import { readHtml, writeHtml } from "../lib/composition/html.ts";
+import { editMarkers, editTracks, markerChange, readMeta, syncMutes, trackChange, writeMeta } from "../lib/composition/tracks.ts";
 import type { ClipRow } from "../lib/types.ts";
 
 /**

@@ -6,9 +6,9 @@
 // only what the editor understands.
 import { elements, attr } from "./tokenizer.ts";
 import { patchElement } from "./element.ts";
-import { laneKey } from "./lanes.ts";
-import { t } from "./i18n/index.ts";
-import type { ClipRow } from "./types.ts";
+import { laneKey } from "../plan/lanes.ts";
+import { t } from "../i18n/index.ts";
+import type { ClipRow } from "../types.ts";
 
 /** One lane's settings; only what is set is present, in this order. */
 export type TrackSettings = {

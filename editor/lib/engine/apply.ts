@@ -6,14 +6,14 @@
 import { spawn } from "node:child_process";
 import { readdir, rm } from "node:fs/promises";
 import path from "node:path";
-import { engineEnv, hfCommand } from "./engine.ts";
-import { locate, patchElement } from "./element.ts";
-import { readHtml, setDuration, writeHtml } from "./html.ts";
-import { t } from "./i18n/index.ts";
-import { leftTrim, newOverlap, restack, round6, topLevel } from "./lanes.ts";
-import type { Edit } from "./lanes.ts";
-import { numText } from "./num.ts";
-import type { ClipRow, Timeline } from "./types.ts";
+import { engineEnv, hfCommand } from "./preview.ts";
+import { locate, patchElement } from "../composition/element.ts";
+import { readHtml, setDuration, writeHtml } from "../composition/html.ts";
+import { t } from "../i18n/index.ts";
+import { leftTrim, newOverlap, restack, round6, topLevel } from "../plan/lanes.ts";
+import type { Edit } from "../plan/lanes.ts";
+import { numText } from "../composition/num.ts";
+import type { ClipRow, Timeline } from "../types.ts";
 
 /** Bytes kept of each of an engine child's output streams; beyond it the child is stopped. */
 export const OUTPUT_LIMIT = 67_108_864;

@@ -10,13 +10,13 @@ import { createRequire } from "node:module";
 import { createServer } from "node:net";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { keepChild } from "./children.ts";
-import { t } from "./i18n/index.ts";
-import { TARGET } from "./engine-patch.mjs";
+import { keepChild } from "../tools/children.ts";
+import { t } from "../i18n/index.ts";
+import { TARGET } from "./patch.mjs";
 
 /** The engine's npm package. */
 const ENGINE_PACKAGE = "hyperframes";
-const PATCH_FILE = new URL("./engine-patch.mjs", import.meta.url);
+const PATCH_FILE = new URL("./patch.mjs", import.meta.url);
 
 let engineRoot: string | null = null;
 let engineBin: string | null = null;

@@ -5,7 +5,7 @@ import { openStream } from "./events.ts";
 import { forward, previewPage, runtime, sendFont, FONT_PATH } from "./relay.ts";
 import { sendPageModule } from "./page-modules.ts";
 import { notFound, sendFile } from "./static.ts";
-import type { RouteTable } from "./types.ts";
+import type { RouteTable } from "../types.ts";
 
 export type DispatchOptions = {
   /** The page's origin first, then the one handed to agents. */

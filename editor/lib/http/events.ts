@@ -1,7 +1,7 @@
 // The server's one event stream and its live-patch list, both process-wide:
 // a stream left open across a project switch keeps receiving events.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { Live, LivePatch } from "./types.ts";
+import type { Live, LivePatch } from "../types.ts";
 
 const listeners = new Set<ServerResponse>();
 

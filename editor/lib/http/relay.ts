@@ -7,7 +7,7 @@ import { createHash } from "node:crypto";
 import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { request, type IncomingHttpHeaders, type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from "node:http";
 import { join } from "node:path";
-import { ANIMATION_READS_SCRIPT } from "./animation-reads.ts";
+import { ANIMATION_READS_SCRIPT } from "../engine/animation-reads.ts";
 
 /** The path prefix under which the preview page's fonts are served. */
 export const FONT_PATH = "/api/vorn-font/";

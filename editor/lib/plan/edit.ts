@@ -2,9 +2,9 @@
 // follow-ups that make other features' markup follow the clips after an edit.
 // Normalising is pure and needs no timeline, so a request is checked whole before
 // it waits for its turn in the project's edit queue.
-import { FIELDS, toPlan } from "./hf.ts";
+import { FIELDS, toPlan } from "../engine/apply.ts";
 import type { Edit, RippleTrim } from "./lanes.ts";
-import type { ClipRow } from "./types.ts";
+import type { ClipRow } from "../types.ts";
 
 /** A lane shift that the lane settings follow when the plan succeeds: every lane of `kind` moves `by` lanes. */
 export type Shift = { kind: "V" | "A"; by: number };

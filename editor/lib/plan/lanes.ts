@@ -1,8 +1,8 @@
 // Plans the editor wraps around the engine's timeline edits: which rows share a
 // lane, which overlaps an edit created, the two ripple edits, the left-trim rule
 // and z-index restacking. Pure: callers pass rows and text and write the result.
-import type { ClipRow } from "./types.ts";
-import { locate, parseStyle, patchElement } from "./element.ts";
+import type { ClipRow } from "../types.ts";
+import { locate, parseStyle, patchElement } from "../composition/element.ts";
 
 /** Times closer than this (seconds) count as equal at lane boundaries. */
 export const EPS = 1e-6;

@@ -7,13 +7,13 @@ import { spawn } from "node:child_process";
 import { lstat, mkdir, open, rm } from "node:fs/promises";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
-import { keepChild } from "./children.ts";
-import { applyEdits, clipsOf, readTimeline } from "./hf.ts";
-import type { ApplyAnswer } from "./hf.ts";
-import { insertClip, mediaTag, readHtml, writeHtml } from "./html.ts";
-import { t } from "./i18n/index.ts";
-import type { Edit } from "./lanes.ts";
-import type { ClipRow, Timeline } from "./types.ts";
+import { keepChild } from "../tools/children.ts";
+import { applyEdits, clipsOf, readTimeline } from "../engine/apply.ts";
+import type { ApplyAnswer } from "../engine/apply.ts";
+import { insertClip, mediaTag, readHtml, writeHtml } from "../composition/html.ts";
+import { t } from "../i18n/index.ts";
+import type { Edit } from "../plan/lanes.ts";
+import type { ClipRow, Timeline } from "../types.ts";
 
 export type Kind = "video" | "audio" | "image";
 

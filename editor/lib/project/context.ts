@@ -1,13 +1,13 @@
 // The per-project context handed to every route factory: its edit queue, undo
 // history, hook lists and the helpers that keep the composition consistent.
 import { basename } from "node:path";
-import { readJson } from "./body.ts";
-import { emit, hotLength, live } from "./events.ts";
+import { readJson } from "../http/body.ts";
+import { emit, hotLength, live } from "../http/events.ts";
 import { createHistory } from "./history.ts";
-import { readHtml, setDuration, writeHtml } from "./html.ts";
-import { clipsOf, readTimeline } from "./hf.ts";
+import { readHtml, setDuration, writeHtml } from "../composition/html.ts";
+import { clipsOf, readTimeline } from "../engine/apply.ts";
 import { createHookList, createQueue } from "./queue.ts";
-import type { Ctx } from "./types.ts";
+import type { Ctx } from "../types.ts";
 
 export type ContextOptions = {
   PROJECTS: string;

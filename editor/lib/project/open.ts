@@ -4,11 +4,11 @@ import { mkdirSync, readdirSync } from "node:fs";
 import { access } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { contextFor } from "./context.ts";
-import { emit, takeHot } from "./events.ts";
-import { forgetTimeline } from "./hf.ts";
-import { lang, t } from "./i18n/index.ts";
+import { emit, takeHot } from "../http/events.ts";
+import { forgetTimeline } from "../engine/apply.ts";
+import { lang, t } from "../i18n/index.ts";
 import { listProjects } from "./projects.ts";
-import type { Ctx, RouteFactory, RouteTable } from "./types.ts";
+import type { Ctx, RouteFactory, RouteTable } from "../types.ts";
 import { createWatcher, type Watcher } from "./watcher.ts";
 
 const byCodeUnit = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);

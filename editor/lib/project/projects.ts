@@ -6,13 +6,13 @@ import { spawn } from "node:child_process";
 import { lstatSync, readdirSync } from "node:fs";
 import { mkdir, rm } from "node:fs/promises";
 import { join } from "node:path";
-import { ENGINE_NAMES, parseSize, setCanvas, sizeRule } from "./canvas.ts";
-import { keepChild } from "./children.ts";
-import { engineEnv, hfCommand } from "./engine.ts";
-import { FPS } from "./fps.ts";
-import { hf } from "./hf.ts";
-import { readHtml, writeHtml } from "./html.ts";
-import { t } from "./i18n/index.ts";
+import { ENGINE_NAMES, parseSize, setCanvas, sizeRule } from "../canvas.ts";
+import { keepChild } from "../tools/children.ts";
+import { engineEnv, hfCommand } from "../engine/preview.ts";
+import { FPS } from "../../public/core/shared/fps.ts";
+import { hf } from "../engine/apply.ts";
+import { readHtml, writeHtml } from "../composition/html.ts";
+import { t } from "../i18n/index.ts";
 
 // A letter or number first, then letters, numbers, `_` or `-`: never a path, never an engine flag.
 const NAME_RE = /^[\p{L}\p{N}][\p{L}\p{N}_-]*$/u;

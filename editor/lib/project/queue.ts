@@ -1,6 +1,6 @@
 // A one-at-a-time chain: each operation starts when the one before it has ended,
 // whether it succeeded or failed; a failure reaches only its own caller.
-import type { Hook, HookList } from "./types.ts";
+import type { Hook, HookList } from "../types.ts";
 
 export type Queue = {
   run<T>(fn: () => T | Promise<T>): Promise<T>;
