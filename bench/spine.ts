@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { contextFor } from "../editor/lib/project/context.ts";
 import { createHistory } from "../editor/lib/project/history.ts";
-import { writeHtml } from "../editor/lib/composition/html.ts";
+import { writeHtml } from "../editor/lib/project/files.ts";
 import { sendFile } from "../editor/lib/http/static.ts";
 import { openEvents } from "../test/helpers/events.ts";
 import { request } from "../test/helpers/http.ts";

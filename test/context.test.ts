@@ -4,8 +4,9 @@ import { cpSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { contextFor } from "../editor/lib/project/context.ts";
-import { emit, live, takeHot } from "../editor/lib/http/events.ts";
-import { writeHtml } from "../editor/lib/composition/html.ts";
+import { emit } from "../editor/lib/http/events.ts";
+import { live, takeHot } from "../editor/lib/project/live.ts";
+import { writeHtml } from "../editor/lib/project/files.ts";
 import { FIXTURES } from "./helpers/server.ts";
 
 async function project() {

@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { addClipFollowUp, afterClipEdit, normaliseEdit } from "../editor/lib/plan/edit.ts";
 import { readMeta, writeMeta } from "../editor/lib/composition/tracks.ts";
-import type { ClipRow } from "../editor/lib/types.ts";
+import type { ClipRow } from "../editor/public/core/shared/types.ts";
 import { openEvents } from "./helpers/events.ts";
 import { getJson, postJson, request } from "./helpers/http.ts";
 import { FIXTURES, startServer, type Running } from "./helpers/server.ts";

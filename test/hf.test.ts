@@ -9,7 +9,7 @@ import type { ApplyAnswer } from "../editor/lib/engine/apply.ts";
 import type { Edit } from "../editor/lib/plan/lanes.ts";
 import { KEEP_BACKUPS, applyEdits, clipsOf, editTimeline, forgetTimeline, readTimeline, toPlan } from "../editor/lib/engine/apply.ts";
 import { t } from "../editor/lib/i18n/index.ts";
-import type { ClipRow, Timeline } from "../editor/lib/types.ts";
+import type { ClipRow, Timeline } from "../editor/public/core/shared/types.ts";
 
 // ---- plans ----
 

@@ -4,7 +4,7 @@ import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, unlinkSync,
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createHistory, type HistoryOptions, type HistoryStore } from "../editor/lib/project/history.ts";
-import { readHtml, writeHtml } from "../editor/lib/composition/html.ts";
+import { readHtml, writeHtml } from "../editor/lib/project/files.ts";
 
 const made: string[] = [];
 after(() => {

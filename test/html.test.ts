@@ -4,7 +4,8 @@ import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promise
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { numText } from "../editor/lib/composition/num.ts";
-import { findRoot, insertClip, mediaTag, readHtml, setDuration, writeHtml } from "../editor/lib/composition/html.ts";
+import { findRoot, insertClip, mediaTag, setDuration } from "../editor/lib/composition/html.ts";
+import { readHtml, writeHtml } from "../editor/lib/project/files.ts";
 
 const NO_ROOT = /^Error: index\.html has no data-composition-id root$/;
 

@@ -1,16 +1,7 @@
 import { test, describe } from "node:test";
 import assert from "node:assert/strict";
-import {
-  sameLane,
-  overlaps,
-  laneKey,
-  newOverlap,
-  ripplePlan,
-  leftTrim,
-  restack,
-  rippleTrimPlan,
-  round6,
-} from "../editor/lib/plan/lanes.ts";
+import { sameLane, overlaps, newOverlap, ripplePlan, leftTrim, restack, rippleTrimPlan } from "../editor/lib/plan/lanes.ts";
+import { laneKey, round6 } from "../editor/public/core/shared/lanes.ts";
 import type { Edit } from "../editor/lib/plan/lanes.ts";
 import { rows, lanes, applied } from "./fixtures/lanes.ts";
 

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createOpener, listFeatures } from "../editor/lib/project/open.ts";
 import { openStream } from "../editor/lib/http/events.ts";
-import { writeHtml } from "../editor/lib/composition/html.ts";
+import { writeHtml } from "../editor/lib/project/files.ts";
 import { listProjects, validName } from "../editor/lib/project/projects.ts";
 import type { RouteFactory } from "../editor/lib/types.ts";
 import { FIXTURES } from "./helpers/server.ts";

@@ -14,6 +14,7 @@ import { getJson, postJson } from "./helpers/http.ts";
 import { startServer, type Running } from "./helpers/server.ts";
 import { elements } from "../editor/lib/composition/tokenizer.ts";
 import { formatTime, setFps } from "../editor/public/core/time.ts";
+import { round6 } from "../editor/public/core/shared/lanes.ts";
 
 let browser: Browser;
 
@@ -39,7 +40,6 @@ function onDisk(dir: string): Record<string, Clip> {
   return out;
 }
 
-const round6 = (t: number) => Math.round(t * 1e6) / 1e6;
 const frame = (t: number, fps: number) => round6(Math.round(t * fps) / fps);
 
 async function until<T>(read: () => T | Promise<T>, ok: (value: T) => boolean, what: string, ms = 15000): Promise<T> {

@@ -4,25 +4,14 @@
 import { test, describe, afterEach } from "node:test";
 import assert from "node:assert/strict";
 import { rows } from "./fixtures/lanes.ts";
-import type { ClipRow } from "../editor/lib/types.ts";
+import type { ClipRow } from "../editor/public/core/shared/types.ts";
 import { setFps } from "../editor/public/core/time.ts";
-import {
-  byLane,
-  clipLabel,
-  isAudio,
-  keyTrack,
-  laneKey,
-  laneNumbers,
-  moveOrder,
-  pushAside,
-  rowsOfKind,
-  settle,
-  trackUnder,
-  type RowBox,
-} from "../editor/public/core/timeline/lanes.ts";
+import { byLane, clipLabel, keyTrack, laneNumbers, moveOrder, pushAside, rowsOfKind, settle, trackUnder, type RowBox } from "../editor/public/core/timeline/lanes.ts";
+import { isSound, laneKey } from "../editor/public/core/shared/lanes.ts";
 import { anchoredScroll, contentWidth, fitScale, followScroll, scaleAt, tickStep, tickTimes, wheelZoom } from "../editor/public/core/timeline/scale.ts";
 import { edges, near, snap } from "../editor/public/core/timeline/snap.ts";
-import { emptyMeta, groupedRefs, topTrack, type Meta, type Model } from "../editor/public/core/timeline/model.ts";
+import { emptyMeta, groupedRefs, topTrack, type Model } from "../editor/public/core/timeline/model.ts";
+import { type Meta } from "../editor/public/core/shared/types.ts";
 import { boxHits, clipAtTime, pickSelection, pressRule, refreshSelection, screenOrder } from "../editor/public/core/timeline/selection.ts";
 import { createDrag, edgeDepth, edgeStep, type Drag, type DragHooks } from "../editor/public/core/timeline/drag.ts";
 import { trimMachine, trimSnapshot, type TrimHost } from "../editor/public/core/timeline/trim-plan.ts";
@@ -89,10 +78,10 @@ function pointer(make: (x: number, y: number) => DragHooks) {
 describe("lane keys and order", () => {
   test("kinds and keys", () => {
     const [v, a] = rows("V2: v[0-1]; A1: s[0-1]");
-    assert.equal(isAudio(v), false);
-    assert.equal(isAudio(a), true);
+    assert.equal(isSound(v), false);
+    assert.equal(isSound(a), true);
     assert.equal(laneKey(v), "V2");
-    assert.equal(laneKey(a, 1), "A2");
+    assert.equal(laneKey({ ...a, trackIndex: a.trackIndex + 1 }), "A2");
     assert.deepEqual(keyTrack("A12"), { key: "A12", audio: true, trackIndex: 12 });
     assert.deepEqual(keyTrack("V0"), { key: "V0", audio: false, trackIndex: 0 });
   });
@@ -289,7 +278,7 @@ describe("scale and zoom", () => {
 describe("snapping", () => {
   const m = model("V0: a[1-2] b[4-6.5]", {
     time: 3,
-    meta: { tracks: {}, markers: [{ id: "k1", t: 5 }] },
+    meta: { tracks: {}, markers: [{ id: "k1", t: 5, name: "", color: "#ff5a36" }] },
     range: { start: 0.5, end: 8 },
   });
 

@@ -1,9 +1,10 @@
 // The canvas over HTTP: reading and changing frame size, frame rate and background,
 // and placing several preview elements in one undo step.
-import type { Ctx, LivePatch, RouteTable } from "../lib/types.ts";
+import type { Ctx, RouteTable } from "../lib/types.ts";
+import type { LivePatch } from "../public/core/shared/types.ts";
 import { FPS, PRESETS, placementStyle, readCanvas, setCanvas, type CanvasChange } from "../lib/canvas.ts";
 import { keepTransforms, patchElement, stampId } from "../lib/composition/element.ts";
-import { readHtml, writeHtml } from "../lib/composition/html.ts";
+import { readHtml, writeHtml } from "../lib/project/files.ts";
 import { t } from "../lib/i18n/index.ts";
 
 /** Most elements one placement may move. */

@@ -13,7 +13,8 @@ import { afterClipEdit, deletesOf, normaliseEdit, splits } from "../lib/plan/edi
 import type { EditRequest } from "../lib/plan/edit.ts";
 import { engineEnv, hfCommand } from "../lib/engine/preview.ts";
 import { applyEdits, clipsOf, readTimeline } from "../lib/engine/apply.ts";
-import { readHtml, setDuration, writeHtml } from "../lib/composition/html.ts";
+import { setDuration } from "../lib/composition/html.ts";
+import { readHtml, writeHtml } from "../lib/project/files.ts";
 import { t } from "../lib/i18n/index.ts";
 import { rippleTrimPlan, ripplePlan } from "../lib/plan/lanes.ts";
 import type { Edit } from "../lib/plan/lanes.ts";
@@ -21,7 +22,8 @@ import { kindOf, placeAsset, probe, saveAsset } from "../lib/project/assets.ts";
 import { rendering, setRendering } from "../lib/jobs/rendering.ts";
 import { exportEntry } from "../lib/http/relay.ts";
 import { lockedClip, readMeta, shiftTracks, writeMeta } from "../lib/composition/tracks.ts";
-import type { ClipRow, Ctx, RouteTable, Timeline } from "../lib/types.ts";
+import type { Ctx, RouteTable } from "../lib/types.ts";
+import type { ClipRow, Timeline } from "../public/core/shared/types.ts";
 
 type Reply = { ok: boolean; error?: string; refs?: string[] };
 

@@ -3,10 +3,11 @@
 // with an id. An element reached by path gets an id in the same edit. A patch that
 // is the whole of an edit goes to the open preview to apply in place.
 import { keepTransforms, patchElement, readElement, stampId, MAX_PATH, type ElementPatch } from "../lib/composition/element.ts";
-import { readHtml, writeHtml } from "../lib/composition/html.ts";
+import { readHtml, writeHtml } from "../lib/project/files.ts";
 import { t } from "../lib/i18n/index.ts";
 import { numText } from "../lib/composition/num.ts";
-import type { Ctx, LivePatch, RouteTable } from "../lib/types.ts";
+import type { Ctx, RouteTable } from "../lib/types.ts";
+import type { LivePatch } from "../public/core/shared/types.ts";
 
 // Inline properties that GSAP would fold into its own transform without the keeper.
 const TRANSFORMS = ["translate", "scale", "rotate"];

@@ -1,9 +1,9 @@
 // Lane settings and markers over HTTP, and the lane mute sync that follows every edit.
 import type { Ctx, RouteTable } from "../lib/types.ts";
 import { clipsOf, readTimeline } from "../lib/engine/apply.ts";
-import { readHtml, writeHtml } from "../lib/composition/html.ts";
+import { readHtml, writeHtml } from "../lib/project/files.ts";
 import { editMarkers, editTracks, markerChange, readMeta, syncMutes, trackChange, writeMeta } from "../lib/composition/tracks.ts";
-import type { ClipRow } from "../lib/types.ts";
+import type { ClipRow } from "../public/core/shared/types.ts";
 
 /**
  * `GET /api/tracks` → `{ ok: true, tracks, markers }` as the composition holds them now.

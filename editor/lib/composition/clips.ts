@@ -1,12 +1,13 @@
 // Copy and paste, groups and a clip's own mute: the clip operations the editor does
 // on the composition text itself, without the engine. Pure: callers pass the text
 // and the engine's rows, and write the result inside the edit queue.
-import type { ClipRow } from "../types.ts";
+import type { ClipRow } from "../../public/core/shared/types.ts";
 import { locate, outerHtml, parseStyle, patchElement, escapeAttr, type ElementOffsets, type ElementPatch } from "./element.ts";
 import { elements, attr, type Element } from "./tokenizer.ts";
 import { insertClip } from "./html.ts";
 import { numText } from "./num.ts";
-import { EPS, isSound, round6, topLevel } from "../plan/lanes.ts";
+import { topLevel } from "../plan/lanes.ts";
+import { EPS, isSound, round6 } from "../../public/core/shared/lanes.ts";
 import { t } from "../i18n/index.ts";
 
 /** What copy keeps of one clip; times in seconds. */

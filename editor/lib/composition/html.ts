@@ -1,9 +1,7 @@
-// The composition file `index.html`: reading and writing it whole, and the two
-// direct text edits the engine has no command for (root duration, clip insertion),
-// plus the markup of one media clip. Everything here edits text by offsets, so
-// hand-written code around the changed characters stays exactly as it was.
-import { readFile, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+// The two direct text edits of the composition that the engine has no command for
+// (root duration, clip insertion), plus the markup of one media clip. Everything
+// here edits text by offsets, so hand-written code around the changed characters
+// stays exactly as it was.
 import { numText } from "./num.ts";
 
 const NO_ROOT = "index.html has no data-composition-id root";
@@ -16,20 +14,6 @@ const ROOT_RE = /<[A-Za-z0-9-]+[^>]*?[\s/]data-composition-id=[^>]*>/;
 // Inside one opening tag: quoted values are consumed whole so that a
 // `data-duration=` written inside another attribute's value is never taken.
 const DURATION_RE = /"[^"]*"|'[^']*'|[\s/]data-duration\s*=\s*(?:"[^"]*"|'[^']*'|[^\s>"']*)/gi;
-
-/** The text of `<dir>/index.html` (UTF-8). Rejects with the file system's error. */
-export function readHtml(dir: string): Promise<string> {
-  return readFile(join(dir, "index.html"), "utf8");
-}
-
-/**
- * Replaces `<dir>/index.html` with `html`, whole and in place (no temporary file,
- * no queue of its own: callers sit inside the edit queue). Rejects with the file
- * system's error.
- */
-export function writeHtml(dir: string, html: string): Promise<void> {
-  return writeFile(join(dir, "index.html"), html);
-}
 
 /** Offsets of the root's opening tag: `start` at its `<`, `end` just past its `>`; null when there is none. */
 export function findRoot(html: string): { start: number; end: number } | null {

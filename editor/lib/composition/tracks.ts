@@ -6,26 +6,10 @@
 // only what the editor understands.
 import { elements, attr } from "./tokenizer.ts";
 import { patchElement } from "./element.ts";
-import { laneKey } from "../plan/lanes.ts";
+import { laneKey } from "../../public/core/shared/lanes.ts";
 import { t } from "../i18n/index.ts";
-import type { ClipRow } from "../types.ts";
-
-/** One lane's settings; only what is set is present, in this order. */
-export type TrackSettings = {
-  name?: string;
-  lock?: true;
-  hide?: true;
-  mute?: true;
-  solo?: true;
-  /** `s` small, `l` large, `f` folded to a strip; the middle height is not stored. */
-  size?: "s" | "l" | "f";
-};
-
-/** One timeline marker: `t` in seconds. */
-export type Marker = { id: string; t: number; name: string; color: string };
-
-/** Lane settings by lane key (`V<n>`, `A<n>`) and the markers sorted by time. */
-export type Meta = { tracks: Record<string, TrackSettings>; markers: Marker[] };
+import type { ClipRow } from "../../public/core/shared/types.ts";
+import type { Marker, Meta, TrackSettings } from "../../public/core/shared/types.ts";
 
 /** A lane change as `editTracks` takes it, once its form is checked. */
 export type TrackChange =

@@ -8,12 +8,14 @@ import { readdir, rm } from "node:fs/promises";
 import path from "node:path";
 import { engineEnv, hfCommand } from "./preview.ts";
 import { locate, patchElement } from "../composition/element.ts";
-import { readHtml, setDuration, writeHtml } from "../composition/html.ts";
+import { setDuration } from "../composition/html.ts";
+import { readHtml, writeHtml } from "../project/files.ts";
 import { t } from "../i18n/index.ts";
-import { leftTrim, newOverlap, restack, round6, topLevel } from "../plan/lanes.ts";
+import { leftTrim, newOverlap, restack, topLevel } from "../plan/lanes.ts";
+import { round6 } from "../../public/core/shared/lanes.ts";
 import type { Edit } from "../plan/lanes.ts";
 import { numText } from "../composition/num.ts";
-import type { ClipRow, Timeline } from "../types.ts";
+import type { ClipRow, Timeline } from "../../public/core/shared/types.ts";
 
 /** Bytes kept of each of an engine child's output streams; beyond it the child is stopped. */
 export const OUTPUT_LIMIT = 67_108_864;

@@ -1,11 +1,11 @@
 // The server's one language and its translator. Korean source texts are the keys;
 // the English dictionary sits beside this module and is read once, at load.
 import { readFileSync } from "node:fs";
+import { format, type Entry, type Plural, type Vars } from "../../public/core/shared/messages.ts";
 
+export { format };
+export type { Entry, Plural, Vars };
 export type Lang = "ko" | "en";
-export type Plural = { one: string; other: string };
-export type Entry = string | Plural;
-export type Vars = Record<string, unknown>;
 
 const DICT: Record<string, Entry> = loadDictionary(new URL("./en.json", import.meta.url));
 
@@ -55,21 +55,6 @@ export function lang(): Lang {
 export function setLang(next: unknown): void {
   if (next !== "ko" && next !== "en") throw new Error(`unknown language: ${String(next)}`);
   current = next;
-}
-
-const PLACEHOLDER_RE = /\{([A-Za-z0-9_]+)\}/g;
-
-/**
- * Chooses a plural form by `vars.n` (only the number 1 gives `one`; a missing `n` or a text
- * gives `other`), then replaces each `{name}` by the text form of `vars[name]`. A placeholder
- * without a value in `vars` stays as written.
- */
-export function format(text: Entry, vars?: Vars | null): string {
-  const given = vars ?? {};
-  const chosen = typeof text === "string" ? text : given.n === 1 ? text.one : text.other;
-  return chosen.replace(PLACEHOLDER_RE, (whole, name: string) =>
-    Object.hasOwn(given, name) && given[name] !== undefined ? String(given[name]) : whole,
-  );
 }
 
 /** The text to send in the current language: the English entry, or the Korean source when there is none; then `format`. */

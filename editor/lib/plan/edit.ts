@@ -4,7 +4,7 @@
 // it waits for its turn in the project's edit queue.
 import { FIELDS, toPlan } from "../engine/apply.ts";
 import type { Edit, RippleTrim } from "./lanes.ts";
-import type { ClipRow } from "../types.ts";
+import type { ClipRow } from "../../public/core/shared/types.ts";
 
 /** A lane shift that the lane settings follow when the plan succeeds: every lane of `kind` moves `by` lanes. */
 export type Shift = { kind: "V" | "A"; by: number };

@@ -1,11 +1,9 @@
 // Plans the editor wraps around the engine's timeline edits: which rows share a
 // lane, which overlaps an edit created, the two ripple edits, the left-trim rule
 // and z-index restacking. Pure: callers pass rows and text and write the result.
-import type { ClipRow } from "../types.ts";
+import type { ClipRow } from "../../public/core/shared/types.ts";
 import { locate, parseStyle, patchElement } from "../composition/element.ts";
-
-/** Times closer than this (seconds) count as equal at lane boundaries. */
-export const EPS = 1e-6;
+import { EPS, isSound, round6 } from "../../public/core/shared/lanes.ts";
 
 /** One edit of an edit list; numbers stay numbers until the plan is written for the engine. */
 export type Edit = {
@@ -19,21 +17,6 @@ export type Edit = {
   track?: number | null;
   at?: number | null;
 };
-
-/** A time rounded to 6 decimals (the microsecond), never negative zero. */
-export function round6(t: number): number {
-  return Math.round(t * 1e6) / 1e6 + 0;
-}
-
-/** Whether the row sits on a sound lane (`trackKind` audio); every other row is on a picture lane. */
-export function isSound(row: ClipRow): boolean {
-  return row.trackKind === "audio";
-}
-
-/** `"V<n>"` for a picture lane, `"A<n>"` for a sound lane. */
-export function laneKey(row: ClipRow): string {
-  return (isSound(row) ? "A" : "V") + row.trackIndex;
-}
 
 /** Whether two rows share a lane: same `trackIndex`, both sound or both picture. */
 export function sameLane(a: ClipRow, b: ClipRow): boolean {

@@ -10,10 +10,11 @@ import { pipeline } from "node:stream/promises";
 import { keepChild } from "../tools/children.ts";
 import { applyEdits, clipsOf, readTimeline } from "../engine/apply.ts";
 import type { ApplyAnswer } from "../engine/apply.ts";
-import { insertClip, mediaTag, readHtml, writeHtml } from "../composition/html.ts";
+import { insertClip, mediaTag } from "../composition/html.ts";
+import { readHtml, writeHtml } from "./files.ts";
 import { t } from "../i18n/index.ts";
 import type { Edit } from "../plan/lanes.ts";
-import type { ClipRow, Timeline } from "../types.ts";
+import type { ClipRow, Timeline } from "../../public/core/shared/types.ts";
 
 export type Kind = "video" | "audio" | "image";
 

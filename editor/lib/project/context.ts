@@ -2,9 +2,11 @@
 // history, hook lists and the helpers that keep the composition consistent.
 import { basename } from "node:path";
 import { readJson } from "../http/body.ts";
-import { emit, hotLength, live } from "../http/events.ts";
+import { emit } from "../http/events.ts";
+import { hotLength, live } from "./live.ts";
 import { createHistory } from "./history.ts";
-import { readHtml, setDuration, writeHtml } from "../composition/html.ts";
+import { setDuration } from "../composition/html.ts";
+import { readHtml, writeHtml } from "./files.ts";
 import { clipsOf, readTimeline } from "../engine/apply.ts";
 import { createHookList, createQueue } from "./queue.ts";
 import type { Ctx } from "../types.ts";
@@ -86,7 +88,6 @@ export async function contextFor(PROJECT: string, options: ContextOptions): Prom
       canRedo: () => store.canRedo(),
     },
     openProject: options.openProject,
-    queue: (fn) => queue.run(fn),
     idle: () => queue.idle(),
   };
 }

@@ -11,7 +11,7 @@
 // index does not name are garbage that the next loading deletes.
 import { closeSync, mkdirSync, openSync, readFileSync, readdirSync, renameSync, statSync, unlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { readHtml, writeHtml } from "../composition/html.ts";
+import { readHtml, writeHtml } from "./files.ts";
 
 /** One snapshot: `id` names `<id>.html`; `size` is its length in UTF-8 bytes. */
 export type HistoryEntry = { id: string; size: number };

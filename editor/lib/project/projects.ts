@@ -11,7 +11,7 @@ import { keepChild } from "../tools/children.ts";
 import { engineEnv, hfCommand } from "../engine/preview.ts";
 import { FPS } from "../../public/core/shared/fps.ts";
 import { hf } from "../engine/apply.ts";
-import { readHtml, writeHtml } from "../composition/html.ts";
+import { readHtml, writeHtml } from "./files.ts";
 import { t } from "../i18n/index.ts";
 
 // A letter or number first, then letters, numbers, `_` or `-`: never a path, never an engine flag.

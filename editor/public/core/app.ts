@@ -14,7 +14,7 @@ import { createApi, type Api } from "./api.ts";
 import { createPlayer, type Player, type PlayerElement } from "./player.ts";
 import { FPS, formatTime, snapFrame } from "./time.ts";
 import { createTimeline, type Timeline } from "./timeline/index.ts";
-import type { ClipRow, LivePatch } from "../../lib/types.ts";
+import type { ClipRow, LivePatch, Selection } from "./shared/types.ts";
 
 export type { ClipRow, LivePatch };
 
@@ -27,8 +27,6 @@ export type State = {
   hot: boolean;
   [extra: string]: unknown;
 };
-
-export type Selection = { clip: ClipRow | null; elementId: string | null };
 
 export type ButtonOptions = {
   label?: string;

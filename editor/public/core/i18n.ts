@@ -4,12 +4,12 @@
 // so every module that imports it — and so every table translated at import time —
 // already sees the chosen language. A new choice takes effect by reloading.
 
+import { format, isEntry, type Entry, type Plural, type Vars } from "./shared/messages.ts";
+
 export type Lang = "ko" | "en";
 export type Choice = "system" | Lang;
-export type Plural = { one: string; other: string };
-export type Entry = string | Plural;
+export type { Entry, Plural, Vars };
 export type Dict = Record<string, Entry>;
-export type Vars = Record<string, unknown>;
 
 /** Local-storage key of the user's choice. */
 export const LANG_KEY = "vorn.lang";
@@ -24,7 +24,6 @@ export const CSS_TEXTS: Readonly<Record<string, string>> = {
 };
 
 const CONTEXT_RE = /\|[a-z]+$/;
-const PLACEHOLDER_RE = /\{([A-Za-z0-9_]+)\}/g;
 // "ko" as a whole subtag: "ko", "ko-KR", "KO_kr", but not a three-letter code such as "kok".
 const KOREAN_TAG_RE = /^ko(?![a-z])/i;
 
@@ -53,13 +52,6 @@ export function stripContext(ko: string): string {
   return ko.replace(CONTEXT_RE, "");
 }
 
-function isEntry(value: unknown): value is Entry {
-  if (typeof value === "string") return true;
-  if (value === null || typeof value !== "object") return false;
-  const { one, other } = value as Partial<Plural>;
-  return typeof one === "string" && typeof other === "string";
-}
-
 /**
  * A parsed dictionary file made safe to look up: a plain object's entries that are a
  * text or a `{ one, other }` pair of texts; any other value (an array, null, a number)
@@ -72,22 +64,13 @@ export function parseDictionary(value: unknown): Dict {
   return dict;
 }
 
-/** Replaces every `{name}` that `vars` has a value for; the others stay as written. */
-export function fill(text: string, vars: Vars): string {
-  return text.replace(PLACEHOLDER_RE, (whole, name: string) =>
-    Object.hasOwn(vars, name) && vars[name] !== undefined ? String(vars[name]) : whole,
-  );
-}
-
 /**
  * `ko` in the language of `dictionary`: its entry, or `ko` without its context when
  * there is none; a plural entry gives `one` only when `vars.n` is exactly 1; with
  * `vars`, placeholders are filled. Never fails.
  */
 export function translate(dictionary: Dict, ko: string, vars?: Vars | null): string {
-  const entry = Object.hasOwn(dictionary, ko) ? dictionary[ko] : stripContext(ko);
-  const text = typeof entry === "string" ? entry : vars?.n === 1 ? entry.one : entry.other;
-  return vars ? fill(text, vars) : text;
+  return format(Object.hasOwn(dictionary, ko) ? dictionary[ko] : stripContext(ko), vars);
 }
 
 // --- the page's own language, settled once per load --------------------------------
@@ -209,6 +192,3 @@ export async function setLanguage(next: unknown): Promise<void> {
   await announce(langOf(next, systemLangOf(preferredTag())));
   location.reload();
 }
-
-/** Same as `setLanguage`. */
-export const setLang = setLanguage;

@@ -4,9 +4,8 @@
 // swaps them in one by one: the panel never empties, jumps or changes under the cursor.
 import { h } from "./dialog.ts";
 import { t } from "./i18n.ts";
-import type { ClipRow } from "../../lib/types.ts";
+import type { ClipRow, Selection } from "./shared/types.ts";
 
-export type Selection = { clip: ClipRow | null; elementId: string | null };
 export type Section = {
   title: string;
   /** Lower comes first; 100 when absent. */

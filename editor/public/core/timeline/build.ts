@@ -4,8 +4,9 @@
 import { t } from "../i18n.ts";
 import { formatTime } from "../time.ts";
 import { headEl, LANE_PX } from "./heads.ts";
-import { byLane, clipLabel, keyTrack, laneKey, laneNumbers } from "./lanes.ts";
-import type { ClipRow, TrackSettings } from "./model.ts";
+import { byLane, clipLabel, keyTrack, laneNumbers } from "./lanes.ts";
+import { laneKey } from "../shared/lanes.ts";
+import type { ClipRow, TrackSettings } from "../shared/types.ts";
 import type { Decorator, View } from "./view.ts";
 
 const KEY_RE = /^[VA]\d+$/;

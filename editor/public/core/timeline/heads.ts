@@ -4,7 +4,7 @@
 import { icon } from "../../design/icons.ts";
 import { t } from "../i18n.ts";
 import { keyTrack } from "./lanes.ts";
-import type { TrackSettings } from "./model.ts";
+import type { TrackSettings } from "../shared/types.ts";
 import type { Emit } from "./view.ts";
 
 /** Lane heights (px) by size: small, large and folded; a normal lane takes the style sheet's `--lane`. */

@@ -2,13 +2,14 @@
 // zoom and scrolling, and the gestures that act on them. It never edits and never
 // calls the server: it draws what it is given (`set`, `setMeta`, `setRange`,
 // `setTime`) and reports what the user asks for through its callbacks and events.
-import type { ClipRow } from "../../../lib/types.ts";
+import type { ClipRow } from "../shared/types.ts";
 import { snapFrame } from "../time.ts";
 import { laneBuilder } from "./build.ts";
 import { attachGestures } from "./gestures.ts";
 import { rename } from "./heads.ts";
 import { keyTrack, type LaneRef } from "./lanes.ts";
-import { emptyMeta, groupedRefs, isLocked, topTrack, type Meta, type Range } from "./model.ts";
+import { emptyMeta, groupedRefs, isLocked, topTrack, type Range } from "./model.ts";
+import { type Meta } from "../shared/types.ts";
 import { drawRuler } from "./ruler.ts";
 import { anchoredScroll, clampZoom, contentWidth, fitScale, followScroll, scaleAt, wheelZoom } from "./scale.ts";
 import { clipAtTime, pickSelection, refreshSelection } from "./selection.ts";

@@ -1,19 +1,7 @@
 // Lane keys, their order on screen and the lane arithmetic of moving clips. Pure:
 // nothing here touches the page, so the timeline's rules are tested with plain rows.
-import type { ClipRow } from "../../../lib/types.ts";
-
-/** Times closer than this (seconds) count as equal when clip edges are compared. */
-export const EPS = 0.000001;
-
-/** Whether the row is a sound clip (`trackKind` "audio"); every other value is a picture lane. */
-export function isAudio(row: Pick<ClipRow, "trackKind">): boolean {
-  return row.trackKind === "audio";
-}
-
-/** "V<n>" for a picture clip, "A<n>" for a sound clip, n being `trackIndex` + `shift`. */
-export function laneKey(row: Pick<ClipRow, "trackKind" | "trackIndex">, shift = 0): string {
-  return (isAudio(row) ? "A" : "V") + (row.trackIndex + shift);
-}
+import type { ClipRow } from "../shared/types.ts";
+import { EPS } from "../shared/lanes.ts";
 
 export type LaneRef = { key: string; audio: boolean; trackIndex: number };
 

@@ -1,26 +1,11 @@
 // What the timeline shows, as plain data, and the questions every piece asks of it:
 // is a clip's lane locked, which clips come along with a group, how high do the
 // lanes of a kind go. Pure, so the gestures' rules are tested without a page.
-import type { ClipRow } from "../../../lib/types.ts";
-import { isAudio, keyTrack, laneKey } from "./lanes.ts";
+import type { ClipRow, Meta } from "../shared/types.ts";
+import { keyTrack } from "./lanes.ts";
+import { isSound, laneKey } from "../shared/lanes.ts";
 
 export type { ClipRow };
-
-/** One lane's saved settings; `size` is "s", "l", "f" or absent (normal). */
-export type TrackSettings = {
-  name?: string;
-  lock?: boolean;
-  hide?: boolean;
-  mute?: boolean;
-  solo?: boolean;
-  size?: string;
-  [key: string]: unknown;
-};
-
-export type Marker = { id: string; t: number; name?: string; color?: string };
-
-/** The lane settings and markers shown. */
-export type Meta = { tracks: Record<string, TrackSettings>; markers: Marker[] };
 
 /** The in/out range in seconds. */
 export type Range = { start: number; end: number };
@@ -74,7 +59,7 @@ export function groupedRefs(clips: readonly ClipRow[], meta: Meta, refs: readonl
  */
 export function topTrack(clips: readonly ClipRow[], meta: Meta, audio: boolean): number {
   let top = -1;
-  for (const clip of clips) if (isAudio(clip) === audio) top = Math.max(top, clip.trackIndex);
+  for (const clip of clips) if (isSound(clip) === audio) top = Math.max(top, clip.trackIndex);
   for (const key of Object.keys(meta.tracks)) {
     const lane = keyTrack(key);
     if (lane.audio === audio && Number.isInteger(lane.trackIndex)) top = Math.max(top, lane.trackIndex);

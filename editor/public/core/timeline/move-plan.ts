@@ -2,13 +2,13 @@
 // taken at the press, the state worked out for each pointer position (time offset,
 // lane offset, the clips stepping aside) and the one edit sent at the release. The
 // machine drives a host (the timeline's elements, or a test's record).
-import type { ClipRow } from "../../../lib/types.ts";
+import type { ClipRow } from "../shared/types.ts";
 import { snapFrame } from "../time.ts";
 import type { DragHooks, Report } from "./drag.ts";
-import { EPS, isAudio, laneKey, moveOrder, pushAside, settle, trackUnder, type RowBox, type Span } from "./lanes.ts";
+import { moveOrder, pushAside, settle, trackUnder, type RowBox, type Span } from "./lanes.ts";
+import { EPS, isSound, laneKey, round6 } from "../shared/lanes.ts";
 import { isLocked, topTrack, type Model } from "./model.ts";
 import { edges, near } from "./snap.ts";
-import { round6 } from "./trim-plan.ts";
 
 export type MoveSnapshot = {
   /** The dragged clip. */
@@ -47,11 +47,11 @@ export type MoveEdit = MoveOp | { ops: MoveOp[] } | { ops: MoveOp[]; shift: { ki
 
 /** What a move of the selection, dragged by `row` pressed at screen x `pressX`, works from. */
 export function moveSnapshot(model: Model, row: ClipRow, pressX: number): MoveSnapshot {
-  const audio = isAudio(row);
+  const audio = isSound(row);
   const group = model.clips.filter((c) => model.selected.has(c.ref));
   if (!group.includes(row)) group.push(row);
   const moving = new Set(group);
-  const liftable = group.filter((c) => isAudio(c) === audio);
+  const liftable = group.filter((c) => isSound(c) === audio);
   const staying = model.clips.filter((c) => !moving.has(c));
   const letter = audio ? "A" : "V";
   const kindLocked = Object.entries(model.meta.tracks).some(([key, settings]) => key.startsWith(letter) && settings?.lock === true);
@@ -66,7 +66,7 @@ export function moveSnapshot(model: Model, row: ClipRow, pressX: number): MoveSn
     group,
     liftable,
     staying,
-    others: staying.filter((c) => isAudio(c) === audio && !isLocked(model.meta, c)),
+    others: staying.filter((c) => isSound(c) === audio && !isLocked(model.meta, c)),
     kindLocked,
     targets: edges(model, group.map((c) => c.ref)),
     earliest: Math.min(...group.map((c) => c.absStart)),

@@ -1,7 +1,7 @@
 // The move gesture on the page: dragging the selection in time and between lanes,
 // previewed on the clip elements (drop-target lanes added as needed, clips in the
 // way sliding aside) and sent as one edit at the release.
-import type { ClipRow } from "../../../lib/types.ts";
+import type { ClipRow } from "../shared/types.ts";
 import type { Tools } from "./gestures.ts";
 import { rowsOfKind } from "./lanes.ts";
 import { clipElements } from "./trim.ts";

@@ -2,7 +2,8 @@
 // across the lanes that carries the range shade and the marker lines.
 import { t } from "../i18n.ts";
 import { formatTime } from "../time.ts";
-import type { Marker, Range } from "./model.ts";
+import type { Range } from "./model.ts";
+import type { Marker } from "../shared/types.ts";
 import { tickStep, tickTimes } from "./scale.ts";
 import type { Emit } from "./view.ts";
 

@@ -1,8 +1,10 @@
 // The selection rules of the timeline: what a list of refs selects, how a refresh
 // carries the selection over, which clip the playhead acts on, what a press on a
 // clip does to the selection and what a selection box takes. Pure.
-import { byLane, laneKey } from "./lanes.ts";
-import { groupedRefs, isLocked, type ClipRow, type Meta } from "./model.ts";
+import { byLane } from "./lanes.ts";
+import { laneKey } from "../shared/lanes.ts";
+import { groupedRefs, isLocked } from "./model.ts";
+import { type ClipRow, type Meta } from "../shared/types.ts";
 
 export type Picked = {
   /** The selected refs, in their order of selecting. */

@@ -1,10 +1,10 @@
 // Trimming a clip's edge, apart from the page: the snapshot taken at the press, the
 // preview worked out from it for each pointer position, and the one edit sent at the
 // release. The machine drives a host (the timeline's elements, or a test's record).
-import type { ClipRow } from "../../../lib/types.ts";
+import type { ClipRow } from "../shared/types.ts";
 import { FPS } from "../time.ts";
 import type { DragHooks, Report } from "./drag.ts";
-import { EPS, laneKey } from "./lanes.ts";
+import { EPS, laneKey, round6 } from "../shared/lanes.ts";
 import type { Model } from "./model.ts";
 import { edges, snap } from "./snap.ts";
 
@@ -35,11 +35,6 @@ export type TrimPreview = { start: number; end: number; placements: Placement[] 
 
 /** The body of a trim edit. */
 export type TrimEdit = { op: "trim" | "ripple-trim"; ref: string; start?: number; end?: number };
-
-/** A time rounded to the microsecond, as the server writes it. */
-export function round6(t: number): number {
-  return Math.round(t * 1e6) / 1e6 + 0;
-}
 
 /**
  * What a trim of `row`'s `mode` edge pressed at screen x `pressX` works from. Ripple

@@ -1,6 +1,6 @@
 // The trim gesture on the page: a drag of a clip's edge handle, previewed on the
 // clip elements and sent as one trim (or ripple trim) at the release.
-import type { ClipRow } from "../../../lib/types.ts";
+import type { ClipRow } from "../shared/types.ts";
 import type { Tools } from "./gestures.ts";
 import { trimMachine, trimSnapshot, type TrimHost, type TrimMode } from "./trim-plan.ts";
 import type { EditBody, View } from "./view.ts";

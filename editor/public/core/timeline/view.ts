@@ -1,7 +1,7 @@
 // The view state that the timeline widget shares with its pieces (lane building,
 // heads, ruler, gestures, trim, move): one record that they read and change
 // directly, with the shared operations on it.
-import type { ClipRow } from "../../../lib/types.ts";
+import type { ClipRow } from "../shared/types.ts";
 import type { Model } from "./model.ts";
 
 /** A decorator: runs on each clip element as it is built, with the scale it was placed at. */

@@ -1,0 +1,45 @@
+// The server's events as the page hears them on `/api/events`: each name and the
+// shape of its data. The server's `emit` and the page's `listen` are both typed by
+// this map, so a payload changed on one side fails to type-check on the other.
+import type { LivePatch } from "./types.ts";
+
+/** A long job's progress: `pct` 0 to 100 and/or a text `line`, then one final event. */
+export type Progress = {
+  pct?: number;
+  line?: string;
+  /** Seconds left, when it can be told. */
+  eta?: number | null;
+};
+
+/** The one final event of a long job: done, failed or cancelled. */
+export type Final = { done?: unknown; error?: string; cancelled?: true };
+
+/** What a finished render reports besides `done` (its output path). */
+export type RenderDone = {
+  done: string;
+  pct: 100;
+  file: string;
+  size: number;
+  modified: number;
+  duration: number | null;
+  width: number | null;
+  height: number | null;
+};
+
+export type ServerEvents = {
+  /** Something changed on disk; `hot` holds the patches the preview may apply in place. */
+  change: { hot?: LivePatch[] };
+  /** An edit, undo or redo wrote the composition. */
+  saved: Record<string, never>;
+  /** Another project was opened; the page reloads. */
+  project: { name: string };
+  /** The server's language changed. */
+  lang: { lang: "ko" | "en" };
+  /** Export progress, then one final event. */
+  render: Progress | RenderDone | { error: string } | { cancelled: true };
+};
+
+export type ServerEvent = keyof ServerEvents;
+
+/** The data argument of an event: optional where the payload may be empty (sent as `{}`). */
+export type EventData<E extends ServerEvent> = {} extends ServerEvents[E] ? [data?: ServerEvents[E]] : [data: ServerEvents[E]];
