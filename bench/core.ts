@@ -4,7 +4,7 @@
 import { cpSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { hf } from "../editor/lib/engine/apply.ts";
+import { hf } from "../editor/lib/engine/cli.ts";
 import { openEvents } from "../test/helpers/events.ts";
 import { getJson, postJson } from "../test/helpers/http.ts";
 import { FIXTURES, startServer, type Running } from "../test/helpers/server.ts";

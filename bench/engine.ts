@@ -4,9 +4,11 @@ import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { engineEnv, engineScript, hfCommand, patchApplies, patchImport } from "../editor/lib/engine/preview.ts";
+import { engineEnv, engineScript, hfCommand, patchApplies, patchImport } from "../editor/lib/engine/command.ts";
 import { REPLACEMENT, TARGET } from "../editor/lib/engine/patch.mjs";
-import { applyEdits, forgetTimeline, readTimeline, toPlan } from "../editor/lib/engine/apply.ts";
+import { applyEdits } from "../editor/lib/engine/apply.ts";
+import { toPlan } from "../editor/lib/plan/engine-plan.ts";
+import { forgetTimeline, readTimeline } from "../editor/lib/engine/timeline.ts";
 import type { Edit } from "../editor/lib/plan/lanes.ts";
 import { fixed, percentile } from "./_stats.ts";
 

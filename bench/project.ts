@@ -5,7 +5,7 @@ import { spawn } from "node:child_process";
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { engineEnv, hfCommand } from "../editor/lib/engine/preview.ts";
+import { engineEnv, hfCommand } from "../editor/lib/engine/command.ts";
 import { openEvents } from "../test/helpers/events.ts";
 import { postJson } from "../test/helpers/http.ts";
 import { startServer } from "../test/helpers/server.ts";

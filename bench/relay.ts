@@ -7,8 +7,11 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { createServer, request, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createEngine, engineEnv, hfCommand } from "../editor/lib/engine/preview.ts";
-import { FONT_PATH, forward, previewPage, runtime, sendFont } from "../editor/lib/http/relay.ts";
+import { createEngine } from "../editor/lib/engine/preview.ts";
+import { engineEnv, hfCommand } from "../editor/lib/engine/command.ts";
+import { forward } from "../editor/lib/http/relay.ts";
+import { previewPage, runtime } from "../editor/lib/http/preview-page.ts";
+import { FONT_PATH, sendFont } from "../editor/lib/http/fonts.ts";
 import { fixed, percentile } from "./_stats.ts";
 
 function freePort(): Promise<number> {

@@ -19,7 +19,7 @@ import {
 } from "../editor/lib/canvas.ts";
 import { FPS as EXPORT_FPS } from "../editor/public/core/shared/fps.ts";
 import { patchElement } from "../editor/lib/composition/element.ts";
-import { engineEnv, hfCommand } from "../editor/lib/engine/preview.ts";
+import { engineEnv, hfCommand } from "../editor/lib/engine/command.ts";
 import { entryOf, setLang, t } from "../editor/lib/i18n/index.ts";
 
 setLang("en");

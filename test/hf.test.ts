@@ -4,10 +4,12 @@ import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { engineEnv, hfCommand } from "../editor/lib/engine/preview.ts";
+import { engineEnv, hfCommand } from "../editor/lib/engine/command.ts";
 import type { ApplyAnswer } from "../editor/lib/engine/apply.ts";
 import type { Edit } from "../editor/lib/plan/lanes.ts";
-import { KEEP_BACKUPS, applyEdits, clipsOf, editTimeline, forgetTimeline, readTimeline, toPlan } from "../editor/lib/engine/apply.ts";
+import { KEEP_BACKUPS, applyEdits, editTimeline } from "../editor/lib/engine/apply.ts";
+import { toPlan } from "../editor/lib/plan/engine-plan.ts";
+import { clipsOf, forgetTimeline, readTimeline } from "../editor/lib/engine/timeline.ts";
 import { t } from "../editor/lib/i18n/index.ts";
 import type { ClipRow, Timeline } from "../editor/public/core/shared/types.ts";
 

@@ -9,25 +9,14 @@ import path from "node:path";
 import { Readable } from "node:stream";
 import { setTimeout as sleep } from "node:timers/promises";
 import { endChildren } from "../editor/lib/tools/children.ts";
-import { clipsOf, readTimeline } from "../editor/lib/engine/apply.ts";
+import { clipsOf, readTimeline } from "../editor/lib/engine/timeline.ts";
 import { t } from "../editor/lib/i18n/index.ts";
-import {
-  IMAGE_SECONDS,
-  assetClip,
-  assetSrc,
-  ffmpegRun,
-  freeName,
-  freeTrack,
-  isMediaRow,
-  kindOf,
-  placeAsset,
-  placeLane,
-  probe,
-  probeInfoOf,
-  safeName,
-  saveAsset,
-} from "../editor/lib/project/assets.ts";
-import type { ProbeError } from "../editor/lib/project/assets.ts";
+import { assetSrc, freeName, kindOf, safeName, saveAsset } from "../editor/lib/project/assets.ts";
+import { IMAGE_SECONDS, assetClip, placeAsset } from "../editor/lib/project/place.ts";
+import { freeTrack, isMediaRow, placeLane } from "../editor/lib/plan/lanes.ts";
+import { ffmpegRun } from "../editor/lib/tools/ffmpeg.ts";
+import { probe, probeInfoOf } from "../editor/lib/tools/probe.ts";
+import type { ProbeError } from "../editor/lib/tools/probe.ts";
 import { rows } from "./fixtures/lanes.ts";
 
 // Byte bodies are compared with `equals`: a failing deepEqual of large buffers

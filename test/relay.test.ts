@@ -5,7 +5,10 @@ import { createServer, request as httpRequest, type IncomingMessage, type Server
 import { existsSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { EXPORT_COPY, exportEntry, fontsByUrl, forward, FONT_PATH, previewPage, runtime, sendFont } from "../editor/lib/http/relay.ts";
+import { forward } from "../editor/lib/http/relay.ts";
+import { EXPORT_COPY, exportEntry } from "../editor/lib/engine/render-copy.ts";
+import { previewPage, runtime } from "../editor/lib/http/preview-page.ts";
+import { fontsByUrl, FONT_PATH, sendFont } from "../editor/lib/http/fonts.ts";
 import { ANIMATION_READS_SCRIPT } from "../editor/lib/engine/animation-reads.ts";
 import { request } from "./helpers/http.ts";
 

@@ -1,6 +1,7 @@
 import { test, describe } from "node:test";
 import assert from "node:assert/strict";
-import { cleanMeta, readMeta, writeMeta, removeBlock, insertBlock, editTracks, editMarkers, lockedClip, shiftTracks, syncMutes, hiddenSelector } from "../editor/lib/composition/tracks.ts";
+import { cleanMeta, readMeta, writeMeta, editTracks, editMarkers, lockedClip, shiftTracks, syncMutes, hiddenSelector } from "../editor/lib/composition/tracks.ts";
+import { removeBlock, insertBlock } from "../editor/lib/composition/blocks.ts";
 import { type Meta } from "../editor/public/core/shared/types.ts";
 import { t } from "../editor/lib/i18n/index.ts";
 import { attr, elements } from "../editor/lib/composition/tokenizer.ts";

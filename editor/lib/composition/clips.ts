@@ -5,7 +5,6 @@ import type { ClipRow } from "../../public/core/shared/types.ts";
 import { locate, outerHtml, parseStyle, patchElement, escapeAttr, type ElementOffsets, type ElementPatch } from "./element.ts";
 import { elements, attr, type Element } from "./tokenizer.ts";
 import { insertClip } from "./html.ts";
-import { numText } from "./num.ts";
 import { topLevel } from "../plan/lanes.ts";
 import { EPS, isSound, round6 } from "../../public/core/shared/lanes.ts";
 import { t } from "../i18n/index.ts";

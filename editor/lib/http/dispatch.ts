@@ -2,7 +2,9 @@
 // runtime, fonts, preview page, relay, static files — in that order.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { openStream } from "./events.ts";
-import { forward, previewPage, runtime, sendFont, FONT_PATH } from "./relay.ts";
+import { forward } from "./relay.ts";
+import { previewPage, runtime } from "./preview-page.ts";
+import { sendFont, FONT_PATH } from "./fonts.ts";
 import { sendPageModule } from "./page-modules.ts";
 import { notFound, sendFile } from "./static.ts";
 import type { RouteTable } from "../types.ts";

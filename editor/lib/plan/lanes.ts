@@ -1,6 +1,7 @@
 // Plans the editor wraps around the engine's timeline edits: which rows share a
 // lane, which overlaps an edit created, the two ripple edits, the left-trim rule
-// and z-index restacking. Pure: callers pass rows and text and write the result.
+// and z-index restacking, and the lane a new clip goes on. Pure: callers pass rows
+// and text and write the result.
 import type { ClipRow } from "../../public/core/shared/types.ts";
 import { locate, parseStyle, patchElement } from "../composition/element.ts";
 import { EPS, isSound, round6 } from "../../public/core/shared/lanes.ts";
@@ -165,4 +166,49 @@ export function rippleTrimPlan(clips: readonly ClipRow[], ask: RippleTrim): { ed
   const edits = delta > 0 ? [...moves.reverse(), ...own] : [...own, ...moves];
   const reach = Math.max(clip.absEnd, ...later.map((row) => row.absEnd)) + Math.max(0, delta);
   return { edits, end: round6(reach) };
+}
+
+/** A lane choice: `raise` set means every picture lane from it upward moves up one before the clip goes on `track`. */
+export type LaneChoice = { track: number; raise: number | null };
+
+const coversSpan = (row: ClipRow, start: number, end: number) => row.absStart < end && row.absEnd > start;
+
+/**
+ * The lowest lane index (from 0) on which none of `clips` overlaps the span from
+ * `start` to `end` seconds (a clip overlaps when it starts before `end` and ends
+ * after `start`). The caller passes the rows of one lane kind.
+ */
+export function freeTrack(clips: readonly ClipRow[], start: number, end: number): number {
+  const busy = new Set<number>();
+  for (const row of clips) if (coversSpan(row, start, end)) busy.add(row.trackIndex);
+  let lane = 0;
+  while (busy.has(lane)) lane++;
+  return lane;
+}
+
+/** True for footage, pictures and sound (a sound-lane row, or `kind` "video" or "img"); every other picture-lane row is text or graphics. */
+export function isMediaRow(row: ClipRow): boolean {
+  return isSound(row) || row.kind === "video" || row.kind === "img";
+}
+
+/**
+ * The lane of a new clip of `kind` over `start`–`end` seconds, counted among the
+ * rows of its own lane kind (sound lanes for "audio", picture lanes otherwise):
+ * `prefer`, when a whole number ≥ 0 and free over the span; else for sound the
+ * lowest free lane; else for a picture the lowest free lane when it lies below
+ * every text or graphics row over the span, otherwise the lowest such row's lane
+ * with `raise` set to it, so new footage never covers a title. Pure.
+ */
+export function placeLane(clips: readonly ClipRow[], kind: string | null, start: number, end: number, prefer?: number | null): LaneChoice {
+  const sound = kind === "audio";
+  const mine = clips.filter((row) => isSound(row) === sound);
+  if (typeof prefer === "number" && Number.isInteger(prefer) && prefer >= 0) {
+    if (!mine.some((row) => row.trackIndex === prefer && coversSpan(row, start, end))) return { track: prefer, raise: null };
+  }
+  const free = freeTrack(mine, start, end);
+  if (sound) return { track: free, raise: null };
+  let floor = Infinity;
+  for (const row of mine) if (!isMediaRow(row) && coversSpan(row, start, end)) floor = Math.min(floor, row.trackIndex);
+  if (free < floor) return { track: free, raise: null };
+  return { track: floor, raise: floor };
 }

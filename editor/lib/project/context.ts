@@ -7,7 +7,7 @@ import { hotLength, live } from "./live.ts";
 import { createHistory } from "./history.ts";
 import { setDuration } from "../composition/html.ts";
 import { readHtml, writeHtml } from "./files.ts";
-import { clipsOf, readTimeline } from "../engine/apply.ts";
+import { clipsOf, readTimeline } from "../engine/timeline.ts";
 import { createHookList, createQueue } from "./queue.ts";
 import type { Ctx } from "../types.ts";
 

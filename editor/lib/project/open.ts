@@ -6,7 +6,7 @@ import { basename, join } from "node:path";
 import { contextFor } from "./context.ts";
 import { emit } from "../http/events.ts";
 import { takeHot } from "./live.ts";
-import { forgetTimeline } from "../engine/apply.ts";
+import { forgetTimeline } from "../engine/timeline.ts";
 import { lang, t } from "../i18n/index.ts";
 import { listProjects } from "./projects.ts";
 import type { Ctx, RouteFactory, RouteTable } from "../types.ts";

@@ -8,9 +8,9 @@ import { mkdir, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { ENGINE_NAMES, parseSize, setCanvas, sizeRule } from "../canvas.ts";
 import { keepChild } from "../tools/children.ts";
-import { engineEnv, hfCommand } from "../engine/preview.ts";
+import { engineEnv, hfCommand } from "../engine/command.ts";
 import { FPS } from "../../public/core/shared/fps.ts";
-import { hf } from "../engine/apply.ts";
+import { hf } from "../engine/cli.ts";
 import { readHtml, writeHtml } from "./files.ts";
 import { t } from "../i18n/index.ts";
 

@@ -4,7 +4,7 @@
 // swaps them in one by one: the panel never empties, jumps or changes under the cursor.
 import { h } from "./dialog.ts";
 import { t } from "./i18n.ts";
-import type { ClipRow, Selection } from "./shared/types.ts";
+import type { Selection } from "./shared/types.ts";
 
 export type Section = {
   title: string;

@@ -1,0 +1,134 @@
+// A saved asset placed on the timeline: its length measured, a lane chosen for it
+// (pictures never over a title), its markup written into the composition.
+import path from "node:path";
+import { applyEdits } from "../engine/apply.ts";
+import { clipsOf, readTimeline } from "../engine/timeline.ts";
+import type { ApplyAnswer } from "../engine/apply.ts";
+import { insertClip, mediaTag } from "../composition/html.ts";
+import { readHtml, writeHtml } from "./files.ts";
+import { freeTrack, placeLane, type Edit } from "../plan/lanes.ts";
+import { isSound } from "../../public/core/shared/lanes.ts";
+import { probe, type ProbeError, type ProbeInfo } from "../tools/probe.ts";
+import { assetSrc, kindOf, type Kind } from "./assets.ts";
+import type { ClipRow, Timeline } from "../../public/core/shared/types.ts";
+
+/** Seconds a new picture clip lasts. */
+export const IMAGE_SECONDS = 5;
+
+/** A clip ready to insert: `duration` in seconds, `track` its lane, `raise` the lane the picture lanes move up from (or null), `tag` its markup. */
+export type PlacedClip = { duration: number; track: number; raise: number | null; tag: string };
+
+let lastId = 0;
+
+/** "m" and the time in milliseconds in base 36; never the same twice in one process, even within a millisecond. */
+function clipId(): string {
+  lastId = Math.max(Date.now(), lastId + 1);
+  return `m${lastId.toString(36)}`;
+}
+
+type Measured = { kind: Kind | null; duration: number; hasAudio: boolean };
+
+/**
+ * The length (3 decimals) and sound of `<dir>/assets/<file>`, or null when its length
+ * cannot be read: a picture lasts IMAGE_SECONDS; anything else is probed, and a
+ * duration of 0 or a file ffprobe fails on gives null. ffprobe not running fails.
+ */
+async function measure(dir: string, file: string): Promise<Measured | null> {
+  const kind = kindOf(file);
+  if (kind === "image") return { kind, duration: IMAGE_SECONDS, hasAudio: false };
+  let info: ProbeInfo;
+  try {
+    info = await probe(path.join(dir, "assets", file));
+  } catch (error) {
+    // A file ffprobe cannot read has no length; a missing ffprobe is the caller's trouble.
+    if ((error as ProbeError).ran) return null;
+    throw error;
+  }
+  const duration = Math.round(info.duration * 1000) / 1000;
+  return duration > 0 ? { kind, duration, hasAudio: info.hasAudio } : null;
+}
+
+function clipOf(file: string, m: Measured, start: number, clips: readonly ClipRow[], prefer?: number | null): PlacedClip {
+  const { track, raise } = placeLane(clips, m.kind, start, start + m.duration, prefer);
+  const tag = mediaTag({
+    kind: m.kind ?? "video",
+    id: clipId(),
+    src: assetSrc(file),
+    start,
+    duration: m.duration,
+    track,
+    hasAudio: m.hasAudio,
+  });
+  return { duration: m.duration, track, raise, tag };
+}
+
+/**
+ * The clip of `<dir>/assets/<file>` starting at `start` seconds: its length
+ * (IMAGE_SECONDS for a picture, else probed, to 3 decimals), its lane by
+ * `placeLane` over `clips` with the preferred lane `prefer`, and its markup with
+ * id "m<base-36 ms>". Null when the length cannot be read (0, or a file ffprobe
+ * fails on); fails with the probe's message when ffprobe cannot be run.
+ */
+export async function assetClip(
+  dir: string,
+  file: string,
+  start: number,
+  clips: readonly ClipRow[],
+  prefer?: number | null,
+): Promise<PlacedClip | null> {
+  const m = await measure(dir, file);
+  return m ? clipOf(file, m, start, clips, prefer) : null;
+}
+
+/** What `placeAsset` may be given in place of the engine edit (tests). */
+export type PlaceDeps = { apply?: (dir: string, edits: readonly Edit[], timeline?: Timeline) => Promise<ApplyAnswer> };
+
+/**
+ * Places the saved asset `assets/<file>` at `start` seconds in the project `dir`,
+ * whose composition is `html` as it stands now, on the preferred lane `prefer`
+ * when free, and writes `index.html`; answers the placed clip, or null (nothing
+ * written) when the file's length cannot be read. For a picture that must go
+ * under a title (`raise` set) every picture lane from `raise` upward first moves
+ * up one lane in one engine edit; when the engine refuses (or fails) the
+ * composition is put back exactly as `html` and the clip goes on the lowest free
+ * picture lane instead, with `raise` null. Callers run it inside `mutate` and fit
+ * the root duration afterwards.
+ */
+export async function placeAsset(
+  dir: string,
+  html: string,
+  file: string,
+  start: number,
+  prefer?: number | null,
+  { apply = applyEdits }: PlaceDeps = {},
+): Promise<PlacedClip | null> {
+  const timeline = await readTimeline(dir);
+  const rows = clipsOf(timeline);
+  const m = await measure(dir, file);
+  if (!m) return null;
+  let clip = clipOf(file, m, start, rows, prefer);
+  let text = html;
+
+  if (clip.raise !== null) {
+    const from = clip.raise;
+    const edits: Edit[] = rows
+      .filter((row) => !isSound(row) && row.trackIndex >= from)
+      .map((row) => ({ op: "set", ref: row.ref, track: row.trackIndex + 1 }));
+    let answer: ApplyAnswer | null = null;
+    try {
+      answer = await apply(dir, edits, timeline);
+    } catch {
+      answer = null;
+    }
+    if (answer?.ok === true) {
+      text = await readHtml(dir);
+    } else {
+      await writeHtml(dir, html);
+      const pictures = rows.filter((row) => !isSound(row));
+      clip = clipOf(file, m, start, rows, freeTrack(pictures, start, start + m.duration));
+    }
+  }
+
+  await writeHtml(dir, insertClip(text, clip.tag));
+  return clip;
+}
