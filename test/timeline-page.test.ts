@@ -15,6 +15,7 @@ import { startServer, type Running } from "./helpers/server.ts";
 import { elements } from "../editor/lib/composition/tokenizer.ts";
 import { formatTime, setFps } from "../editor/public/core/time.ts";
 import { round6 } from "../editor/public/core/shared/lanes.ts";
+import { until } from "./helpers/wait.ts";
 
 let browser: Browser;
 
@@ -41,16 +42,6 @@ function onDisk(dir: string): Record<string, Clip> {
 }
 
 const frame = (t: number, fps: number) => round6(Math.round(t * fps) / fps);
-
-async function until<T>(read: () => T | Promise<T>, ok: (value: T) => boolean, what: string, ms = 15000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await read();
-    if (ok(value)) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(value)}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 type Session = { s: Running; e: Editor; page: Page; edits: unknown[]; fps: number };
 

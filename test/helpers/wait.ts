@@ -1,0 +1,19 @@
+// Waiting in tests: for a condition the code under test promises, never for a fixed time
+// unless the test is about time itself.
+
+/** Resolves after `ms` milliseconds. */
+export const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * Reads `read()` every 50 ms until `ok` holds for its value, and gives that value; fails
+ * after `ms` with `what` and the last value read.
+ */
+export async function until<T>(read: () => T | Promise<T>, ok: (value: T) => boolean, what: string, ms = 15000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await read();
+    if (ok(value)) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(value)}`);
+    await sleep(50);
+  }
+}
