@@ -60,7 +60,9 @@ async function main(): Promise<void> {
   const engine = createEngine(PORT + 1, (restarted) => {
     if (restarted) emit("change", {});
   });
-  for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => process.exit(0));
+  // Exiting runs the exit hook that ends every child's process group; the children
+  // lead groups of their own, so a closed terminal's hang-up no longer reaches them.
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, () => process.exit(0));
 
   const factories = await loadRoutes(ROUTES_DIR);
   const opener = createOpener({

@@ -6,6 +6,7 @@ import { readFileSync, readdirSync, existsSync } from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
 import { TARGET } from "./patch.mjs";
+import { run, type RunOptions, type RunResult } from "../tools/run.ts";
 
 /** The engine's npm package. */
 const ENGINE_PACKAGE = "hyperframes";
@@ -101,4 +102,14 @@ export function engineEnv(): NodeJS.ProcessEnv {
     HYPERFRAMES_NO_UPDATE_CHECK: "1",
     DO_NOT_TRACK: "1",
   };
+}
+
+/**
+ * `run` of one engine process with `args` (see `hfCommand`), in the engine
+ * environment unless `options.env` is given, named "hyperframes <first arg>" in
+ * messages unless `options.name` is. An engine that cannot be found fails the run.
+ */
+export async function hfRun(args: readonly string[], options: RunOptions = {}): Promise<RunResult> {
+  const [command, argv] = hfCommand(args);
+  return run(command, argv, { env: engineEnv(), name: `hyperframes ${args[0] ?? ""}`.trim(), ...options });
 }

@@ -1,27 +1,25 @@
 // The supervisor of the engine's preview server: one child per open project,
 // restarted with back-off when it dies, its address read from its own output.
-import { spawn as spawnProcess } from "node:child_process";
-import type { ChildProcess, SpawnOptions } from "node:child_process";
 import { createServer } from "node:net";
-import { keepChild } from "../tools/children.ts";
+import { ANSI_RE } from "../tools/lines.ts";
+import { start, type ChildHandle, type StartOptions } from "../tools/run.ts";
 import { t } from "../i18n/index.ts";
 import { engineEnv, hfCommand } from "./command.ts";
 
-/** What the supervisor needs of a child process (a real one, or a test's fake). */
-export type EngineChild = Pick<ChildProcess, "pid" | "kill" | "once" | "on"> & {
-  stdout: NodeJS.ReadableStream | null;
-};
+/** What the supervisor needs of a child process (the runner's handle, or a test's fake). */
+export type EngineChild = Pick<ChildHandle, "pid" | "kill" | "once" | "on" | "stdout">;
 
 /** The supervisor's outside world, replaceable in tests. */
 export type EngineDeps = {
-  spawn(command: string, args: string[], options: SpawnOptions): EngineChild;
+  /** Starts a child; the runner's `start`, whose kill reaches the child's whole process group. */
+  spawn: (command: string, args: string[], options: StartOptions) => EngineChild;
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
   now(): number;
   log(line: string): void;
   /** Finishes once `port` can be listened on again (or after a bounded wait). */
   portFree(port: number): Promise<void>;
-  /** Registers the child to end when the server exits. */
+  /** Registers the child to end when the server exits (the runner keeps every child it starts). */
   keep(child: EngineChild): void;
 };
 
@@ -50,7 +48,6 @@ const SEEN_MAX = 65_536;
 // The digits must be followed by something, or an address split inside its
 // port number would be taken short.
 const ADDRESS_RE = /Server\s+(http:\/\/localhost:(\d+))(?=\D)/;
-const ANSI_RE = /\x1b\[[0-9;]*[A-Za-z]/g;
 
 type Ready = { promise: Promise<string>; fire(address: string): void; fired: boolean };
 
@@ -87,13 +84,13 @@ async function waitPortFree(port: number): Promise<void> {
 }
 
 const REAL_DEPS: EngineDeps = {
-  spawn: (command, args, options) => spawnProcess(command, args, options),
+  spawn: start,
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
   now: () => Date.now(),
   log: (line) => void process.stderr.write(line + "\n"),
   portFree: waitPortFree,
-  keep: (child) => void keepChild(child as ChildProcess),
+  keep: () => {},
 };
 
 type Launched = { child: EngineChild | null; exited: boolean; closed: Promise<void> };
@@ -109,6 +106,7 @@ type Launched = { child: EngineChild | null; exited: boolean; closed: Promise<vo
  */
 export function createEngine(port: number, onUp: (restarted: boolean) => void, deps: Partial<EngineDeps> = {}): Engine {
   const d: EngineDeps = { ...REAL_DEPS, ...deps };
+  const { spawn: startChild } = d;
   let wanted: Launched | null = null;
   let ready = readiness();
   let backoff = BACKOFF_FIRST_MS;
@@ -146,7 +144,7 @@ export function createEngine(port: number, onUp: (restarted: boolean) => void, d
     let child: EngineChild;
     try {
       const [command, args] = hfCommand(["preview", dir, "--foreground", "--no-open", "--force-new", "--port", String(port)]);
-      child = d.spawn(command, args, { stdio: ["ignore", "pipe", "inherit"], env: engineEnv() });
+      child = startChild(command, args, { stdout: "pipe", stderr: "inherit", env: engineEnv() });
     } catch (err) {
       launched.exited = true;
       closedNow();

@@ -2,13 +2,12 @@
 // making a new one with the engine's own scaffolder. A name reaches the engine
 // only as one element of an argument list (no shell ever reads it), and the rule
 // keeps it from looking like a path or an engine flag.
-import { spawn } from "node:child_process";
 import { lstatSync, readdirSync } from "node:fs";
 import { mkdir, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { ENGINE_NAMES, parseSize, setCanvas, sizeRule } from "../canvas.ts";
-import { keepChild } from "../tools/children.ts";
-import { engineEnv, hfCommand } from "../engine/command.ts";
+import { hfRun } from "../engine/command.ts";
+import { RunError } from "../tools/run.ts";
 import { FPS } from "../../public/core/shared/fps.ts";
 import { hf } from "../engine/cli.ts";
 import { readHtml, writeHtml } from "./files.ts";
@@ -25,8 +24,6 @@ export const DEFAULT_FPS = 30;
 export const EXAMPLE = "blank";
 /** Longest the scaffolder may run before it is stopped, in ms. */
 export const INIT_TIMEOUT_MS = 120_000;
-// Error output kept of the scaffolder: its last line is all that is reported.
-const ERR_KEEP = 65_536;
 
 /** Whether `name` is a project name: 1 to 64 code points, see NAME_RE. */
 export function validName(name: unknown): name is string {
@@ -136,40 +133,17 @@ export function engineName({ width, height }: { width: number; height: number })
 
 /**
  * Runs the engine's command line with `args` in `cwd`, without a shell, in the engine
- * environment; resolves on exit status 0. Fails with the last line of its error output
- * (trimmed), else the failure's own message; a run longer than INIT_TIMEOUT_MS is killed.
+ * environment; resolves on exit status 0. Fails with the last line of its error output,
+ * else "hyperframes <command> exited with <status>", "hyperframes <command> took longer
+ * than 120 s" (the child is then ended) or the reason it could not start.
  */
-export function runEngine(args: string[], cwd: string): Promise<void> {
-  const [command, argv] = hfCommand(args);
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, argv, { cwd, env: engineEnv(), stdio: ["ignore", "ignore", "pipe"] });
-    keepChild(child);
-    let err = "";
-    let settled = false;
-    const finish = (failure: string | null) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      if (failure === null) resolve();
-      else reject(new Error(lastLine(err) || failure));
-    };
-    const timer = setTimeout(() => {
-      child.kill("SIGKILL");
-      finish(`hyperframes ${args[0]} took longer than ${INIT_TIMEOUT_MS / 1000} s`);
-    }, INIT_TIMEOUT_MS);
-    child.stderr.setEncoding("utf8");
-    child.stderr.on("data", (piece: string) => {
-      err = (err + piece).slice(-ERR_KEEP);
-    });
-    child.once("error", (error) => finish(error.message));
-    child.once("close", (code, signal) => finish(code === 0 ? null : `hyperframes ${args[0]} exited with ${code ?? signal}`));
-  });
-}
-
-// Colour codes that a terminal-minded tool may write even into a pipe.
-const ANSI_RE = /\x1b\[[0-9;?]*[A-Za-z]/g;
-
-function lastLine(text: string): string {
-  const lines = text.replace(ANSI_RE, "").split(/\r?\n/).map((line) => line.trim()).filter(Boolean);
-  return lines[lines.length - 1] ?? "";
+export async function runEngine(args: string[], cwd: string): Promise<void> {
+  const what = `hyperframes ${args[0]}`;
+  let result;
+  try {
+    result = await hfRun(args, { cwd, stdout: "ignore", stderr: "read", timeoutMs: INIT_TIMEOUT_MS, name: what });
+  } catch (error) {
+    throw error instanceof RunError ? new Error(error.lastLine || error.message) : error;
+  }
+  if (result.code !== 0) throw new Error(result.lastLine || `${what} exited with ${result.code ?? result.signal}`);
 }

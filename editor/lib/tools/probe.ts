@@ -1,9 +1,8 @@
 // Measuring a media file with ffprobe: its length, sound, size, frame rate and codecs.
 // ffprobe is found on the search path at each call (a tools folder put in front of
 // it later is honoured) and always run from an argument list, never a shell.
-import { spawn } from "node:child_process";
 import path from "node:path";
-import { keepChild } from "./children.ts";
+import { RunError, run, type RunResult } from "./run.ts";
 import { t } from "../i18n/index.ts";
 
 /** What `probe` measures. Sizes in pixels, `fps` frames per second, `duration` seconds. */
@@ -88,36 +87,23 @@ function probeError(ran: boolean): ProbeError {
  * false) or when it fails on the file or gives no JSON (`ran` true). The path is
  * made absolute, so a name beginning with `-` or a protocol is read as a file.
  */
-export function probe(file: string): Promise<ProbeInfo> {
+export async function probe(file: string): Promise<ProbeInfo> {
   const args = [
     "-v", "error", "-of", "json",
     "-show_entries", "format=duration:stream=codec_type,codec_name,width,height,avg_frame_rate:stream_disposition=attached_pic",
     path.resolve(file),
   ];
-  return new Promise((resolve, reject) => {
+  let result: RunResult;
+  try {
     // ffprobe has no -nostdin; its standard input is simply not there.
-    const child = spawn("ffprobe", args, { stdio: ["ignore", "pipe", "ignore"] });
-    keepChild(child);
-    const out: Buffer[] = [];
-    let bytes = 0;
-    let started = true;
-    child.stdout.on("data", (piece: Buffer) => {
-      bytes += piece.length;
-      if (bytes > PROBE_OUTPUT_LIMIT) child.kill("SIGKILL");
-      else out.push(piece);
-    });
-    child.once("error", () => {
-      started = child.pid !== undefined;
-      if (!started) reject(probeError(false));
-    });
-    child.once("close", (code) => {
-      if (!started) return;
-      if (code !== 0 || bytes > PROBE_OUTPUT_LIMIT) return reject(probeError(true));
-      try {
-        resolve(probeInfoOf(JSON.parse(Buffer.concat(out).toString("utf8"))));
-      } catch {
-        reject(probeError(true));
-      }
-    });
-  });
+    result = await run("ffprobe", args, { stdout: "keep", stderr: "ignore", maxBytes: PROBE_OUTPUT_LIMIT });
+  } catch (error) {
+    throw probeError(!(error instanceof RunError && error.kind === "start"));
+  }
+  if (result.code !== 0) throw probeError(true);
+  try {
+    return probeInfoOf(JSON.parse(result.stdout.toString("utf8")));
+  } catch {
+    throw probeError(true);
+  }
 }
