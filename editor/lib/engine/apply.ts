@@ -6,7 +6,7 @@ import { readdir, rm } from "node:fs/promises";
 import path from "node:path";
 import { hf } from "./cli.ts";
 import { allRows, clipsOf, forgetTimeline, readTimeline } from "./timeline.ts";
-import { toPlan } from "../plan/engine-plan.ts";
+import { checkEdits, planRows } from "../plan/engine-plan.ts";
 import { locate, patchElement } from "../composition/element.ts";
 import { setDuration } from "../composition/html.ts";
 import { readHtml, writeHtml } from "../project/files.ts";
@@ -68,7 +68,8 @@ export async function pruneBackups(dir: string, keep = KEEP_BACKUPS): Promise<vo
  * refusal and failure `index.html` is left byte for byte as it was.
  */
 export async function applyEdits(dir: string, edits: readonly Edit[], timeline?: Timeline, room = 0): Promise<ApplyAnswer> {
-  toPlan(edits);
+  // A list checked on its way here (an edit request's) is not checked again.
+  const checked = checkEdits(edits);
   const key = path.resolve(dir);
   const state = timeline ?? (await readTimeline(key));
   const before = clipsOf(state);
@@ -76,14 +77,15 @@ export async function applyEdits(dir: string, edits: readonly Edit[], timeline?:
   for (const row of allRows(state)) if (!byRef.has(row.ref)) byRef.set(row.ref, row);
 
   const offsets: [string, number][] = [];
-  const sent = edits.map((edit) => {
+  const sent = checked.map((edit) => {
     const clip = byRef.get(edit.ref);
     const trimmed = leftTrim(edit, clip);
     // A nested clip's element lives in its own file; a clip without an id keeps its offset.
     if (trimmed.mediaStart !== undefined && clip?.elementId && !clip.nested) offsets.push([clip.elementId, trimmed.mediaStart]);
     return trimmed.edit;
   });
-  const plan = toPlan(sent);
+  // A left trim keeps a checked start or moves it later, and fills in the end the clip has: still valid.
+  const plan = planRows(sent);
 
   let need = room;
   for (const edit of sent) {

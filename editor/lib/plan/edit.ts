@@ -1,7 +1,7 @@
 // The body of `POST /api/edit`, turned once into one internal form. Normalising is
 // pure and needs no timeline, so a request is checked whole before it waits for its
 // turn in the project's edit queue.
-import { FIELDS, toPlan } from "./engine-plan.ts";
+import { checkEdits } from "./engine-plan.ts";
 import type { Edit, RippleTrim } from "./lanes.ts";
 
 /** A lane shift that the lane settings follow when the plan succeeds: every lane of `kind` moves `by` lanes. */
@@ -54,10 +54,7 @@ export function normaliseEdit(body: unknown): EditRequest {
     return { ...base, op, at: b.at };
   }
   if (op === "duplicate" && isList(b.refs)) return { ...base, op };
-  if (b.ops !== undefined) {
-    toPlan(b.ops);
-    return { ...base, op: "edits", edits: (b.ops as Record<string, unknown>[]).map(editOf), shift };
-  }
+  if (b.ops !== undefined) return { ...base, op: "edits", edits: checkEdits(b.ops), shift };
   if (op === "ripple-trim") {
     const value = b.start ?? b.end;
     if (typeof value !== "number" || !Number.isFinite(value)) throw new Error("bad ripple trim");
@@ -66,22 +63,11 @@ export function normaliseEdit(body: unknown): EditRequest {
   }
   if (op === "ripple-delete") {
     // Every ref gets its delete, so one that is not a ref at all refuses the whole.
-    toPlan(named.map((ref) => ({ op: "delete", ref })));
+    checkEdits(named.map((ref) => ({ op: "delete", ref })));
     return { ...base, op, shift };
   }
   const edits = op === "delete" && isList(b.refs) ? b.refs.map((ref) => ({ op: "delete", ref })) : [b];
-  toPlan(edits);
-  return { ...base, op: "edits", edits: edits.map(editOf), shift };
-}
-
-/** One checked engine edit with only the fields its op carries. */
-function editOf(entry: Record<string, unknown>): Edit {
-  const edit: Edit = { op: entry.op as string, ref: entry.ref as string };
-  for (const field of FIELDS[edit.op]) {
-    const value = entry[field];
-    if (typeof value === "number") (edit as Record<string, unknown>)[field] = value;
-  }
-  return edit;
+  return { ...base, op: "edits", edits: checkEdits(edits), shift };
 }
 
 function numberOrNull(value: unknown): number | null {
