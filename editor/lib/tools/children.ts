@@ -37,11 +37,13 @@ export function keepChild(child: ChildProcess): () => void {
   return forget;
 }
 
-/** Sends every kept child's group the termination signal, without waiting. */
+/**
+ * Sends every kept child's group the termination signal, without waiting; also the
+ * group of a child that has exited but not closed, whose pipes something it started
+ * still holds.
+ */
 export function endChildren(): void {
-  for (const child of CURRENT) {
-    if (running(child)) signalGroup(child, "SIGTERM");
-  }
+  for (const child of CURRENT) signalGroup(child, "SIGTERM");
 }
 
 process.once("exit", endChildren);
