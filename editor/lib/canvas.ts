@@ -7,6 +7,7 @@
 // inside the edit queue.
 import { keepTransforms, locate, parseStyle, patchElement, type AttrValue } from "./composition/element.ts";
 import { FPS } from "../public/core/shared/fps.ts";
+import { isRecord } from "../public/core/shared/values.ts";
 import { t, tk } from "./i18n/index.ts";
 import { numText } from "./composition/num.ts";
 import { attr, walk, type Element } from "./composition/tokenizer.ts";
@@ -337,7 +338,7 @@ function round(n: number, places: number): number {
  * null or 1 to 60 ASCII letters, digits, `_`, `-`, blank, `.` or `%`. Throws "bad style" otherwise.
  */
 export function placementStyle(style: unknown): PlacementStyle {
-  if (!style || typeof style !== "object" || Array.isArray(style)) throw new Error("bad style");
+  if (!isRecord(style)) throw new Error("bad style");
   const entries = Object.entries(style);
   if (!entries.length) throw new Error("bad style");
   const copy: PlacementStyle = {};

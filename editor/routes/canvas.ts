@@ -6,6 +6,8 @@ import { FPS, PRESETS, placementStyle, readCanvas, setCanvas, type CanvasChange 
 import { keepTransforms, patchElement, stampId } from "../lib/composition/element.ts";
 import { readHtml, writeHtml } from "../lib/project/files.ts";
 import { t } from "../lib/i18n/index.ts";
+import { refusalOf } from "../lib/http/reply.ts";
+import { isRecord } from "../public/core/shared/values.ts";
 
 /** Most elements one placement may move. */
 export const MAX_ITEMS = 200;
@@ -49,14 +51,14 @@ export default function canvasRoutes(ctx: Ctx): RouteTable {
           return { ok: true, ...readCanvas(await readHtml(ctx.PROJECT)) };
         });
       } catch (error) {
-        return { ok: false, error: error instanceof Error ? error.message : String(error) };
+        return refusalOf(error);
       }
     },
 
     "POST /api/canvas/elements": async (req) => {
       const body = await ctx.readJson(req);
       return ctx.mutate(async (before) => {
-        const items: unknown = body !== null && typeof body === "object" ? body.items : undefined;
+        const items = isRecord(body) ? body.items : undefined;
         if (!Array.isArray(items) || items.length < 1 || items.length > MAX_ITEMS) throw new Error("bad items");
         let html = before;
         let stamped = false;
@@ -64,11 +66,11 @@ export default function canvasRoutes(ctx: Ctx): RouteTable {
         const ids: (string | null)[] = [];
         const patches: LivePatch[] = [];
         for (const item of items) {
-          if (item === null || typeof item !== "object" || Array.isArray(item)) throw new Error("bad items");
+          if (!isRecord(item)) throw new Error("bad items");
           let target: string | null = item.id == null ? null : String(item.id);
           if (hasPath(item.path)) {
             stamped = true;
-            ({ html, id: target } = stampId(html, target, item.path, item.tag));
+            ({ html, id: target } = stampId(html, target, item.path, String(item.tag)));
           }
           const style = placementStyle(item.style);
           html = patchElement(html, target, { style });
@@ -89,8 +91,8 @@ export default function canvasRoutes(ctx: Ctx): RouteTable {
 
 /** The body's canvas fields; anything but a JSON object is refused. */
 function canvasChange(body: unknown): CanvasChange {
-  if (body === null || typeof body !== "object" || Array.isArray(body)) throw new Error("bad body");
-  const { width, height, fps, background, mode } = body as Record<string, unknown>;
+  if (!isRecord(body)) throw new Error("bad body");
+  const { width, height, fps, background, mode } = body;
   return { width, height, fps, background, mode };
 }
 

@@ -8,6 +8,8 @@ import { t } from "../lib/i18n/index.ts";
 import { numText } from "../lib/composition/num.ts";
 import type { Ctx, RouteTable } from "../lib/types.ts";
 import type { LivePatch } from "../public/core/shared/types.ts";
+import { isRecord } from "../public/core/shared/values.ts";
+import { refuse } from "../lib/http/reply.ts";
 
 // Inline properties that GSAP would fold into its own transform without the keeper.
 const TRANSFORMS = ["translate", "scale", "rotate"];
@@ -35,13 +37,13 @@ export type ElementEdit = { html: string; id: string | null; live: LivePatch | n
  * "bad html" when those are not texts; null counts as absent. Other fields are ignored.
  */
 export function elementRequest(body: unknown): ElementRequest {
-  if (body === null || typeof body !== "object" || Array.isArray(body)) throw new Error("bad body");
-  const b = body as Record<string, unknown>;
+  if (!isRecord(body)) throw new Error("bad body");
+  const b = body;
   const patch: ElementPatch = {};
   for (const key of ["attrs", "style"] as const) {
     const value = b[key];
     if (value == null) continue;
-    if (typeof value !== "object" || Array.isArray(value)) throw new Error(`bad ${key}`);
+    if (!isRecord(value)) throw new Error(`bad ${key}`);
     patch[key] = value as Record<string, never>;
   }
   for (const key of ["text", "html"] as const) {
@@ -120,7 +122,7 @@ export default function elementRoutes(ctx: Ctx): RouteTable {
     "GET /api/element": async (_req, url) => {
       const path = queryPath(url.searchParams.get("path"));
       const element = path && readElement(await readHtml(ctx.PROJECT), url.searchParams.get("id") || null, path);
-      return element ? { ok: true, element } : { ok: false, error: t("요소를 찾을 수 없습니다") };
+      return element ? { ok: true, element } : refuse(t("요소를 찾을 수 없습니다"));
     },
 
     "POST /api/element": async (req) => {

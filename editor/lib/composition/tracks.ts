@@ -7,6 +7,7 @@
 import { elements, attr } from "./tokenizer.ts";
 import { patchElement } from "./element.ts";
 import { laneKey } from "../../public/core/shared/lanes.ts";
+import { isRecord } from "../../public/core/shared/values.ts";
 import { t } from "../i18n/index.ts";
 import { insertBlock, removeBlock } from "./blocks.ts";
 import type { ClipRow, Marker, Meta, TrackSettings } from "../../public/core/shared/types.ts";
@@ -49,10 +50,6 @@ const INDENT = "    ";
 /** Whether `key` is a lane key the editor keeps: `V` or `A` and one to three digits. */
 export function validLaneKey(key: unknown): key is string {
   return typeof key === "string" && LANE_KEY_RE.test(key);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
 /**
