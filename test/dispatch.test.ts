@@ -71,6 +71,23 @@ test("allowed: only the two loopback host:port forms, and those origins exactly"
     ["192.168.1.5:4100", undefined, false],
     ["LOCALHOST:4100", undefined, false],
     [undefined, undefined, false],
+    // Whatever merely begins or ends like an allowed one, host or origin, is another.
+    ["localhost:41000", undefined, false],
+    ["localhost:4100.evil.example", undefined, false],
+    ["localhost:4100@evil.example", undefined, false],
+    ["evil.localhost:4100", undefined, false],
+    ["localhost:4100", "http://localhost:41000", false],
+    ["localhost:4100", "http://localhost:4100.evil.example", false],
+    ["localhost:4100", "http://localhost:4100/", false],
+    ["localhost:4100", "http://localhost:4100/editor", false],
+    ["localhost:4100", "http://user@localhost:4100", false],
+    ["localhost:4100", "http://localhost.:4100", false],
+    ["localhost:4100", "http://localhost:4100.", false],
+    ["localhost:4100", "http://localhost", false],
+    ["localhost:4100", "ws://localhost:4100", false],
+    ["localhost:4100", "HTTP://LOCALHOST:4100", false],
+    ["localhost:4100", "http://127.0.0.1:4100 ", false],
+    ["localhost:4100", "", false],
   ];
   for (const [host, origin, ok] of cases) assert.equal(allowed(origins, host, origin), ok, `${host} ${origin}`);
 });

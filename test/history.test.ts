@@ -279,6 +279,37 @@ describe("crash consistency", () => {
   const BEFORE = { undo: ["<0>", "<1>"], redo: ["<3>"] };
 
   for (const scenario of SCENARIOS) {
+    test(`${scenario.name}: index.json changes only by the rename, and a kill just before it keeps the old one`, async () => {
+      // The index as each file call is about to be made, and once the operation is done.
+      const dir = await start();
+      const seen: [step: string, index: string][] = [];
+      await scenario.run(dir, { crashAt: (step) => void seen.push([step, rawIndex(dir)]) });
+      seen.push(["done", rawIndex(dir)]);
+      const changedBy = seen.slice(1).flatMap(([, index], i) => (index === seen[i][1] ? [] : [seen[i][0]]));
+      assert.ok(changedBy.length > 0, "the operation saved an index");
+      assert.deepEqual(changedBy, changedBy.map(() => "rename index.tmp"), seen.map(([step]) => step).join(", "));
+
+      // Killed with the new index written aside but not yet renamed over the old one.
+      const killed = await start();
+      const old = rawIndex(killed);
+      let armed = true;
+      await assert.rejects(
+        scenario.run(killed, {
+          crashAt: (step) => {
+            if (step === "rename index.tmp") armed = false;
+            if (!armed) throw new Error("killed");
+          },
+        }),
+        { message: "killed" },
+      );
+      assert.equal(rawIndex(killed), old, "index.json is the old one, whole");
+      const reopened = createHistory(killed);
+      assert.deepEqual(stackTexts(killed), BEFORE);
+      assert.ok(reopened.canUndo() && reopened.canRedo());
+      assert.equal(await reopened.undo(), true);
+      assert.equal(await readHtml(killed), BEFORE.undo.at(-1));
+    });
+
     test(`a kill before any file call of ${scenario.name} loses nothing`, async () => {
       // Count the file calls of an uninterrupted run (loading included).
       const steps: string[] = [];

@@ -1,6 +1,9 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
+import { walk } from "../editor/lib/composition/tokenizer.ts";
+import { stripContext } from "../editor/public/core/i18n.ts";
+import { isRecord } from "../editor/public/core/shared/values.ts";
 
 const FILE = new URL("../editor/lib/i18n/en.json", import.meta.url);
 const TEXT = readFileSync(FILE, "utf8");
@@ -15,7 +18,7 @@ function placeholders(text: string): string[] {
 /** The English texts of an entry, or a complaint about its shape. */
 function texts(value: unknown): string[] | string {
   if (typeof value === "string") return [value];
-  if (value === null || typeof value !== "object" || Array.isArray(value)) return "neither a text nor a plural entry";
+  if (!isRecord(value)) return "neither a text nor a plural entry";
   const keys = Object.keys(value).sort();
   if (keys.join() !== "one,other") return `plural entry with keys ${keys.join(", ")}`;
   const { one, other } = value as Record<string, unknown>;
@@ -64,4 +67,120 @@ test("no key is written twice (JSON would silently keep the last)", () => {
     seen.set(key, i + 1);
   });
   assert.equal(seen.size, Object.keys(DICT).length, "one entry per line");
+});
+
+// --- every text the code translates has its entry -----------------------------
+
+const PAGE_FILE = new URL("../editor/public/i18n/en.json", import.meta.url);
+const PAGE_DICT: Record<string, unknown> = JSON.parse(readFileSync(PAGE_FILE, "utf8"));
+
+// A quoted text on one line, either quote.
+const LITERAL = String.raw`"(?:[^"\\\n]|\\.)*"|'(?:[^'\\\n]|\\.)*'`;
+// `t(` or `tk(` (not a method, not the end of a longer name) and its first argument:
+// a quoted text, or an upper-case constant (also one indexed, `TABLE[key]`).
+const CALL_RE = new RegExp(String.raw`(?<![\w.$])tk?\(\s*(${LITERAL}|[A-Z][A-Z0-9_]*\b)`, "g");
+const IMPORTS_T_RE = /import\s*\{[^}]*\btk?\b[^}]*\}\s*from\s*"[^"]*i18n[^"]*"/;
+const STRING_RE = new RegExp(LITERAL, "g");
+
+function unquote(literal: string): string {
+  const body = literal.slice(1, -1);
+  return JSON.parse(`"${literal[0] === "'" ? body.replaceAll("\\'", "'").replaceAll('"', '\\"') : body}"`);
+}
+
+/**
+ * The texts a module hands to its translator: each quoted first argument of `t(` or
+ * `tk(`, and for an upper-case constant of the same module, its quoted text or, for
+ * a table written `{ key: "text", … }`, every text of the table.
+ */
+function translated(source: string): string[] {
+  if (!IMPORTS_T_RE.test(source)) return [];
+  const found: string[] = [];
+  for (const [, arg] of source.matchAll(CALL_RE)) {
+    if (arg[0] === '"' || arg[0] === "'") {
+      found.push(unquote(arg));
+      continue;
+    }
+    const decl = new RegExp(String.raw`\bconst ${arg}\b[^=]*=\s*(?:(${LITERAL})|\{([^]*?)\n\};)`).exec(source);
+    assert.ok(decl, `the constant ${arg} is declared in the module that translates it`);
+    if (decl[1]) found.push(unquote(decl[1]));
+    else for (const [literal] of decl[2].matchAll(STRING_RE)) found.push(unquote(literal));
+  }
+  return found;
+}
+
+/** `[file, text]` for each Korean text translated by the modules under the folders. */
+function codeTexts(folders: string[], skip: RegExp): [string, string][] {
+  const out: [string, string][] = [];
+  for (const folder of folders) {
+    const dir = new URL(`../${folder}/`, import.meta.url);
+    for (const name of readdirSync(dir, { recursive: true }) as string[]) {
+      if (!/\.(ts|mjs)$/.test(name) || skip.test(`${folder}/${name}`)) continue;
+      for (const text of translated(readFileSync(new URL(name, dir), "utf8"))) {
+        if (HANGUL_RE.test(text)) out.push([`${folder}/${name}`, text]);
+      }
+    }
+  }
+  return out;
+}
+
+/** The Korean fixed texts of the page document that `translateDom` looks up: text nodes of the body, trimmed, and whole title, aria-label and placeholder values. */
+function documentTexts(html: string): string[] {
+  const out: string[] = [];
+  let inBody = false;
+  walk(html, {
+    open(el) {
+      if (el.tag === "body") inBody = true;
+      if (!inBody) return;
+      for (const name of el.names) {
+        if (["title", "aria-label", "placeholder"].includes(name.toLowerCase()) && HANGUL_RE.test(el.attrs[name])) out.push(el.attrs[name]);
+      }
+    },
+    text(text, _start, _end, parent) {
+      if (inBody && parent && !["script", "style"].includes(parent.tag) && HANGUL_RE.test(text)) out.push(text.trim());
+    },
+  });
+  return out;
+}
+
+/** What is wrong with the entry of `key` in `dict`: missing, or its placeholders differ from the key's. */
+function entryFault(dict: Record<string, unknown>, key: string): string | null {
+  if (!Object.hasOwn(dict, key)) return "no entry";
+  const got = texts(dict[key]);
+  if (typeof got === "string") return got;
+  const want = placeholders(stripContext(key)).join();
+  const lost = got.find((text) => placeholders(text).join() !== want);
+  return lost === undefined ? null : `placeholders {${want}} but "${lost}"`;
+}
+
+test("every Korean text the server translates has an English entry", () => {
+  const found = codeTexts(["editor/lib", "editor/routes"], /^editor\/lib\/i18n\//);
+  const texts = new Set(found.map(([, text]) => text));
+  // The scan itself: a literal, a constant, a table behind `tk`, and a table read through `t(TABLE[key])`.
+  for (const known of ["요소를 찾을 수 없습니다", "지원하지 않는 파일 형식입니다: {name}", "16:9 가로 · 1920×1080", "PCM 16비트"]) {
+    assert.ok(texts.has(known), `the scan finds "${known}"`);
+  }
+  const wrong = found.flatMap(([file, text]) => {
+    const fault = entryFault(DICT, text);
+    return fault ? [`${file}: "${text}": ${fault}`] : [];
+  });
+  assert.deepEqual([...new Set(wrong)], []);
+});
+
+test("every Korean text of the page has an English entry with the same placeholders", () => {
+  const code = codeTexts(["editor/public"], /^editor\/public\/core\/i18n\.ts$/);
+  const page = documentTexts(readFileSync(new URL("../editor/public/index.html", import.meta.url), "utf8"));
+  assert.ok(code.length > 20 && page.length > 10, "the scan finds the page's texts");
+  assert.ok(page.includes("되돌리기 (⌘Z)") && page.includes("내보내기") && page.includes("타임라인"), "titles, text nodes and labels");
+  const found: [string, string][] = [...code, ...page.map((text): [string, string] => ["editor/public/index.html", text])];
+  const wrong = found.flatMap(([file, text]) => {
+    const fault = entryFault(PAGE_DICT, text);
+    return fault ? [`${file}: "${text}": ${fault}`] : [];
+  });
+  // Entries that no scan finds (texts kept in tables, style sheet texts) keep their placeholders too.
+  const scanned = new Set(found.map(([, text]) => text));
+  for (const key of Object.keys(PAGE_DICT)) {
+    const fault = scanned.has(key) ? null : entryFault(PAGE_DICT, key);
+    if (fault) wrong.push(`editor/public/i18n/en.json: "${key}": ${fault}`);
+  }
+  assert.deepEqual([...new Set(wrong)], []);
 });

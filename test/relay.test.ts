@@ -317,6 +317,24 @@ test("exportEntry puts the script right after the real head tag", async (t) => {
     ["a header comes first", "<html><header>h</header><head>|<title></title></head></html>"],
     ["a head inside a comment", "<html><!-- <head> old --><head id=h>|</head></html>"],
     ["a head inside an attribute value", '<html data-x="<head>"><head>|</head></html>'],
+    [
+      "written by hand: a comment, multi-line tags, a quoted > and a script's text before the head",
+      `<!doctype html>
+<!-- the <head> below is the real one -->
+<html
+  lang="ko"
+  data-note='a > b, <head>'
+>
+<script>document.title = "<head>";</script>
+  <HEAD
+    data-x="1"
+  >|
+    <meta charset="utf-8" />
+  </HEAD>
+</html>
+`,
+    ],
+    ["a comment that a browser closes at --!>", "<html><!-- old --!><head>|</head></html>"],
   ];
   for (const [name, marked] of cases) {
     const html = marked.replace("|", "");
@@ -334,11 +352,19 @@ test("exportEntry puts the script right after the real head tag", async (t) => {
 });
 
 test("exportEntry without a head tag renders index.html itself and leaves no copy", async () => {
-  for (const html of ["<html><header>only a header</header><body></body></html>", "<!-- <head> --><p>bare</p>", "<div>x</div>"]) {
+  const cases = [
+    "<html><header>only a header</header><body></body></html>",
+    "<!-- <head> --><p>bare</p>",
+    "<div>x</div>",
+    "<!doctype html>\n<html lang=\"en\">\n  <body>\n    <p>no head tag: none is made up</p>\n  </body>\n</html>\n",
+    // A head tag after the body is one a browser ignores.
+    "<html><body><p>x</p><head></head></body></html>",
+  ];
+  for (const html of cases) {
     const dir = mkdtempSync(join(tmpdir(), "vorn-export-"));
     writeFileSync(join(dir, "index.html"), html);
     const { flags, done } = await exportEntry(dir);
-    assert.deepEqual(flags, []);
+    assert.deepEqual(flags, [], html);
     assert.equal(existsSync(join(dir, EXPORT_COPY)), false);
     await done();
   }

@@ -7,6 +7,7 @@
 // inside the edit queue.
 import { keepTransforms, locate, parseStyle, patchElement, type AttrValue } from "./composition/element.ts";
 import { FPS } from "../public/core/shared/fps.ts";
+import { isRecord } from "../public/core/shared/values.ts";
 import { t, tk } from "./i18n/index.ts";
 import { numText } from "./composition/num.ts";
 import { attr, walk, type Element } from "./composition/tokenizer.ts";
@@ -104,6 +105,36 @@ export function validColor(text: unknown): text is string {
   return typeof text === "string" && COLOR_RE.test(text);
 }
 
+/** A canvas change whose values passed `checkChange`; undefined leaves a part as it is. */
+export type CheckedChange = {
+  width: number | undefined;
+  height: number | undefined;
+  fps: number | undefined;
+  background: string | undefined;
+  mode: "keep" | "fit" | undefined;
+};
+
+/**
+ * The values of a change, checked whatever the composition holds. Throws, translated
+ * and in this order: a width or height against the size rule, an fps not in `FPS`
+ * (numbers only), a background that is not #rrggbb, a mode other than "keep" or
+ * "fit". Absent and null values are undefined and pass.
+ */
+export function checkChange(change: CanvasChange): CheckedChange {
+  const { width = null, height = null, fps = null, background = null, mode = null } = change;
+  if ((width !== null && !validSide(width)) || (height !== null && !validSide(height))) throw new Error(sizeRule());
+  if (fps !== null && !(typeof fps === "number" && FPS.includes(fps))) throw new Error(t("지원하지 않는 프레임 수입니다"));
+  if (background !== null && !validColor(background)) throw new Error(t("배경색은 #rrggbb 형식이어야 합니다"));
+  if (mode !== null && mode !== "keep" && mode !== "fit") throw new Error(t("알 수 없는 배치 방식입니다"));
+  return {
+    width: (width ?? undefined) as number | undefined,
+    height: (height ?? undefined) as number | undefined,
+    fps: (fps ?? undefined) as number | undefined,
+    background: (background ?? undefined) as string | undefined,
+    mode: (mode ?? undefined) as "keep" | "fit" | undefined,
+  };
+}
+
 /**
  * The canvas of the composition root. A data-width, data-height or data-fps that is
  * absent, not a number or 0 gives 1920, 1080 or 30; `background` is the root's inline
@@ -138,15 +169,9 @@ function numberOr(text: string | undefined, fallback: number): number {
  */
 export function setCanvas(html: string, change: CanvasChange = {}): string {
   const current = readCanvas(html);
-  const width = change.width ?? current.width;
-  const height = change.height ?? current.height;
-  if (!validSide(width) || !validSide(height)) throw new Error(sizeRule());
-  const fps = change.fps ?? undefined;
-  if (fps !== undefined && !(typeof fps === "number" && FPS.includes(fps))) throw new Error(t("지원하지 않는 프레임 수입니다"));
-  const background = change.background ?? undefined;
-  if (background !== undefined && !validColor(background)) throw new Error(t("배경색은 #rrggbb 형식이어야 합니다"));
-  const mode = change.mode ?? "keep";
-  if (mode !== "keep" && mode !== "fit") throw new Error(t("알 수 없는 배치 방식입니다"));
+  // The size rule applies to the resulting size: a root that holds a bad one is refused too.
+  const checked = checkChange({ ...change, width: change.width ?? current.width, height: change.height ?? current.height });
+  const { width = current.width, height = current.height, fps, background, mode = "keep" } = checked;
 
   const attrs: Record<string, AttrValue> = {};
   const style: Record<string, string | null> = {};
@@ -337,7 +362,7 @@ function round(n: number, places: number): number {
  * null or 1 to 60 ASCII letters, digits, `_`, `-`, blank, `.` or `%`. Throws "bad style" otherwise.
  */
 export function placementStyle(style: unknown): PlacementStyle {
-  if (!style || typeof style !== "object" || Array.isArray(style)) throw new Error("bad style");
+  if (!isRecord(style)) throw new Error("bad style");
   const entries = Object.entries(style);
   if (!entries.length) throw new Error("bad style");
   const copy: PlacementStyle = {};

@@ -2,16 +2,29 @@
 // and placing several preview elements in one undo step.
 import type { Ctx, RouteTable } from "../lib/types.ts";
 import type { LivePatch } from "../public/core/shared/types.ts";
-import { FPS, PRESETS, placementStyle, readCanvas, setCanvas, type CanvasChange } from "../lib/canvas.ts";
-import { keepTransforms, patchElement, stampId } from "../lib/composition/element.ts";
+import { FPS, PRESETS, checkChange, placementStyle, readCanvas, setCanvas, type CanvasChange, type PlacementStyle } from "../lib/canvas.ts";
+import { givenPath, keepTransforms, patchElement, stampId } from "../lib/composition/element.ts";
 import { readHtml, writeHtml } from "../lib/project/files.ts";
 import { t } from "../lib/i18n/index.ts";
+import { refusalOf } from "../lib/http/reply.ts";
+import { isRecord } from "../public/core/shared/values.ts";
 
 /** Most elements one placement may move. */
 export const MAX_ITEMS = 200;
 
 // Inline properties that GSAP would fold into its own transform without the keeper.
 const TRANSFORMS = ["translate", "scale", "rotate"];
+
+/** One item of `POST /api/canvas/elements` in normal form. */
+export type Placement = {
+  /** The element's id, or with `path` its nearest ancestor's; null is the composition root. */
+  id: string | null;
+  /** Child-element indexes below `id`, or null when none was given. */
+  path: number[] | null;
+  /** The tag name expected at the end of `path`, as given. */
+  tag: unknown;
+  style: PlacementStyle;
+};
 
 /**
  * `GET /api/canvas` → `{ ok: true, width, height, fps, background, presets, fpsOptions }`
@@ -23,9 +36,9 @@ const TRANSFORMS = ["translate", "scale", "rotate"];
  *
  * `POST /api/canvas/elements` with `{ items: [{ id, path?, tag?, style }] }` (1 to 200
  * items, placement styles only) patches every element in one edit, all or nothing, and
- * answers `{ ok: true, ids }` in item order; refusals are thrown ("bad items", "bad style",
- * the element lookup's own texts). When the edit is exactly the style patches, the open
- * preview is patched in place.
+ * answers `{ ok: true, ids }` in item order; refusals are thrown ("bad items", "bad
+ * element path", "bad style" before the edit queue; the element lookup's own texts in
+ * it). When the edit is exactly the style patches, the open preview is patched in place.
  */
 export default function canvasRoutes(ctx: Ctx): RouteTable {
   return {
@@ -49,28 +62,25 @@ export default function canvasRoutes(ctx: Ctx): RouteTable {
           return { ok: true, ...readCanvas(await readHtml(ctx.PROJECT)) };
         });
       } catch (error) {
-        return { ok: false, error: error instanceof Error ? error.message : String(error) };
+        return refusalOf(error);
       }
     },
 
     "POST /api/canvas/elements": async (req) => {
-      const body = await ctx.readJson(req);
+      // Checked whole before the edit queue is entered: a bad body waits for no other edit.
+      const items = placements(await ctx.readJson(req));
       return ctx.mutate(async (before) => {
-        const items: unknown = body !== null && typeof body === "object" ? body.items : undefined;
-        if (!Array.isArray(items) || items.length < 1 || items.length > MAX_ITEMS) throw new Error("bad items");
         let html = before;
         let stamped = false;
         let transforms = false;
         const ids: (string | null)[] = [];
         const patches: LivePatch[] = [];
-        for (const item of items) {
-          if (item === null || typeof item !== "object" || Array.isArray(item)) throw new Error("bad items");
-          let target: string | null = item.id == null ? null : String(item.id);
-          if (hasPath(item.path)) {
+        for (const { id, path, tag, style } of items) {
+          let target = id;
+          if (path !== null) {
             stamped = true;
-            ({ html, id: target } = stampId(html, target, item.path, item.tag));
+            ({ html, id: target } = stampId(html, target, path, String(tag)));
           }
-          const style = placementStyle(item.style);
           html = patchElement(html, target, { style });
           ids.push(target);
           patches.push({ id: target, style });
@@ -87,14 +97,30 @@ export default function canvasRoutes(ctx: Ctx): RouteTable {
   };
 }
 
-/** The body's canvas fields; anything but a JSON object is refused. */
-function canvasChange(body: unknown): CanvasChange {
-  if (body === null || typeof body !== "object" || Array.isArray(body)) throw new Error("bad body");
-  const { width, height, fps, background, mode } = body as Record<string, unknown>;
-  return { width, height, fps, background, mode };
+/**
+ * The body's canvas fields, checked as far as they can be without the composition:
+ * "bad body" for anything but a JSON object, then what `checkChange` refuses.
+ */
+export function canvasChange(body: unknown): CanvasChange {
+  if (!isRecord(body)) throw new Error("bad body");
+  const { width, height, fps, background, mode } = body;
+  const change = { width, height, fps, background, mode };
+  checkChange(change);
+  return change;
 }
 
-/** A path was given: anything but absent, null, "" or an empty list (a bad one is refused by `stampId`). */
-function hasPath(path: unknown): boolean {
-  return path != null && path !== "" && !(Array.isArray(path) && path.length === 0);
+/**
+ * The items of a placement body in normal form, checked item by item in order: "bad
+ * items" for a body without a list of 1 to 200 items or with an item that is not an
+ * object, "bad element path" for a path that is not a child path (an empty one is
+ * none), "bad style" for a style that is not placement properties only.
+ */
+export function placements(body: unknown): Placement[] {
+  const items = isRecord(body) ? body.items : undefined;
+  if (!Array.isArray(items) || items.length < 1 || items.length > MAX_ITEMS) throw new Error("bad items");
+  return items.map((item: unknown) => {
+    if (!isRecord(item)) throw new Error("bad items");
+    const path = givenPath(item.path);
+    return { id: item.id == null ? null : String(item.id), path, tag: item.tag, style: placementStyle(item.style) };
+  });
 }

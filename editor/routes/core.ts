@@ -22,12 +22,11 @@ import { placeAsset } from "../lib/project/place.ts";
 import { rendering, setRendering } from "../lib/jobs/rendering.ts";
 import { renderJob, utcStamp } from "../lib/jobs/render.ts";
 import { lockedClip, readMeta, shiftTracks, writeMeta } from "../lib/composition/tracks.ts";
+import { refuse } from "../lib/http/reply.ts";
 import type { Ctx, RouteTable } from "../lib/types.ts";
 import type { ClipRow, Timeline } from "../public/core/shared/types.ts";
 
 type Reply = { ok: boolean; error?: string; refs?: string[] };
-
-const refuse = (error: string): Reply => ({ ok: false, error });
 
 /**
  * The core routes of the open project: `GET /api/timeline`, `POST /api/edit`,

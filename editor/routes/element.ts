@@ -2,12 +2,14 @@
 // (when asked) its content, by id or by a child path below the nearest ancestor
 // with an id. An element reached by path gets an id in the same edit. A patch that
 // is the whole of an edit goes to the open preview to apply in place.
-import { keepTransforms, patchElement, readElement, stampId, MAX_PATH, type ElementPatch } from "../lib/composition/element.ts";
+import { checkPatch, givenPath, keepTransforms, patchElement, readElement, stampId, MAX_PATH, type ElementPatch } from "../lib/composition/element.ts";
 import { readHtml, writeHtml } from "../lib/project/files.ts";
 import { t } from "../lib/i18n/index.ts";
 import { numText } from "../lib/composition/num.ts";
 import type { Ctx, RouteTable } from "../lib/types.ts";
 import type { LivePatch } from "../public/core/shared/types.ts";
+import { isRecord } from "../public/core/shared/values.ts";
+import { refuse } from "../lib/http/reply.ts";
 
 // Inline properties that GSAP would fold into its own transform without the keeper.
 const TRANSFORMS = ["translate", "scale", "rotate"];
@@ -18,7 +20,7 @@ export type ElementRequest = {
   /** The element's id, or with `path` its nearest ancestor's; null is the composition root. */
   id: string | null;
   /** Child-element indexes below `id`, or null when none was given. */
-  path: unknown;
+  path: number[] | null;
   /** The tag name expected at the end of `path`. */
   tag: unknown;
   /** Playhead seconds, kept for the routes that wrap this one. */
@@ -30,18 +32,21 @@ export type ElementRequest = {
 export type ElementEdit = { html: string; id: string | null; live: LivePatch | null };
 
 /**
- * The body of `POST /api/element` in normal form. Throws "bad body" for anything but a
- * JSON object, "bad attrs" / "bad style" when those are not objects, "bad text" /
- * "bad html" when those are not texts; null counts as absent. Other fields are ignored.
+ * The body of `POST /api/element` in normal form, checked whole so that a bad body is
+ * refused before it waits for the edit queue. Throws, in this order, "bad body" for
+ * anything but a JSON object, "bad attrs" / "bad style" when those are not objects,
+ * "bad text" / "bad html" when those are not texts (null counts as absent), "bad
+ * element path" for a path that is not a child path, and what `checkPatch` refuses in
+ * the attribute and style values. Other fields are ignored.
  */
 export function elementRequest(body: unknown): ElementRequest {
-  if (body === null || typeof body !== "object" || Array.isArray(body)) throw new Error("bad body");
-  const b = body as Record<string, unknown>;
+  if (!isRecord(body)) throw new Error("bad body");
+  const b = body;
   const patch: ElementPatch = {};
   for (const key of ["attrs", "style"] as const) {
     const value = b[key];
     if (value == null) continue;
-    if (typeof value !== "object" || Array.isArray(value)) throw new Error(`bad ${key}`);
+    if (!isRecord(value)) throw new Error(`bad ${key}`);
     patch[key] = value as Record<string, never>;
   }
   for (const key of ["text", "html"] as const) {
@@ -50,8 +55,9 @@ export function elementRequest(body: unknown): ElementRequest {
     if (typeof value !== "string") throw new Error(`bad ${key}`);
     patch[key] = value;
   }
-  const hasPath = b.path != null && b.path !== "" && !(Array.isArray(b.path) && b.path.length === 0);
-  return { id: b.id == null ? null : String(b.id), path: hasPath ? b.path : null, tag: b.tag, at: b.at, patch };
+  const path = givenPath(b.path);
+  checkPatch(patch);
+  return { id: b.id == null ? null : String(b.id), path, tag: b.tag, at: b.at, patch };
 }
 
 /**
@@ -59,9 +65,9 @@ export function elementRequest(body: unknown): ElementRequest {
  * applies the patch, and adds the transforms keeper when the style sets translate,
  * scale or rotate to a value. `live` is the patch for the open preview when the
  * change is exactly this element's patch (nothing stamped, keeper unchanged, no
- * `html`), else null. Throws, before anything is written, "bad element path",
- * "element not found in the source", "element not found: #<id>" and the patch's
- * own refusals (such as a bad attribute name).
+ * `html`), else null. Throws, before anything is written, "element not found in the
+ * source", "element not found: #<id>" and "element has no content: #<id>" (the
+ * request's own faults were refused by `elementRequest`).
  */
 export function elementEdit(html: string, request: ElementRequest): ElementEdit {
   let target = request.id;
@@ -120,7 +126,7 @@ export default function elementRoutes(ctx: Ctx): RouteTable {
     "GET /api/element": async (_req, url) => {
       const path = queryPath(url.searchParams.get("path"));
       const element = path && readElement(await readHtml(ctx.PROJECT), url.searchParams.get("id") || null, path);
-      return element ? { ok: true, element } : { ok: false, error: t("요소를 찾을 수 없습니다") };
+      return element ? { ok: true, element } : refuse(t("요소를 찾을 수 없습니다"));
     },
 
     "POST /api/element": async (req) => {

@@ -1,6 +1,8 @@
 // The server's language over HTTP: the page reads and sets it, the stdio bridge follows the event.
 import type { Ctx, RouteTable } from "../lib/types.ts";
 import { lang, setLang } from "../lib/i18n/index.ts";
+import { refuse } from "../lib/http/reply.ts";
+import { isRecord } from "../public/core/shared/values.ts";
 
 /**
  * `GET /api/lang` → `{ ok: true, lang }`. `POST /api/lang` with `{ lang }` exactly "ko" or
@@ -13,8 +15,8 @@ export default function langRoutes(ctx: Ctx): RouteTable {
     "GET /api/lang": () => ({ ok: true, lang: lang() }),
     "POST /api/lang": async (req) => {
       const body = await ctx.readJson(req);
-      const next = body !== null && typeof body === "object" ? body.lang : undefined;
-      if (next !== "ko" && next !== "en") return { ok: false, error: "bad lang", code: "bad-lang" };
+      const next = isRecord(body) ? body.lang : undefined;
+      if (next !== "ko" && next !== "en") return { ...refuse("bad lang"), code: "bad-lang" };
       setLang(next);
       ctx.emit("lang", { lang: next });
       return { ok: true, lang: next };

@@ -5,6 +5,8 @@ import { basename, join, resolve } from "node:path";
 import { t } from "../lib/i18n/index.ts";
 import { createProject, listProjects } from "../lib/project/projects.ts";
 import { rendering } from "../lib/jobs/rendering.ts";
+import { refuse, refusalOf } from "../lib/http/reply.ts";
+import { isRecord } from "../public/core/shared/values.ts";
 import type { Ctx, RouteTable } from "../lib/types.ts";
 
 // Outlives project switches: the switch replaces this file's route table while the
@@ -26,7 +28,7 @@ async function exclusive<T>(fn: () => Promise<T>): Promise<T> {
   }
 }
 
-const exporting = () => ({ ok: false, error: t("내보내는 중에는 프로젝트를 바꿀 수 없습니다") });
+const exporting = () => refuse(t("내보내는 중에는 프로젝트를 바꿀 수 없습니다"));
 
 /**
  * `GET /api/project/list` → `{ current, projects }`: the listed project names and the
@@ -45,7 +47,7 @@ export default function projectRoutes(ctx: Ctx): RouteTable {
 
   async function openByName(name: unknown): Promise<object> {
     if (rendering()) return exporting();
-    if (typeof name !== "string" || !listProjects(PROJECTS).includes(name)) return { ok: false, error: t("없는 프로젝트입니다") };
+    if (typeof name !== "string" || !listProjects(PROJECTS).includes(name)) return refuse(t("없는 프로젝트입니다"));
     await ctx.openProject(join(PROJECTS, name));
     return { ok: true, name };
   }
@@ -70,7 +72,7 @@ export default function projectRoutes(ctx: Ctx): RouteTable {
         try {
           await createProject(PROJECTS, { name: body.name, resolution: body.resolution, fps: body.fps });
         } catch (error) {
-          return { ok: false, error: error instanceof Error ? error.message : String(error) };
+          return refusalOf(error);
         }
         // An export may have started while the engine scaffolded: the project stays, unopened.
         return openByName(body.name);
@@ -81,5 +83,5 @@ export default function projectRoutes(ctx: Ctx): RouteTable {
 
 /** The body's fields; anything but a JSON object reads as no fields. */
 function objectOf(body: unknown): Record<string, unknown> {
-  return body !== null && typeof body === "object" && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+  return isRecord(body) ? body : {};
 }

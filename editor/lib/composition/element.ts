@@ -160,6 +160,7 @@ export function plainText(content: string): string {
 export function patchElement(html: string, id: string | null, patch: ElementPatch): string {
   const at = find(html, id, []);
   if (!at) throw new Error(`element not found: #${id}`);
+  checkPatch(patch);
   const list: [string, string][] = at.names.map((name) => [name, at.attrs[name]]);
   const indexOf = (name: string) => {
     const lower = name.toLowerCase();
@@ -208,6 +209,25 @@ export function patchElement(html: string, id: string | null, patch: ElementPatc
   return html.slice(0, at.start) + open + content + html.slice(at.closeStart);
 }
 
+/**
+ * Throws what `patchElement` refuses in the patch itself, whatever the source: an
+ * attribute name that HTML cannot write, a style property name that is not an
+ * identifier, a value that is not text, a finite number or a boolean (null removes).
+ * Checked in the patch's order, attributes first, so the first fault is the one named.
+ */
+export function checkPatch(patch: ElementPatch): void {
+  for (const [name, value] of Object.entries(patch.attrs ?? {})) {
+    if (value === undefined) continue;
+    checkAttrName(name);
+    if (value !== null) valueText(value, name);
+  }
+  for (const [prop, value] of Object.entries(patch.style ?? {})) {
+    if (value === undefined) continue;
+    if (!STYLE_PROP_RE.test(prop)) throw new Error(`bad style property: ${JSON.stringify(prop)}`);
+    if (value !== null) valueText(value, prop);
+  }
+}
+
 /** Throws unless `name` is an attribute name that HTML can write in an opening tag. */
 export function checkAttrName(name: string): void {
   if (!ATTR_NAME_RE.test(name)) throw new Error(`bad attribute name: ${JSON.stringify(name)}`);
@@ -231,6 +251,23 @@ function valueText(value: AttrValue, name: string): string {
   throw new Error(`bad value for ${name}`);
 }
 
+/** `path` when it is at most 64 whole numbers ≥ 0 (a child path); throws "bad element path" otherwise. */
+export function checkPath(path: unknown): number[] {
+  if (!Array.isArray(path) || path.length > MAX_PATH || !path.every((n) => Number.isInteger(n) && n >= 0)) {
+    throw new Error("bad element path");
+  }
+  return path;
+}
+
+/**
+ * The child path of a request body: null when none was given (absent, null, "" or
+ * an empty list), else the path checked by `checkPath` (throws "bad element path").
+ */
+export function givenPath(path: unknown): number[] | null {
+  if (path == null || path === "" || (Array.isArray(path) && path.length === 0)) return null;
+  return checkPath(path);
+}
+
 /**
  * Gives the element at `anchor` and `path` an id so that it can be addressed like any
  * other: its own non-empty id when it has one (the text unchanged), else the first
@@ -240,10 +277,7 @@ function valueText(value: AttrValue, name: string): string {
  * missing or its tag name differs from `tag` (compared without regard to case).
  */
 export function stampId(html: string, anchor: string | null, path: unknown, tag: string): { html: string; id: string } {
-  if (!Array.isArray(path) || path.length > MAX_PATH || !path.every((n) => Number.isInteger(n) && n >= 0)) {
-    throw new Error("bad element path");
-  }
-  const at = find(html, anchor, path);
+  const at = find(html, anchor, checkPath(path));
   if (!at || at.name.toLowerCase() !== String(tag).toLowerCase()) throw new Error("element not found in the source");
   const own = attr(at, "id");
   if (own) return { html, id: own };

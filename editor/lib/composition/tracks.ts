@@ -7,6 +7,7 @@
 import { elements, attr } from "./tokenizer.ts";
 import { patchElement } from "./element.ts";
 import { laneKey } from "../../public/core/shared/lanes.ts";
+import { isRecord } from "../../public/core/shared/values.ts";
 import { t } from "../i18n/index.ts";
 import { insertBlock, removeBlock } from "./blocks.ts";
 import type { ClipRow, Marker, Meta, TrackSettings } from "../../public/core/shared/types.ts";
@@ -51,10 +52,6 @@ export function validLaneKey(key: unknown): key is string {
   return typeof key === "string" && LANE_KEY_RE.test(key);
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
-
 /**
  * A name as the editor stores it: any value as text (null and undefined as empty),
  * each control character U+0000 to U+001F as a blank, trimmed, then cut to its first
@@ -84,12 +81,17 @@ function round4(t: number): number {
   return Number.isFinite(r) ? r : t;
 }
 
+/** Whether `time` is a marker time: a finite number of seconds ≥ 0. */
+function validTime(time: unknown): time is number {
+  return typeof time === "number" && Number.isFinite(time) && time >= 0;
+}
+
 /** One marker cleaned, or null when its id or time is not valid. */
 function cleanMarker(value: unknown): Marker | null {
   if (!isRecord(value)) return null;
   const { id, t: time, name, color } = value;
   if (typeof id !== "string" || !MARKER_ID_RE.test(id)) return null;
-  if (typeof time !== "number" || !Number.isFinite(time) || time < 0) return null;
+  if (!validTime(time)) return null;
   return {
     id,
     t: round4(time),
@@ -247,15 +249,16 @@ export function editTracks(meta: Meta, change: unknown, clips: readonly ClipRow[
 
 /**
  * The marker change of a request body, or throws "bad marker": `{ add: <object> }`,
- * `{ id, patch: <object> }` or `{ remove: <id> }`, tried in that order. An id is taken
- * as text; one that no marker has is refused later, by `editMarkers`.
+ * `{ id, patch: <object> }` or `{ remove: <id> }`, tried in that order; an added
+ * marker must have, and a patch may have, a time `t` that is a finite number ≥ 0.
+ * An id is taken as text; one that no marker has is refused later, by `editMarkers`.
  */
 export function markerChange(body: unknown): MarkerChange {
   if (isRecord(body)) {
     if (body.add !== undefined) {
-      if (isRecord(body.add)) return { add: body.add };
+      if (isRecord(body.add) && validTime(body.add.t)) return { add: body.add };
     } else if (body.id != null) {
-      if (isRecord(body.patch)) return { id: String(body.id), patch: body.patch };
+      if (isRecord(body.patch) && (!Object.hasOwn(body.patch, "t") || validTime(body.patch.t))) return { id: String(body.id), patch: body.patch };
     } else if (body.remove != null) {
       return { remove: String(body.remove) };
     }

@@ -3,6 +3,7 @@
 import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { ANIMATION_READS_SCRIPT } from "./animation-reads.ts";
+import { walk } from "../composition/tokenizer.ts";
 
 /**
  * The render copy, relative to the project folder. The engine refuses to render a
@@ -13,74 +14,23 @@ import { ANIMATION_READS_SCRIPT } from "./animation-reads.ts";
  */
 export const EXPORT_COPY = "renders/vorn-export.html";
 
-// Elements whose text is not markup: a "<head" inside them is not a tag.
-const RAW_TEXT = ["script", "style", "title", "textarea"];
-
 /**
- * Where the opening `<head` tag ends (just after its `>`), or -1 when there is none.
- * Scans as a browser tokenizes: comments, doctypes, other tags (with quoted values
- * that may hold `<` or `>`) and the text of script, style, title and textarea are
- * passed over, so `<header>` or a `<head` inside a comment is not taken for it.
+ * Where the opening `<head>` tag ends (just after its `>`), or -1 when there is none.
+ * The tag is found as a browser finds it: comments, attribute values and the text
+ * of script, style, title and the like are passed over, so `<header>` or a `<head>`
+ * inside a comment is not taken for it, and a head tag after the body, which a
+ * browser ignores, does not count. No head is implied for a page without the tag.
  */
 function headEnd(html: string): number {
-  const lower = html.toLowerCase();
-  let at = 0;
-  while ((at = lower.indexOf("<", at)) >= 0) {
-    if (lower.startsWith("<!--", at)) {
-      // "<!-->" and "<!--->" are whole comments too.
-      const body = at + 4;
-      if (lower.startsWith(">", body)) at = body + 1;
-      else if (lower.startsWith("->", body)) at = body + 2;
-      else {
-        const close = lower.indexOf("-->", body);
-        if (close < 0) return -1;
-        at = close + 3;
-      }
-      continue;
-    }
-    if (lower.startsWith("<!", at) || lower.startsWith("<?", at)) {
-      const close = lower.indexOf(">", at);
-      if (close < 0) return -1;
-      at = close + 1;
-      continue;
-    }
-    const name = /^<([a-z][^\s/>]*)/.exec(lower.slice(at, at + 40))?.[1];
-    if (name === undefined) {
-      at += 1;
-      continue;
-    }
-    const end = tagEnd(html, at + 1 + name.length);
-    if (name === "head" || end < 0) return end;
-    at = end;
-    if (RAW_TEXT.includes(name)) {
-      const close = lower.indexOf(`</${name}`, at);
-      if (close < 0) return -1;
-      at = close;
-    }
-  }
-  return -1;
-}
-
-/** The index just past the `>` that closes the tag whose attributes start at `from`, or -1; quoted values may hold `>`. */
-function tagEnd(html: string, from: number): number {
-  let i = from;
-  while (i < html.length) {
-    const c = html[i];
-    if (c === ">") return i + 1;
-    if (c === "=") {
-      i += 1;
-      while (i < html.length && /\s/.test(html[i])) i += 1;
-      const quote = html[i];
-      if (quote === '"' || quote === "'") {
-        const close = html.indexOf(quote, i + 1);
-        if (close < 0) return -1;
-        i = close + 1;
-      }
-      continue;
-    }
-    i += 1;
-  }
-  return -1;
+  let end = -1;
+  walk(html, {
+    open(el) {
+      if (el.ns !== "html" || el.tag !== "head") return;
+      end = el.openEnd;
+      return false;
+    },
+  });
+  return end;
 }
 
 /** The composition with the animation-read cache run first thing in its head; null when it has no head tag. */

@@ -7,6 +7,7 @@ import { previewPage, runtime } from "./preview-page.ts";
 import { sendFont, FONT_PATH } from "./fonts.ts";
 import { sendPageModule } from "./page-modules.ts";
 import { notFound, sendFile } from "./static.ts";
+import { refusalOf } from "./reply.ts";
 import type { RouteTable } from "../types.ts";
 
 export type DispatchOptions = {
@@ -41,10 +42,9 @@ function sendJson(res: ServerResponse, status: number, value: unknown): void {
 
 function fail(res: ServerResponse, error: unknown): void {
   console.error(error);
-  const message = error instanceof Error ? error.message : String(error);
-  const refusal = JSON.stringify({ ok: false, error: message });
-  if (!res.headersSent) sendJson(res, 500, { ok: false, error: message });
-  else if (!res.writableEnded) res.end(refusal);
+  const refusal = refusalOf(error);
+  if (!res.headersSent) sendJson(res, 500, refusal);
+  else if (!res.writableEnded) res.end(JSON.stringify(refusal));
 }
 
 const PREVIEW_RE = /^\/api\/projects\/[^/]+\/preview$/;

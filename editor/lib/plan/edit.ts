@@ -3,6 +3,7 @@
 // turn in the project's edit queue.
 import { checkEdits } from "./engine-plan.ts";
 import type { Edit, RippleTrim } from "./lanes.ts";
+import { isRecord } from "../../public/core/shared/values.ts";
 
 /** A lane shift that the lane settings follow when the plan succeeds: every lane of `kind` moves `by` lanes. */
 export type Shift = { kind: "V" | "A"; by: number };
@@ -36,8 +37,8 @@ const isText = (value: unknown): value is string => typeof value === "string";
  * timeline (unknown refs, locked lanes, an empty clipboard) is judged in the queue.
  */
 export function normaliseEdit(body: unknown): EditRequest {
-  if (!body || typeof body !== "object" || isList(body)) throw new Error("unknown edit");
-  const b = body as Record<string, unknown>;
+  if (!isRecord(body)) throw new Error("unknown edit");
+  const b = body;
   const op = b.op;
   const named = isList(b.refs) ? b.refs : [b.ref];
   const refs = named.filter(isText);

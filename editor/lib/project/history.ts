@@ -12,6 +12,7 @@
 import { closeSync, mkdirSync, openSync, readFileSync, readdirSync, renameSync, statSync, unlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { readHtml, writeHtml } from "./files.ts";
+import { isRecord } from "../../public/core/shared/values.ts";
 
 /** One snapshot: `id` names `<id>.html`; `size` is its length in UTF-8 bytes. */
 export type HistoryEntry = { id: string; size: number };
@@ -78,7 +79,7 @@ export function createHistory(
     }
     // A valid JSON text that is no object is as damaged as an unreadable one:
     // keep the snapshots rather than delete every one of them.
-    if (typeof saved !== "object" || saved === null || Array.isArray(saved)) return { undo: [], redo: [] };
+    if (!isRecord(saved)) return { undo: [], redo: [] };
     const present = new Set(names);
     const named = new Set<string>();
     const keep = (list: unknown): HistoryEntry[] => {
