@@ -3,6 +3,7 @@ import assert from "node:assert/strict";
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { openEvents, type EventReader } from "./helpers/events.ts";
+import { undoTop } from "./helpers/history.ts";
 import { getJson, postJson, request } from "./helpers/http.ts";
 import { startServer, type Running } from "./helpers/server.ts";
 import { KEEPER } from "../editor/lib/composition/element.ts";
@@ -32,13 +33,6 @@ async function setup(t: { after(fn: () => unknown): void }, extra = ""): Promise
   };
   await write(read().replace(/(<h1 id="title"[^\n]*)/, `$1${CLIPS}`).replace("    <script>\n      const tl", `${extra}    <script>\n      const tl`));
   return { server, events, file, read, write };
-}
-
-/** The newest undo snapshot and how many there are. */
-function undoTop(dir: string): { count: number; text: string } {
-  const history = join(dir, ".vorn", "history");
-  const { undo } = JSON.parse(readFileSync(join(history, "index.json"), "utf8"));
-  return { count: undo.length, text: readFileSync(join(history, `${undo.at(-1).id}.html`), "utf8") };
 }
 
 test("GET /api/canvas reads the root, with preset labels in the server's language", async (t) => {

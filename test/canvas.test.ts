@@ -1,8 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import {
   ENGINE_NAMES,
@@ -21,6 +20,7 @@ import { FPS as EXPORT_FPS } from "../editor/public/core/shared/fps.ts";
 import { patchElement } from "../editor/lib/composition/element.ts";
 import { engineEnv, hfCommand } from "../editor/lib/engine/command.ts";
 import { entryOf, setLang, t } from "../editor/lib/i18n/index.ts";
+import { tempDir } from "./helpers/tmp.ts";
 
 setLang("en");
 
@@ -248,8 +248,7 @@ test("frame rule: only the first body or html, body rule, only px declarations o
 });
 
 test("a size change writes what the engine itself writes for each of its sizes", (t) => {
-  const tmp = mkdtempSync(join(tmpdir(), "vorn-canvas-"));
-  t.after(() => rmSync(tmp, { recursive: true, force: true }));
+  const tmp = tempDir(t, "vorn-canvas-");
   const made = (name: string) => {
     const [cmd, args] = hfCommand(["init", name, "--example", "blank", "--non-interactive", "--skip-skills", "--resolution", name]);
     execFileSync(cmd, args, { cwd: tmp, env: engineEnv(), stdio: "ignore", timeout: 60_000 });

@@ -1,17 +1,18 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { cpSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { contextFor } from "../editor/lib/project/context.ts";
 import { emit } from "../editor/lib/http/events.ts";
 import { live, takeHot } from "../editor/lib/project/live.ts";
 import { writeHtml } from "../editor/lib/project/files.ts";
-import { FIXTURES } from "./helpers/server.ts";
+import { copyFixture, tempDirs } from "./helpers/tmp.ts";
+
+const scratch = tempDirs("vorn-ctx-");
 
 async function project() {
-  const dir = join(mkdtempSync(join(tmpdir(), "vorn-ctx-")), "p");
-  cpSync(join(FIXTURES, "basic"), dir, { recursive: true });
+  const dir = copyFixture("basic", scratch(), "p");
   const ctx = await contextFor(dir, { PROJECTS: tmpdir(), ORIGIN: "http://127.0.0.1:1", openProject: async () => {} });
   return { dir, ctx, read: () => readFileSync(join(dir, "index.html"), "utf8") };
 }

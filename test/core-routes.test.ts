@@ -12,6 +12,7 @@ import { addClipFollowUp, afterClipEdit } from "../editor/lib/plan/follow-ups.ts
 import { readMeta, writeMeta } from "../editor/lib/composition/tracks.ts";
 import type { ClipRow } from "../editor/public/core/shared/types.ts";
 import { openEvents } from "./helpers/events.ts";
+import { historySteps } from "./helpers/history.ts";
 import { getJson, postJson, request } from "./helpers/http.ts";
 import { FIXTURES, startServer, type Running } from "./helpers/server.ts";
 import { CHROMIUM } from "./helpers/chromium.ts";
@@ -157,10 +158,7 @@ function project(server: Running) {
     file,
     html,
     write: (text: string) => writeFileSync(file, text),
-    undoSteps(): number {
-      const index = join(server.dir, ".vorn", "history", "index.json");
-      return existsSync(index) ? JSON.parse(readFileSync(index, "utf8")).undo.length : 0;
-    },
+    undoSteps: (): number => historySteps(server.dir).undo,
   };
 }
 

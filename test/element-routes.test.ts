@@ -4,6 +4,7 @@ import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { elementEdit, elementRequest, queryPath } from "../editor/routes/element.ts";
 import { openEvents, type EventReader } from "./helpers/events.ts";
+import { historySteps } from "./helpers/history.ts";
 import { getJson, request } from "./helpers/http.ts";
 import { FIXTURES, startServer } from "./helpers/server.ts";
 
@@ -73,13 +74,7 @@ async function nextChange(events: EventReader): Promise<any> {
   return (await events.next("change", 5000)).data;
 }
 
-function undoSteps(dir: string): number {
-  try {
-    return JSON.parse(readFileSync(join(dir, ".vorn", "history", "index.json"), "utf8")).undo.length;
-  } catch {
-    return 0;
-  }
-}
+const undoSteps = (dir: string): number => historySteps(dir).undo;
 
 test("the element route over a real server", async (t2) => {
   const server = await startServer();

@@ -3,15 +3,15 @@ import assert from "node:assert/strict";
 import { EventEmitter } from "node:events";
 import { PassThrough } from "node:stream";
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync, readFileSync, writeFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
-import { tmpdir } from "node:os";
 import path from "node:path";
 import { createEngine } from "../editor/lib/engine/preview.ts";
 import { engineEnv, engineScript, hfCommand, patchApplies, patchImport } from "../editor/lib/engine/command.ts";
 import type { EngineChild, EngineDeps } from "../editor/lib/engine/preview.ts";
 import { t } from "../editor/lib/i18n/index.ts";
 import { REPLACEMENT, TARGET, patchSource } from "../editor/lib/engine/patch.mjs";
+import { tempDir, type Owner } from "./helpers/tmp.ts";
 
 // ---- a fake world: children that do what the test says, a clock and timers by hand ----
 
@@ -237,14 +237,13 @@ test("engine patch: replaces the exact routine in the engine's modules only, wit
   }
 });
 
-test("an engine child started with the patch loads the engine's routine replaced", { skip: !patchApplies() }, () => {
-  const dir = mkdtempSync(path.join(tmpdir(), "vorn-patch-"));
-  try {
-    // A hook registered after the patch sees what the patch made of each engine module.
-    const probe = path.join(dir, "probe.mjs");
-    writeFileSync(
-      probe,
-      `import { registerHooks } from "node:module";
+test("an engine child started with the patch loads the engine's routine replaced", { skip: !patchApplies() }, (t) => {
+  const dir = tempDir(t, "vorn-patch-");
+  // A hook registered after the patch sees what the patch made of each engine module.
+  const probe = path.join(dir, "probe.mjs");
+  writeFileSync(
+    probe,
+    `import { registerHooks } from "node:module";
 const seen = [];
 registerHooks({ load(url, context, next) {
   const result = next(url, context);
@@ -261,13 +260,10 @@ for (const name of readdirSync(dist)) {
   if (name.endsWith(".js") && readFileSync(dist + "/" + name, "utf8").includes(${JSON.stringify(TARGET)})) await import("file://" + dist + "/" + name);
 }
 console.log(JSON.stringify(seen));`,
-    );
-    const run = (args: string[]) => JSON.parse(execFileSync(process.execPath, [...args, probe], { encoding: "utf8" }));
-    assert.deepEqual(run(["--import", patchImport()]), ["patched"]);
-    assert.deepEqual(run([]), ["slow"]);
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+  );
+  const run = (args: string[]) => JSON.parse(execFileSync(process.execPath, [...args, probe], { encoding: "utf8" }));
+  assert.deepEqual(run(["--import", patchImport()]), ["patched"]);
+  assert.deepEqual(run([]), ["slow"]);
 });
 
 // ---- the real engine ----
@@ -281,11 +277,12 @@ function freePort(): Promise<number> {
   });
 }
 
-function scratchProject(): { dir: string; root: string } {
-  const root = mkdtempSync(path.join(tmpdir(), "vorn-engine-"));
+/** A project the engine made, in a temp folder removed after `t`. */
+function scratchProject(t: Owner): string {
+  const root = tempDir(t, "vorn-engine-");
   const [command, args] = hfCommand(["init", "demo", "--example", "blank", "--non-interactive", "--skip-skills"]);
   execFileSync(command, args, { cwd: root, env: engineEnv(), stdio: "ignore" });
-  return { dir: path.join(root, "demo"), root };
+  return path.join(root, "demo");
 }
 
 function alive(pid: number): boolean {
@@ -297,8 +294,8 @@ function alive(pid: number): boolean {
   }
 }
 
-test("real engine: preview starts, answers its page, comes back after a kill, and stops with its port free", { timeout: 60_000 }, async () => {
-  const { dir, root } = scratchProject();
+test("real engine: preview starts, answers its page, comes back after a kill, and stops with its port free", { timeout: 60_000 }, async (t) => {
+  const dir = scratchProject(t);
   const port = await freePort();
   const ups: boolean[] = [];
   const logs: string[] = [];
@@ -328,6 +325,5 @@ test("real engine: preview starts, answers its page, comes back after a kill, an
     await new Promise<void>((resolve, reject) => probe.once("error", reject).listen(port, () => probe.close(() => resolve())));
   } finally {
     await engine.stop();
-    rmSync(root, { recursive: true, force: true });
   }
 });

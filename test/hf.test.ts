@@ -1,8 +1,7 @@
 import { test, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { engineEnv, hfCommand } from "../editor/lib/engine/command.ts";
 import type { ApplyAnswer } from "../editor/lib/engine/apply.ts";
@@ -12,6 +11,7 @@ import { toPlan } from "../editor/lib/plan/engine-plan.ts";
 import { clipsOf, forgetTimeline, readTimeline } from "../editor/lib/engine/timeline.ts";
 import { t } from "../editor/lib/i18n/index.ts";
 import type { ClipRow, Timeline } from "../editor/public/core/shared/types.ts";
+import { makeTempDir, removeDir } from "./helpers/tmp.ts";
 
 // ---- plans ----
 
@@ -107,14 +107,14 @@ function reset(): void {
 }
 
 before(() => {
-  root = mkdtempSync(path.join(tmpdir(), "vorn-hf-"));
+  root = makeTempDir("vorn-hf-");
   const [command, args] = hfCommand(["init", "demo", "--example", "blank", "--non-interactive", "--skip-skills"]);
   execFileSync(command, args, { cwd: root, env: engineEnv(), stdio: "ignore" });
   dir = path.join(root, "demo");
   mkdirSync(path.join(dir, "compositions"), { recursive: true });
 });
 
-after(() => rmSync(root, { recursive: true, force: true }));
+after(() => removeDir(root));
 
 type Place = [ref: string, start: number, end: number, lane: string];
 const place = (row: ClipRow): Place => [row.ref, row.absStart, row.absEnd, (row.trackKind === "audio" ? "A" : "V") + row.trackIndex];

@@ -1,11 +1,11 @@
 import { test, describe } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { numText } from "../editor/lib/composition/num.ts";
 import { findRoot, insertClip, mediaTag, setDuration } from "../editor/lib/composition/html.ts";
 import { readHtml, writeHtml } from "../editor/lib/project/files.ts";
+import { tempDir } from "./helpers/tmp.ts";
 
 const NO_ROOT = /^Error: index\.html has no data-composition-id root$/;
 
@@ -156,29 +156,21 @@ describe("mediaTag", () => {
 });
 
 describe("readHtml and writeHtml", () => {
-  test("read back what was written, in place, with no file beside it", async () => {
-    const dir = await mkdtemp(join(tmpdir(), "vorn-html-"));
-    try {
-      await writeFile(join(dir, "index.html"), "old");
-      const inode = (await stat(join(dir, "index.html"))).ino;
-      const text = "<div data-composition-id=\"c\">한국어 \u{1F3AC}\r\n</div>";
-      await writeHtml(dir, text);
-      assert.equal(await readHtml(dir), text);
-      assert.equal(await readFile(join(dir, "index.html"), "utf8"), text);
-      assert.equal((await stat(join(dir, "index.html"))).ino, inode);
-      assert.deepEqual(await readdir(dir), ["index.html"]);
-    } finally {
-      await rm(dir, { recursive: true, force: true });
-    }
+  test("read back what was written, in place, with no file beside it", async (t) => {
+    const dir = tempDir(t, "vorn-html-");
+    await writeFile(join(dir, "index.html"), "old");
+    const inode = (await stat(join(dir, "index.html"))).ino;
+    const text = "<div data-composition-id=\"c\">한국어 \u{1F3AC}\r\n</div>";
+    await writeHtml(dir, text);
+    assert.equal(await readHtml(dir), text);
+    assert.equal(await readFile(join(dir, "index.html"), "utf8"), text);
+    assert.equal((await stat(join(dir, "index.html"))).ino, inode);
+    assert.deepEqual(await readdir(dir), ["index.html"]);
   });
 
-  test("pass file errors on", async () => {
-    const dir = await mkdtemp(join(tmpdir(), "vorn-html-"));
-    try {
-      await assert.rejects(readHtml(dir), { code: "ENOENT" });
-      await assert.rejects(writeHtml(join(dir, "gone"), "x"), { code: "ENOENT" });
-    } finally {
-      await rm(dir, { recursive: true, force: true });
-    }
+  test("pass file errors on", async (t) => {
+    const dir = tempDir(t, "vorn-html-");
+    await assert.rejects(readHtml(dir), { code: "ENOENT" });
+    await assert.rejects(writeHtml(join(dir, "gone"), "x"), { code: "ENOENT" });
   });
 });

@@ -1,13 +1,11 @@
 import { test, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { createServer, request as httpRequest } from "node:http";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
 import path from "node:path";
 import { Readable } from "node:stream";
-import { setTimeout as sleep } from "node:timers/promises";
 import { endChildren } from "../editor/lib/tools/children.ts";
 import { clipsOf, readTimeline } from "../editor/lib/engine/timeline.ts";
 import { t } from "../editor/lib/i18n/index.ts";
@@ -18,6 +16,8 @@ import { ffmpegRun } from "../editor/lib/tools/ffmpeg.ts";
 import { probe, probeInfoOf } from "../editor/lib/tools/probe.ts";
 import type { ProbeError } from "../editor/lib/tools/probe.ts";
 import { rows } from "./fixtures/lanes.ts";
+import { makeTempDir, removeDir } from "./helpers/tmp.ts";
+import { sleep } from "./helpers/wait.ts";
 
 // Byte bodies are compared with `equals`: a failing deepEqual of large buffers
 // would spend minutes writing its diff.
@@ -29,7 +29,7 @@ const media: Record<string, string> = {};
 const ffmpeg = (...args: string[]) => execFileSync("ffmpeg", ["-v", "error", "-nostdin", "-y", ...args], { stdio: "ignore" });
 
 before(() => {
-  root = mkdtempSync(path.join(tmpdir(), "vorn-media-"));
+  root = makeTempDir("vorn-media-");
   const at = (name: string) => (media[name] = path.join(root, name));
   ffmpeg("-f", "lavfi", "-i", "testsrc=size=64x48:rate=25:duration=2", "-f", "lavfi", "-i", "sine=duration=2",
     "-c:v", "libx264", "-pix_fmt", "yuv420p", "-c:a", "aac", "-shortest", at("sound.mp4"));
@@ -42,7 +42,7 @@ before(() => {
   writeFileSync(at("junk.mp4"), Buffer.from("this is not a video at all\n".repeat(40)));
 });
 
-after(() => rmSync(root, { recursive: true, force: true }));
+after(() => removeDir(root));
 
 /** A fresh empty folder inside this run's temp folder. */
 function scratch(): string {

@@ -1,14 +1,13 @@
 import { after, test } from "node:test";
 import assert from "node:assert/strict";
-import { cpSync, mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { createOpener, listFeatures } from "../editor/lib/project/open.ts";
 import { openStream } from "../editor/lib/http/events.ts";
 import { writeHtml } from "../editor/lib/project/files.ts";
 import { listProjects, validName } from "../editor/lib/project/projects.ts";
 import type { RouteFactory } from "../editor/lib/types.ts";
-import { FIXTURES } from "./helpers/server.ts";
+import { copyFixture, tempDir, tempDirs } from "./helpers/tmp.ts";
 import { setLang } from "../editor/lib/i18n/index.ts";
 
 setLang("ko");
@@ -25,11 +24,13 @@ function fakeEngine() {
   };
 }
 
+const openerRoot = tempDirs("vorn-open-");
+
 function setup(factories: RouteFactory[] = []) {
-  const root = mkdtempSync(join(tmpdir(), "vorn-open-"));
+  const root = openerRoot();
   const projects = join(root, "projects");
   mkdirSync(projects);
-  for (const name of ["b-two", "a-one"]) cpSync(join(FIXTURES, "basic"), join(projects, name), { recursive: true });
+  for (const name of ["b-two", "a-one"]) copyFixture("basic", projects, name);
   const engine = fakeEngine();
   const created: string[] = [];
   const opener = createOpener({
@@ -48,13 +49,13 @@ function setup(factories: RouteFactory[] = []) {
   return { root, projects, engine, opener, created };
 }
 
-test("validName and listProjects", () => {
+test("validName and listProjects", (t) => {
   const good = ["첫-프로젝트", "a", "a_b-c", "x".repeat(64), "1st"];
   const bad = ["", "-a", "_a", "a.b", "a b", "a/b", "x".repeat(65), ".hidden", 3];
   for (const name of good) assert.equal(validName(name), true, String(name));
   for (const name of bad) assert.equal(validName(name), false, String(name));
 
-  const root = mkdtempSync(join(tmpdir(), "vorn-list-"));
+  const root = tempDir(t, "vorn-list-");
   for (const name of ["하늘", "가을", "banana", "Apple"]) {
     mkdirSync(join(root, name));
     writeFileSync(join(root, name, "index.html"), "");
@@ -68,8 +69,8 @@ test("validName and listProjects", () => {
   assert.deepEqual(listProjects(join(root, "missing")), []);
 });
 
-test("listFeatures: code-unit order of whole names, scripts and style sheets apart", () => {
-  const dir = mkdtempSync(join(tmpdir(), "vorn-features-"));
+test("listFeatures: code-unit order of whole names, scripts and style sheets apart", (t) => {
+  const dir = tempDir(t, "vorn-features-");
   for (const name of ["timeline.ts", "timeline-menu.ts", "timeline-play.ts", "timeline.css", "timeline-menu.css", "timeline-play.css", "Zed.ts", "notes.txt"]) {
     writeFileSync(join(dir, name), "");
   }

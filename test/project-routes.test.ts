@@ -1,7 +1,6 @@
-import { after, test } from "node:test";
+import { test } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { t } from "../editor/lib/i18n/index.ts";
 import { setRendering } from "../editor/lib/jobs/rendering.ts";
@@ -10,16 +9,10 @@ import projectRoutes from "../editor/routes/project.ts";
 import { openEvents } from "./helpers/events.ts";
 import { getJson, postJson, request } from "./helpers/http.ts";
 import { startServer } from "./helpers/server.ts";
+import { tempDirs } from "./helpers/tmp.ts";
+import { sleep } from "./helpers/wait.ts";
 
-const made: string[] = [];
-after(() => made.forEach((dir) => rmSync(dir, { recursive: true, force: true })));
-const fresh = () => {
-  const dir = mkdtempSync(join(tmpdir(), "vorn-project-routes-"));
-  made.push(dir);
-  return dir;
-};
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const fresh = tempDirs("vorn-project-routes-");
 
 /** Direct child processes of `pid`. */
 function children(pid: number): number[] {

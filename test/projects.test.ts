@@ -1,19 +1,13 @@
-import { after, test } from "node:test";
+import { test } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, readFileSync, readdirSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { PRESETS, readCanvas, sizeRule } from "../editor/lib/canvas.ts";
 import { t } from "../editor/lib/i18n/index.ts";
 import { createProject, listProjects, runEngine, type ProjectDeps } from "../editor/lib/project/projects.ts";
+import { tempDirs } from "./helpers/tmp.ts";
 
-const made: string[] = [];
-after(() => made.forEach((dir) => rmSync(dir, { recursive: true, force: true })));
-const fresh = () => {
-  const dir = mkdtempSync(join(tmpdir(), "vorn-projects-"));
-  made.push(dir);
-  return dir;
-};
+const fresh = tempDirs("vorn-projects-");
 
 /** The real engine, with the arguments of each call kept. */
 function recording(): { calls: string[][]; deps: Partial<ProjectDeps> } {

@@ -8,8 +8,7 @@ import { parseArgs } from "../editor/server.ts";
 import { openEvents } from "./helpers/events.ts";
 import { getJson, postJson, request } from "./helpers/http.ts";
 import { ROOT, freePortPair, startServer } from "./helpers/server.ts";
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+import { sleep } from "./helpers/wait.ts";
 
 function answers(port: number): Promise<boolean> {
   return new Promise((done) => {

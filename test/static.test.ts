@@ -2,10 +2,10 @@ import { test, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { createServer, request, type IncomingHttpHeaders, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { mkdtemp, mkdir, rm, symlink, writeFile, realpath } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { mkdir, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { inside, sendFile, contentType, CONTENT_TYPES } from "../editor/lib/http/static.ts";
+import { makeTempDir, removeDir } from "./helpers/tmp.ts";
 
 // base/secret.txt, base/rootX/near.txt and base/root/... : the served folder is base/root.
 let base = "";
@@ -33,7 +33,7 @@ function get(path: string, headers: Record<string, string> = {}, method = "GET")
 }
 
 before(async () => {
-  base = await realpath(await mkdtemp(join(tmpdir(), "vorn-static-")));
+  base = makeTempDir("vorn-static-");
   root = join(base, "root");
   await mkdir(join(root, "sub"), { recursive: true });
   await mkdir(join(base, "rootX"));
@@ -65,7 +65,7 @@ before(async () => {
 
 after(async () => {
   await new Promise((done) => server.close(done));
-  await rm(base, { recursive: true, force: true });
+  removeDir(base);
 });
 
 test("inside resolves against the folder and refuses paths that leave it", () => {

@@ -1,10 +1,11 @@
 import { test, before, after } from "node:test";
 import assert from "node:assert/strict";
-import { cpSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { undoTop } from "./helpers/history.ts";
 import { getJson, postJson, request } from "./helpers/http.ts";
-import { FIXTURES, ROOT, startServer, type Running } from "./helpers/server.ts";
+import { ROOT, startServer, type Running } from "./helpers/server.ts";
+import { copyFixture, makeTempDir } from "./helpers/tmp.ts";
 import { readMeta, writeMeta } from "../editor/lib/composition/tracks.ts";
 
 // Picture clips on lanes 0 and 2, sounds on lanes 0 and 1 (one with a level of its own).
@@ -22,32 +23,22 @@ let original: string;
 const read = () => readFileSync(file, "utf8");
 
 before(async () => {
-  const tmp = mkdtempSync(join(tmpdir(), "vorn-tracks-"));
-  const dir = join(tmp, "basic");
-  cpSync(join(FIXTURES, "basic"), dir, { recursive: true });
-  file = join(dir, "index.html");
+  // The server removes the folder when it stops.
+  const tmp = makeTempDir("vorn-tracks-");
+  file = join(copyFixture("basic", tmp), "index.html");
   original = readFileSync(file, "utf8").replace(/(<h1 id="title"[^\n]*)/, `$1${CLIPS}`);
   writeFileSync(file, original);
   server = await startServer({ tmp });
 });
 after(() => server?.stop());
 
-/** How many undo steps the project has, and the newest one's snapshot. */
-function undoTop(): { count: number; text: string | null } {
-  const index = join(server.dir, ".vorn", "history", "index.json");
-  if (!existsSync(index)) return { count: 0, text: null };
-  const { undo } = JSON.parse(readFileSync(index, "utf8"));
-  const top = undo.at(-1);
-  return { count: undo.length, text: top ? readFileSync(join(server.dir, ".vorn", "history", `${top.id}.html`), "utf8") : null };
-}
-
 /** Sends the body and checks that it made exactly one undo step whose snapshot is the file as it was. */
 async function oneStep(path: string, body: unknown): Promise<any> {
   const was = read();
-  const steps = undoTop().count;
+  const steps = undoTop(server.dir).count;
   const reply = await postJson(server.base, path, body);
   assert.equal(reply.ok, true, JSON.stringify(reply));
-  const top = undoTop();
+  const top = undoTop(server.dir);
   assert.equal(top.count, steps + 1, "one undo step");
   assert.equal(top.text, was, "the step holds the file as it stood");
   assert.notEqual(read(), was);
@@ -57,7 +48,7 @@ async function oneStep(path: string, body: unknown): Promise<any> {
 /** Sends the body and checks the refusal: status 500, the message, the file byte for byte, no step. */
 async function refused(path: string, body: unknown, error: string | RegExp): Promise<void> {
   const was = read();
-  const steps = undoTop().count;
+  const steps = undoTop(server.dir).count;
   const reply = await request(server.base, path, { method: "POST", body: typeof body === "string" ? body : JSON.stringify(body) });
   assert.equal(reply.status, 500, reply.text);
   const answer = reply.json();
@@ -65,7 +56,7 @@ async function refused(path: string, body: unknown, error: string | RegExp): Pro
   if (typeof error === "string") assert.equal(answer.error, error);
   else assert.match(answer.error, error);
   assert.equal(read(), was);
-  assert.equal(undoTop().count, steps);
+  assert.equal(undoTop(server.dir).count, steps);
 }
 
 test("GET /api/tracks of a composition without a block", async () => {
@@ -135,13 +126,13 @@ test("markers: add, rename, move and remove, each one step; refusals write nothi
 });
 
 test("two marker changes sent at once are applied one after the other", async () => {
-  const steps = undoTop().count;
+  const steps = undoTop(server.dir).count;
   const [a, b] = await Promise.all([
     postJson(server.base, "/api/markers", { add: { t: 2 } }),
     postJson(server.base, "/api/markers", { add: { t: 2 } }),
   ]);
   assert.deepEqual([a.id, b.id].sort(), ["k1", "k2"]);
-  assert.equal(undoTop().count, steps + 2);
+  assert.equal(undoTop(server.dir).count, steps + 2);
   assert.deepEqual(readMeta(read()).markers.map((m) => m.id), ["k1", "k2"]); // equal times keep the order they came in
 });
 
@@ -149,14 +140,14 @@ test("the lane mute sync follows an edit of another route, inside that edit's st
   // A block muted by hand: the clips are out of step until the next edit.
   const hand = writeMeta(read(), { ...readMeta(read()), tracks: { A1: { mute: true } } });
   writeFileSync(file, hand);
-  const steps = undoTop().count;
+  const steps = undoTop(server.dir).count;
   const reply = await postJson(server.base, "/api/canvas", { fps: 25 });
   assert.equal(reply.ok, true, JSON.stringify(reply));
   const html = read();
   assert.ok(html.includes(`data-fps="25"`));
   assert.ok(html.includes(`data-track-index="1" data-volume="0" data-vorn-track-volume></audio>`));
-  assert.equal(undoTop().count, steps + 1);
-  assert.equal(undoTop().text, hand);
+  assert.equal(undoTop(server.dir).count, steps + 1);
+  assert.equal(undoTop(server.dir).text, hand);
 });
 
 test("undo takes back a lane mute and its silenced clips together", { skip: !existsSync(join(ROOT, "editor", "routes", "core.ts")) }, async () => {

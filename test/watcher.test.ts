@@ -1,11 +1,10 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { createWatcher, ignoredPath } from "../editor/lib/project/watcher.ts";
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+import { tempDir } from "./helpers/tmp.ts";
+import { sleep } from "./helpers/wait.ts";
 
 test("ignoredPath: only the start of the path counts", () => {
   const cases: [string, boolean][] = [
@@ -27,7 +26,7 @@ test("ignoredPath: only the start of the path counts", () => {
 });
 
 test("watcher: one settle per quiet window; hidden folders and renders never report", async (t) => {
-  const dir = mkdtempSync(join(tmpdir(), "vorn-watch-"));
+  const dir = tempDir(t, "vorn-watch-");
   mkdirSync(join(dir, "assets"));
   mkdirSync(join(dir, ".vorn", "history"), { recursive: true });
   mkdirSync(join(dir, "renders"));

@@ -1,12 +1,15 @@
 // Starts a real editor server on a free loopback port, on a copy of a project folder.
 import { spawn, type ChildProcess } from "node:child_process";
-import { cpSync, mkdtempSync, mkdirSync, rmSync } from "node:fs";
+import { randomUUID } from "node:crypto";
+import { mkdirSync } from "node:fs";
 import { createServer } from "node:net";
-import { tmpdir } from "node:os";
 import { basename, join, resolve } from "node:path";
+import { TREE_MARK, endProcessTree } from "./processes.ts";
+import { FIXTURES, copyFixture, makeTempDir, removeDir } from "./tmp.ts";
+import { sleep } from "./wait.ts";
 
 export const ROOT = resolve(import.meta.dirname, "..", "..");
-export const FIXTURES = join(ROOT, "test", "fixtures");
+export { FIXTURES };
 
 export type Running = {
   port: number;
@@ -23,7 +26,11 @@ export type Running = {
   proc: ChildProcess;
   stdout(): string;
   stderr(): string;
-  /** Ends the server (SIGTERM) and waits for it; removes the temp folder unless `keep`. */
+  /**
+   * Ends the server (SIGTERM) and waits until it and every process it started have
+   * exited (what still runs after 10 s gets SIGKILL); then removes the temp folder
+   * unless `keep`.
+   */
   stop(keep?: boolean): Promise<void>;
 };
 
@@ -61,19 +68,21 @@ export type StartOptions = {
 
 /** Starts the server and resolves once it has printed its address line and answers. */
 export async function startServer(options: StartOptions = {}): Promise<Running> {
-  const tmp = options.tmp ?? mkdtempSync(join(tmpdir(), "vorn-test-"));
+  const tmp = options.tmp ?? makeTempDir("vorn-test-");
   const projects = join(tmp, "projects");
   mkdirSync(projects, { recursive: true });
   const fixture = options.fixture === undefined ? "basic" : options.fixture;
   let dir = "";
   if (fixture) {
-    dir = options.inProjects ? join(projects, basename(fixture)) : join(tmp, basename(fixture));
-    if (!options.tmp) cpSync(join(FIXTURES, fixture), dir, { recursive: true });
+    const into = options.inProjects ? projects : tmp;
+    dir = options.tmp ? join(into, basename(fixture)) : copyFixture(fixture, into);
   }
   const port = options.port ?? (await freePortPair());
   const args = [join(ROOT, "editor", "server.ts"), ...(dir && !options.noDir ? [dir] : []), "--port", String(port), ...(options.args ?? [])];
+  // Every process the server starts inherits the mark, so that `stop` finds them all.
+  const mark = randomUUID();
   const proc = spawn(process.execPath, args, {
-    env: { ...process.env, VORN_PROJECTS: projects, VORN_LANG: "ko", ...options.env },
+    env: { ...process.env, VORN_PROJECTS: projects, VORN_LANG: "ko", ...options.env, [TREE_MARK]: mark },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let out = "";
@@ -81,7 +90,7 @@ export async function startServer(options: StartOptions = {}): Promise<Running> 
   proc.stdout!.on("data", (c) => (out += c));
   proc.stderr!.on("data", (c) => (err += c));
   const base = `http://localhost:${port}`;
-  await new Promise<void>((ready, failed) => {
+  const started = new Promise<void>((ready, failed) => {
     const timer = setTimeout(() => failed(new Error(`server did not start:\n${out}\n${err}`)), 20000);
     const check = () => {
       if (/^vorn {2}http:\/\/localhost:\d+ {2}→ {2}/m.test(out)) {
@@ -96,9 +105,15 @@ export async function startServer(options: StartOptions = {}): Promise<Running> 
       failed(new Error(`server exited with ${code}:\n${out}\n${err}`));
     });
   });
+  await started.catch(async (error) => {
+    // A server that never came up leaves nothing running, nor a folder it was given none of.
+    await endProcessTree(proc, mark);
+    if (!options.tmp) removeDir(tmp);
+    throw error;
+  });
   proc.removeAllListeners("exit");
   // The address line comes before listening; wait until the port answers.
-  for (let i = 0; i < 100 && (await portFree(port)); i++) await new Promise((r) => setTimeout(r, 20));
+  for (let i = 0; i < 100 && (await portFree(port)); i++) await sleep(20);
   if (!dir) dir = /→ {2}(.*)$/m.exec(out)![1];
   return {
     port,
@@ -111,13 +126,11 @@ export async function startServer(options: StartOptions = {}): Promise<Running> 
     stdout: () => out,
     stderr: () => err,
     async stop(keep = false) {
-      if (proc.exitCode === null && proc.signalCode === null) {
-        const gone = new Promise((r) => proc.once("exit", r));
-        proc.kill("SIGTERM");
-        await gone;
-      }
-      // The engine's own children may still be finishing a write as the server goes.
-      if (!keep) rmSync(tmp, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      // The server exits at once on the signal, but its children (the engine's preview
+      // server above all, often still starting up) go on writing into the project until
+      // they have ended themselves: the folder goes only after the last of them.
+      await endProcessTree(proc, mark);
+      if (!keep) removeDir(tmp);
     },
   };
 }
