@@ -2,8 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import { PassThrough } from "node:stream";
-import { mkdtempSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { allowed, createHandler } from "../editor/lib/http/dispatch.ts";
 import { readBody, readJson } from "../editor/lib/http/body.ts";
@@ -11,6 +10,7 @@ import { emit } from "../editor/lib/http/events.ts";
 import type { RouteTable } from "../editor/lib/types.ts";
 import { request } from "./helpers/http.ts";
 import { openEvents } from "./helpers/events.ts";
+import { makeTempDir, removeDir } from "./helpers/tmp.ts";
 
 function listen(server: Server): Promise<number> {
   return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve((server.address() as any).port)));
@@ -24,9 +24,9 @@ async function setup(routes: RouteTable) {
     res.writeHead(200, { "content-type": "text/plain" }).end("engine");
   });
   const enginePort = await listen(engine);
-  const page = mkdtempSync(join(tmpdir(), "vorn-page-"));
+  const page = makeTempDir("vorn-page-");
   writeFileSync(join(page, "index.html"), "<p>page</p>");
-  const player = mkdtempSync(join(tmpdir(), "vorn-player-"));
+  const player = makeTempDir("vorn-player-");
   writeFileSync(join(player, "hyperframes-player.global.js"), "player()");
   writeFileSync(join(player, "secret.js"), "no");
   let origins: string[] = [];
@@ -52,6 +52,8 @@ async function setup(routes: RouteTable) {
       server.closeAllConnections();
       server.close();
       engine.close();
+      removeDir(page);
+      removeDir(player);
     },
   };
 }

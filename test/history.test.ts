@@ -1,19 +1,15 @@
-import { test, describe, after } from "node:test";
+import { test, describe } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, unlinkSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, readFileSync, readdirSync, unlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { createHistory, type HistoryOptions, type HistoryStore } from "../editor/lib/project/history.ts";
 import { readHtml, writeHtml } from "../editor/lib/project/files.ts";
+import { tempDirs } from "./helpers/tmp.ts";
 
-const made: string[] = [];
-after(() => {
-  for (const dir of made) rmSync(dir, { recursive: true, force: true });
-});
+const newDir = tempDirs("vorn-history-");
 
 function project(html = "<v0>"): string {
-  const dir = mkdtempSync(join(tmpdir(), "vorn-history-"));
-  made.push(dir);
+  const dir = newDir();
   writeFileSync(join(dir, "index.html"), html);
   return dir;
 }

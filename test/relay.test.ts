@@ -2,8 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import { existsSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { forward } from "../editor/lib/http/relay.ts";
 import { EXPORT_COPY, exportEntry } from "../editor/lib/engine/render-copy.ts";
@@ -11,6 +10,9 @@ import { previewPage, runtime } from "../editor/lib/http/preview-page.ts";
 import { fontsByUrl, FONT_PATH, sendFont } from "../editor/lib/http/fonts.ts";
 import { ANIMATION_READS_SCRIPT } from "../editor/lib/engine/animation-reads.ts";
 import { request } from "./helpers/http.ts";
+import { tempDirs } from "./helpers/tmp.ts";
+
+const exportDir = tempDirs("vorn-export-");
 
 type Handle = (req: IncomingMessage, res: ServerResponse) => void;
 
@@ -338,7 +340,7 @@ test("exportEntry puts the script right after the real head tag", async (t) => {
   ];
   for (const [name, marked] of cases) {
     const html = marked.replace("|", "");
-    const dir = mkdtempSync(join(tmpdir(), "vorn-export-"));
+    const dir = exportDir();
     writeFileSync(join(dir, "index.html"), html);
     const { flags, done } = await exportEntry(dir);
     assert.deepEqual(flags, ["--composition", EXPORT_COPY], name);
@@ -361,7 +363,7 @@ test("exportEntry without a head tag renders index.html itself and leaves no cop
     "<html><body><p>x</p><head></head></body></html>",
   ];
   for (const html of cases) {
-    const dir = mkdtempSync(join(tmpdir(), "vorn-export-"));
+    const dir = exportDir();
     writeFileSync(join(dir, "index.html"), html);
     const { flags, done } = await exportEntry(dir);
     assert.deepEqual(flags, [], html);
