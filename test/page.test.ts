@@ -93,7 +93,7 @@ test("every subscriber shares one stream; a stream the browser gave up on is rep
   const ups: boolean[] = [];
   api.onConnection((up) => ups.push(up));
   assert.equal(made.length, 0, "no stream before the first subscription");
-  for (let i = 0; i < 10; i++) api.listen({ change: (data) => heard.push(`${i}:${data.n}`) });
+  for (let i = 0; i < 10; i++) api.listen({ change: (data) => heard.push(`${i}:${(data as { n?: number }).n}`) });
   api.listen({
     change: () => {
       throw new Error("one bad listener");
