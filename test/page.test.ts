@@ -443,14 +443,24 @@ test("keys step the playhead by frames and seconds, never from inside a field, a
   await page.waitForFunction(() => document.getElementById("play")!.getAttribute("aria-label") === "정지");
   await page.keyboard.press("Space");
   await page.waitForFunction(() => document.getElementById("play")!.getAttribute("aria-label") === "재생");
-  const kept = await now();
-  assert.notEqual(kept, "00:00:00");
 
-  // An outside edit reloads the preview, which comes back to the same time.
+  // An outside edit reloads the preview, which comes back to the time shown when the
+  // reload began. That time is taken as the reload begins: the preview may still
+  // report where it stopped after its pause event.
+  await page.evaluate(() => {
+    const player = document.getElementById("player")!;
+    const seen = new MutationObserver(() => {
+      (window as any).__shownAtReload = document.getElementById("now")!.textContent;
+      seen.disconnect();
+    });
+    seen.observe(player, { attributes: true, attributeFilter: ["src"] });
+  });
   const src = await playerSrc(page);
   const index = join(s.dir, "index.html");
   writeFileSync(index, readFileSync(index, "utf8").replace(">Title<", ">Again<"));
   await srcChange(page, src);
+  const kept: string = await page.evaluate(() => (window as any).__shownAtReload);
+  assert.notEqual(kept, "00:00:00");
   await waitPreview(page);
   await (await previewFrame(page)).waitForFunction(() => document.getElementById("title")?.textContent === "Again");
   await page.waitForFunction((time) => document.getElementById("now")!.textContent === time, kept);
