@@ -258,12 +258,21 @@ export async function start(): Promise<App> {
     undo: () => act(() => api.undo()),
     redo: () => act(() => api.redo()),
     async addFiles(files, at = snapFrame(player.time)) {
-      // One after the other: each file lands where the one before it ended.
+      // One after the other: each file lands where the one before it ended. A refused
+      // file takes no room, and its refusal is what stays on show once the rest landed.
+      let refused: unknown = null;
       for (const file of Array.from(files)) {
         status(t("추가하는 중: {name}", { name: file.name }));
-        const done = await act(() => api.upload(file, at), t("추가했습니다: {name}", { name: file.name }));
-        if (done && Number.isFinite(done.duration)) at += done.duration;
+        try {
+          const done = await api.upload(file, at);
+          status(t("추가했습니다: {name}", { name: file.name }));
+          if (Number.isFinite(done.duration)) at += done.duration;
+        } catch (error) {
+          refused = error;
+          failed(error);
+        }
       }
+      if (refused !== null) status(messageOf(refused), true);
     },
     export: () => act(() => api.startRender(), t("내보내기를 시작했습니다…")),
   };
