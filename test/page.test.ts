@@ -7,6 +7,7 @@ import type { Browser, Page } from "playwright-core";
 import { dropFiles, launchBrowser, openEditor, playerSrc, pngBytes, previewFrame, statusLine, waitPreview, waitStatus } from "./helpers/browser.ts";
 import { postJson } from "./helpers/http.ts";
 import { startServer, type Running } from "./helpers/server.ts";
+import { until } from "./helpers/wait.ts";
 import { apiBase, createApi, readAnswer } from "../editor/public/core/api.ts";
 import { FPS, formatTime, setFps, snapFrame } from "../editor/public/core/time.ts";
 
@@ -129,6 +130,32 @@ test("every subscriber shares one stream; a stream the browser gave up on is rep
   (made[1] as any).send("change", '{"n":2}');
   assert.equal(heard.length, 10);
   assert.deepEqual(ups, [true, false, false]);
+});
+
+test("a subscription's removal takes its handlers off the stream and off the stream that replaces it", async () => {
+  const { made, FakeSource } = fakeSources();
+  const api = createApi({ base: "http://127.0.0.1:9", EventSource: FakeSource, reopenMs: 10 });
+  const heard: string[] = [];
+  const ups: boolean[] = [];
+  const offKept = api.listen({ saved: () => heard.push("kept saved") });
+  const offGone = api.listen({ saved: () => heard.push("gone saved"), project: (data) => heard.push(`gone ${data.name}`) });
+  const offUp = api.onConnection((up) => ups.push(up));
+  const first = made[0] as any;
+  first.send("saved", "{}");
+  offGone();
+  offGone(); // a second call does nothing
+  first.send("saved", "{}");
+  first.send("project", '{"name":"b"}');
+  first.dispatchEvent(new Event("open"));
+  offUp();
+  first.fail(true);
+  await until(() => made.length, (n) => n === 2, "the stream that replaces it");
+  (made[1] as any).send("saved", "{}");
+  (made[1] as any).send("project", '{"name":"c"}');
+  offKept();
+  (made[1] as any).send("saved", "{}");
+  assert.deepEqual(heard, ["kept saved", "gone saved", "kept saved", "kept saved"]);
+  assert.deepEqual(ups, [true]);
 });
 
 test("element patches carry the clock's time unless unset or given; uploads name the file whole", async (t) => {
