@@ -130,6 +130,7 @@ test("a split at a playhead between frames cuts on a frame of the project's rate
   const { page, index } = await open(t, "basic", FPS);
   // Nothing on the page reads the project's rate yet; the canvas view will set it.
   await page.evaluate(async (rate) => (await import("/core/time.ts" as string)).setFps(rate), FPS);
+  assert.equal(await page.evaluate(() => (window as any).app.FPS), FPS, "features read the rate in effect");
   await waitPreview(page);
   const playerTime = () => page.evaluate(() => (window as any).app.player.time as number);
   const offFrame = (time: number) => Math.abs(time * FPS - Math.round(time * FPS)) > 0.05;

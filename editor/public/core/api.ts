@@ -42,8 +42,8 @@ export type Api = {
   post(path: string, body?: unknown): Promise<any>;
   getTimeline(): Promise<TimelineAnswer>;
   edit(change: unknown): Promise<{ ok: boolean; refs?: string[] }>;
-  undo(): Promise<any>;
-  redo(): Promise<any>;
+  undo(): Promise<{ ok: boolean }>;
+  redo(): Promise<{ ok: boolean }>;
   getElement(id: string): Promise<{ id: string; tag: string; attrs: Record<string, string>; style: Record<string, string>; text: string; html: string }>;
   /** Sets the clock whose time every element patch carries; null unsets it. */
   setClock(fn: (() => number) | null): void;
