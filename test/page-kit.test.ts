@@ -9,6 +9,8 @@ import { ICONS } from "../editor/public/design/icons.ts";
 import { clampWidth, dragWidth, storageKey, storedWidth } from "../editor/public/features/panel-width.ts";
 import { numberAttr } from "../editor/public/features/number-scrub.ts";
 import { readFileSync } from "node:fs";
+import { createBus, createHooks } from "../editor/public/core/bus.ts";
+import { comboOf } from "../editor/public/core/keys.ts";
 
 const EN: Dict = {
   "자르기|crop": "Crop",
@@ -211,4 +213,61 @@ test("panel widths: dragging, clamping and stored values", () => {
   ];
   for (const [text, want] of stored) assert.equal(storedWidth(text), want, String(text));
   assert.equal(storageKey("inspector"), "vorn.panel.inspector");
+});
+
+test("registration lists: each registration's own removal, and changes while a list runs count from the next run", () => {
+  const hooks = createHooks<string>();
+  const offA = hooks.add("a");
+  hooks.add("b");
+  const offA2 = hooks.add("a"); // the same hook twice: two registrations
+  assert.deepEqual(hooks.list, ["a", "b", "a"]);
+  offA2();
+  assert.deepEqual(hooks.list, ["a", "b"]);
+  offA2(); // a second call does nothing
+  offA();
+  assert.deepEqual(hooks.list, ["b"]);
+
+  type Events = { time: number; select: string | null };
+  const bus = createBus<Events>();
+  const heard: string[] = [];
+  const quiet = console.error;
+  console.error = () => {};
+  try {
+    let offLate = () => {};
+    const offFirst = bus.on("time", (t) => {
+      heard.push(`first ${t}`);
+      // Added and removed during a run: neither changes this run.
+      offLate = bus.on("time", (t) => heard.push(`late ${t}`));
+      offSecond();
+    });
+    const offSecond = bus.on("time", (t) => heard.push(`second ${t}`));
+    bus.on("time", () => {
+      throw new Error("one bad listener");
+    });
+    bus.on("select", (ref) => heard.push(`select ${ref}`));
+    bus.emit("time", 1);
+    offFirst();
+    bus.emit("time", 2);
+    offLate();
+    bus.emit("time", 3);
+    bus.emit("select", null);
+  } finally {
+    console.error = quiet;
+  }
+  assert.deepEqual(heard, ["first 1", "second 1", "late 2", "select null"]);
+});
+
+test("key-table names of key presses", () => {
+  const key = (key: string, mods: Partial<Record<"metaKey" | "ctrlKey" | "shiftKey" | "altKey", boolean>> = {}) =>
+    comboOf({ key, metaKey: false, ctrlKey: false, shiftKey: false, altKey: false, ...mods });
+  const cases: [string, string][] = [
+    [key("S"), "s"],
+    [key(" "), "space"],
+    [key("z", { ctrlKey: true }), "mod+z"],
+    [key("Z", { metaKey: true, shiftKey: true }), "mod+shift+z"],
+    [key("ArrowLeft", { shiftKey: true }), "shift+arrowleft"],
+    [key("≈", { altKey: true }), "alt+≈"],
+    [key("?", { shiftKey: true }), "shift+?"],
+  ];
+  for (const [got, want] of cases) assert.equal(got, want);
 });

@@ -7,6 +7,7 @@ import type { Browser, Page } from "playwright-core";
 import { dropFiles, launchBrowser, openEditor, playerSrc, pngBytes, previewFrame, statusLine, waitPreview, waitStatus } from "./helpers/browser.ts";
 import { postJson } from "./helpers/http.ts";
 import { startServer, type Running } from "./helpers/server.ts";
+import { until } from "./helpers/wait.ts";
 import { apiBase, createApi, readAnswer } from "../editor/public/core/api.ts";
 import { FPS, formatTime, setFps, snapFrame } from "../editor/public/core/time.ts";
 
@@ -93,7 +94,7 @@ test("every subscriber shares one stream; a stream the browser gave up on is rep
   const ups: boolean[] = [];
   api.onConnection((up) => ups.push(up));
   assert.equal(made.length, 0, "no stream before the first subscription");
-  for (let i = 0; i < 10; i++) api.listen({ change: (data) => heard.push(`${i}:${data.n}`) });
+  for (let i = 0; i < 10; i++) api.listen({ change: (data) => heard.push(`${i}:${(data as { n?: number }).n}`) });
   api.listen({
     change: () => {
       throw new Error("one bad listener");
@@ -129,6 +130,32 @@ test("every subscriber shares one stream; a stream the browser gave up on is rep
   (made[1] as any).send("change", '{"n":2}');
   assert.equal(heard.length, 10);
   assert.deepEqual(ups, [true, false, false]);
+});
+
+test("a subscription's removal takes its handlers off the stream and off the stream that replaces it", async () => {
+  const { made, FakeSource } = fakeSources();
+  const api = createApi({ base: "http://127.0.0.1:9", EventSource: FakeSource, reopenMs: 10 });
+  const heard: string[] = [];
+  const ups: boolean[] = [];
+  const offKept = api.listen({ saved: () => heard.push("kept saved") });
+  const offGone = api.listen({ saved: () => heard.push("gone saved"), project: (data) => heard.push(`gone ${data.name}`) });
+  const offUp = api.onConnection((up) => ups.push(up));
+  const first = made[0] as any;
+  first.send("saved", "{}");
+  offGone();
+  offGone(); // a second call does nothing
+  first.send("saved", "{}");
+  first.send("project", '{"name":"b"}');
+  first.dispatchEvent(new Event("open"));
+  offUp();
+  first.fail(true);
+  await until(() => made.length, (n) => n === 2, "the stream that replaces it");
+  (made[1] as any).send("saved", "{}");
+  (made[1] as any).send("project", '{"name":"c"}');
+  offKept();
+  (made[1] as any).send("saved", "{}");
+  assert.deepEqual(heard, ["kept saved", "gone saved", "kept saved", "kept saved"]);
+  assert.deepEqual(ups, [true]);
 });
 
 test("element patches carry the clock's time unless unset or given; uploads name the file whole", async (t) => {
@@ -443,14 +470,24 @@ test("keys step the playhead by frames and seconds, never from inside a field, a
   await page.waitForFunction(() => document.getElementById("play")!.getAttribute("aria-label") === "정지");
   await page.keyboard.press("Space");
   await page.waitForFunction(() => document.getElementById("play")!.getAttribute("aria-label") === "재생");
-  const kept = await now();
-  assert.notEqual(kept, "00:00:00");
 
-  // An outside edit reloads the preview, which comes back to the same time.
+  // An outside edit reloads the preview, which comes back to the time shown when the
+  // reload began. That time is taken as the reload begins: the preview may still
+  // report where it stopped after its pause event.
+  await page.evaluate(() => {
+    const player = document.getElementById("player")!;
+    const seen = new MutationObserver(() => {
+      (window as any).__shownAtReload = document.getElementById("now")!.textContent;
+      seen.disconnect();
+    });
+    seen.observe(player, { attributes: true, attributeFilter: ["src"] });
+  });
   const src = await playerSrc(page);
   const index = join(s.dir, "index.html");
   writeFileSync(index, readFileSync(index, "utf8").replace(">Title<", ">Again<"));
   await srcChange(page, src);
+  const kept: string = await page.evaluate(() => (window as any).__shownAtReload);
+  assert.notEqual(kept, "00:00:00");
   await waitPreview(page);
   await (await previewFrame(page)).waitForFunction(() => document.getElementById("title")?.textContent === "Again");
   await page.waitForFunction((time) => document.getElementById("now")!.textContent === time, kept);

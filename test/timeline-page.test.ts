@@ -570,6 +570,28 @@ describe("the widget alone", () => {
     assert.equal(seen.decorated, 2);
   });
 
+  test("a decorator and a listener, once removed, are not called again", async (t) => {
+    const { page } = await bed(t);
+    const seen = await page.evaluate(([rows]) => {
+      const tl = (window as any).tl;
+      const calls: string[] = [];
+      tl.set(rows, 10);
+      const offDecorator = tl.decorate((row: any) => calls.push(`decorate ${row.ref}`));
+      const offListener = tl.on("marker", (m: any) => calls.push(`marker ${m.id}`));
+      tl.setMeta({ tracks: {}, markers: [{ id: "k1", t: 1, name: "", color: "#f00" }] });
+      (document.querySelector("#timeline .marker") as HTMLElement).click();
+      offDecorator();
+      offListener();
+      offListener(); // a second call does nothing
+      tl.set(rows, 10);
+      (document.querySelector("#timeline .marker") as HTMLElement).click();
+      return { calls, drawn: document.querySelectorAll("#timeline .clip").length };
+    }, [[row("#a", 0, 0, 2)]] as const);
+    // Drawn when added and again for the new meta; nothing after the removals.
+    assert.deepEqual(seen.calls, ["decorate #a", "decorate #a", "marker k1"]);
+    assert.equal(seen.drawn, 1);
+  });
+
   test("refs that do not exist yet are selected by the first refresh that brings them", async (t) => {
     const { page } = await bed(t);
     const calls = await page.evaluate(

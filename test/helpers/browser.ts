@@ -24,6 +24,11 @@ export type EditorOptions = {
   lang?: "system" | "ko" | "en";
   /** Wait until the project state is drawn (default true). */
   waitReady?: boolean;
+  /**
+   * Feature modules answered by the test, file name → plain JavaScript whose default
+   * export is given `app`; loaded after the server's own features, on every load.
+   */
+  features?: Record<string, string>;
 };
 
 export type Editor = {
@@ -51,6 +56,7 @@ export async function openEditor(server: Pick<Running, "port">, options: EditorO
   page.on("console", (message) => {
     if (message.type() === "error") errors.push(message.text());
   });
+  if (options.features) await addFeatures(page, options.features);
   const url = `http://${options.host ?? "localhost"}:${server.port}/`;
   await page.goto(url);
   if (options.waitReady !== false) await waitReady(page);
@@ -65,6 +71,18 @@ export async function openEditor(server: Pick<Running, "port">, options: EditorO
       if (own) await browser.close();
     },
   };
+}
+
+/** Adds the feature modules `features` (file name → source) after the server's own list, from the next load of `page` on. */
+export async function addFeatures(page: Page, features: Record<string, string>): Promise<void> {
+  await page.route("**/api/features", async (route) => {
+    const response = await route.fetch();
+    const list = await response.json();
+    await route.fulfill({ response, json: { ...list, js: [...(list.js ?? []), ...Object.keys(features)] } });
+  });
+  for (const [file, body] of Object.entries(features)) {
+    await page.route(`**/features/${file}`, (route) => route.fulfill({ contentType: "text/javascript", body }));
+  }
 }
 
 /** Resolves once the page has drawn the project state (the project name is shown). */

@@ -3,10 +3,16 @@
 // Calls go to the other loopback name than the page's own, so that the preview's
 // buffering media and the long-lived stream do not take up the browser's handful of
 // connections per host that the API needs (the server answers both names).
+import { createHooks, type Off } from "./bus.ts";
 import { t } from "./i18n.ts";
+import type { ServerEvent, ServerEvents } from "./shared/events.ts";
+import type { ClipRow } from "./shared/types.ts";
 
-/** A handler of one server event, given the event's data parsed as JSON. */
-export type EventHandler = (data: any) => void;
+/** A handler of the server event `E`, given the event's data parsed as JSON. */
+export type EventHandler<E extends ServerEvent = ServerEvent> = (data: ServerEvents[E]) => void;
+
+/** Handlers by server event name; each is given its event's data. */
+export type EventHandlers = { [E in ServerEvent]?: EventHandler<E> };
 
 /** The body of `POST /api/element` besides `id` and `at`; null values remove. */
 export type ElementPatchBody = {
@@ -24,7 +30,7 @@ export type ElementPatchBody = {
 export type TimelineAnswer = {
   name: string;
   preview: string;
-  timeline: { duration: number; tracks: { rows: any[] }[] };
+  timeline: { duration: number; tracks: { rows: ClipRow[] }[] };
   canUndo: boolean;
   canRedo: boolean;
 };
@@ -36,16 +42,18 @@ export type Api = {
   post(path: string, body?: unknown): Promise<any>;
   getTimeline(): Promise<TimelineAnswer>;
   edit(change: unknown): Promise<{ ok: boolean; refs?: string[] }>;
-  undo(): Promise<any>;
-  redo(): Promise<any>;
+  undo(): Promise<{ ok: boolean }>;
+  redo(): Promise<{ ok: boolean }>;
   getElement(id: string): Promise<{ id: string; tag: string; attrs: Record<string, string>; style: Record<string, string>; text: string; html: string }>;
   /** Sets the clock whose time every element patch carries; null unsets it. */
   setClock(fn: (() => number) | null): void;
   patchElement(id: string | null, patch?: ElementPatchBody): Promise<{ ok: boolean; id: string }>;
   startRender(): Promise<{ ok: boolean; output: string; file: string }>;
   upload(file: File, at: number): Promise<{ ok: boolean; file: string; duration: number }>;
-  listen(handlers: Record<string, EventHandler>): void;
-  onConnection(fn: (up: boolean) => void): void;
+  /** Subscribes `handlers` on the page's one event stream, opened by the first subscription; gives their removal (the stream stays open). */
+  listen(handlers: EventHandlers): Off;
+  /** Calls `fn` with true each time the stream opens and false each time it drops; gives its removal. */
+  onConnection(fn: (up: boolean) => void): Off;
 };
 
 /** After a stream that the browser gave up on (an error status, not a drop), wait this long before opening a new one. */
@@ -90,8 +98,9 @@ export function createApi(options: ApiOptions = {}): Api {
   const reopenMs = options.reopenMs ?? REOPEN_MS;
   let clock: (() => number) | null = null;
   let source: EventSource | null = null;
-  const subscriptions: [string, (event: MessageEvent) => void][] = [];
-  const watchers: ((up: boolean) => void)[] = [];
+  // Replaced, never edited: a stream made later takes every subscription still listed.
+  let subscriptions: readonly (readonly [string, (event: MessageEvent) => void])[] = [];
+  const watchers = createHooks<(up: boolean) => void>();
 
   async function call(method: string, path: string, body?: BodyInit, headers?: Record<string, string>): Promise<any> {
     const response = await fetch(base + path, { method, body, headers });
@@ -108,7 +117,7 @@ export function createApi(options: ApiOptions = {}): Api {
   }
 
   function tell(up: boolean): void {
-    for (const fn of watchers) {
+    for (const fn of watchers.list) {
       try {
         fn(up);
       } catch (error) {
@@ -120,7 +129,7 @@ export function createApi(options: ApiOptions = {}): Api {
   function connect(): void {
     const next = new Source(base + "/api/events");
     source = next;
-    for (const [name, listener] of subscriptions) next.addEventListener(name, listener);
+    for (const [name, listener] of subscriptions) next.addEventListener(name, listener as EventListener);
     next.addEventListener("open", () => tell(true));
     next.addEventListener("error", () => {
       tell(false);
@@ -133,20 +142,25 @@ export function createApi(options: ApiOptions = {}): Api {
     });
   }
 
-  function listen(handlers: Record<string, EventHandler>): void {
+  function listen(handlers: EventHandlers): Off {
     if (source === null) connect();
-    for (const [name, handler] of Object.entries(handlers)) {
+    const added = Object.entries(handlers).map(([name, handler]) => {
       const listener = (event: MessageEvent) => {
         // One failing handler, or data that is not JSON, fails only here.
         try {
-          handler(JSON.parse(event.data));
+          (handler as (data: unknown) => void)(JSON.parse(event.data));
         } catch (error) {
           console.error(error);
         }
       };
-      subscriptions.push([name, listener]);
       source!.addEventListener(name, listener as EventListener);
-    }
+      return [name, listener] as const;
+    });
+    subscriptions = [...subscriptions, ...added];
+    return () => {
+      subscriptions = subscriptions.filter((entry) => !added.includes(entry));
+      for (const [name, listener] of added) source?.removeEventListener(name, listener as EventListener);
+    };
   }
 
   return {
@@ -173,8 +187,6 @@ export function createApi(options: ApiOptions = {}): Api {
       return call("POST", `/api/upload?name=${encodeURIComponent(file.name)}&at=${String(at)}`, file);
     },
     listen,
-    onConnection(fn) {
-      watchers.push(fn);
-    },
+    onConnection: (fn) => watchers.add(fn),
   };
 }

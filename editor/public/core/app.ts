@@ -9,14 +9,23 @@
 import { announce, t, translateDom } from "./i18n.ts";
 import { icon } from "../design/icons.ts";
 import { createAddMenu } from "./add-menu.ts";
-import { createInspector, field, type Inspector } from "./sections.ts";
 import { createApi, type Api } from "./api.ts";
+import { createBus, type Off } from "./bus.ts";
+import { listenDrops } from "./drops.ts";
+import { loadFeatures } from "./features.ts";
+import { coreKeys, listenKeys, type KeyHandler, type KeyTable } from "./keys.ts";
+import { applyLivePatches } from "./live-patch.ts";
 import { createPlayer, type Player, type PlayerElement } from "./player.ts";
+import { createInspector, field, type Inspector } from "./sections.ts";
 import { FPS, formatTime, snapFrame } from "./time.ts";
 import { createTimeline, type Timeline } from "./timeline/index.ts";
+import type { ServerEvents } from "./shared/events.ts";
 import type { ClipRow, LivePatch, Selection } from "./shared/types.ts";
 
-export type { ClipRow, LivePatch };
+export type { ClipRow, KeyHandler, KeyTable, LivePatch, Off };
+// For feature modules, which import what they need of the core from here.
+export { applyLivePatches } from "./live-patch.ts";
+export { comboOf } from "./keys.ts";
 
 /** The project state; changed field by field, never replaced, so features may keep it. */
 export type State = {
@@ -38,12 +47,46 @@ export type ButtonOptions = {
   icon?: string;
 };
 
-/** A key handler; answering exactly false leaves the key to the browser. */
-export type KeyHandler = (event: KeyboardEvent) => unknown;
+/** The page events that `app.on` subscribes to, name → data. */
+export type PageEvents = {
+  /** The project state was read again (`app.state`). */
+  refresh: State;
+  /** The selection changed (`app.selection`). */
+  select: Selection;
+  /** The playhead moved: seconds, at most once per animation frame. */
+  time: number;
+  /** Playback started (true), or paused or reached the end (false). */
+  playstate: boolean;
+  /** Export progress from the server, then one final event. */
+  render: ServerEvents["render"];
+};
 
-export type PageEvent = "refresh" | "select" | "time" | "playstate" | "render";
+/**
+ * The page's actions. Buttons and keys call them by name when used, so a feature that
+ * replaces one changes it everywhere; a feature that adds one declares it here by
+ * augmenting this interface.
+ */
+export interface Actions {
+  /** Splits the clip under the playhead at the playhead's frame; says so on the status line when there is none. */
+  split(): Promise<unknown> | void;
+  /** Deletes the selected clip (`ripple`: and closes the gap). */
+  remove(ripple?: boolean): Promise<unknown> | void;
+  undo(): Promise<unknown>;
+  redo(): Promise<unknown>;
+  /** Uploads `files` one after the other from `at` seconds (default the playhead's frame), each where the last landed one ended. */
+  addFiles(files: Iterable<File> | ArrayLike<File>, at?: number): Promise<void>;
+  export(): Promise<unknown>;
+}
 
-export type App = {
+/**
+ * What every page feature is given. A feature that adds to it declares what it adds
+ * by augmenting this interface from its own module:
+ *
+ *   declare module "../core/app.ts" { interface App { stage?: Stage } }
+ *
+ * (optional, since it is there only once that feature has started).
+ */
+export interface App {
   api: Api;
   player: Player;
   timeline: Timeline;
@@ -51,112 +94,28 @@ export type App = {
   field: typeof field;
   state: State;
   selection: Selection;
-  actions: Record<string, (...args: any[]) => any>;
-  shortcuts: Record<string, KeyHandler>;
-  on(event: PageEvent | string, fn: (data: any) => void): void;
+  actions: Actions;
+  /** The key table, looked up at each press; a feature may add, replace or delete entries. */
+  shortcuts: KeyTable;
+  /** Subscribes `fn` to the page event `event`; gives its removal. */
+  on<E extends keyof PageEvents>(event: E, fn: (data: PageEvents[E]) => void): Off;
   status(text: string, isError?: boolean): void;
+  /** Runs `fn`, then shows `doneText`; a failure is shown as an error and the state read again. */
   act<T>(fn: () => T | Promise<T>, doneText?: string): Promise<T | undefined>;
-  refresh(hot?: LivePatch[] | null): Promise<void>;
+  refresh(hot?: readonly LivePatch[] | null): Promise<void>;
   button(slot: string, options: ButtonOptions): HTMLButtonElement;
   select(ref: string | null, elementId?: string | null): void;
   slots: { left: HTMLElement; overlay: HTMLElement; stage: HTMLElement; frame: HTMLElement };
-  FPS: number;
+  /** The page frame rate, read live: the project's once it is set. */
+  readonly FPS: number;
   snapFrame: typeof snapFrame;
   formatTime: typeof formatTime;
-  [feature: string]: any;
-};
-
-// ---------------------------------------------------------------------------------
-// Pieces without page state
+}
 
 /** The message of a failure, for the status line. */
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
-
-/**
- * The key-table name of a key press: `mod+` (⌘ or Ctrl), `shift+`, `alt+`, then the
- * key's value in lower case, a blank being `space` ("shift+m", "shift+?", "alt+≈").
- */
-export function comboOf(event: Pick<KeyboardEvent, "key" | "metaKey" | "ctrlKey" | "shiftKey" | "altKey">): string {
-  const key = event.key === " " ? "space" : event.key.toLowerCase();
-  return `${event.metaKey || event.ctrlKey ? "mod+" : ""}${event.shiftKey ? "shift+" : ""}${event.altKey ? "alt+" : ""}${key}`;
-}
-
-/** Whether a key pressed on `target` is typing (an input, text area, select or editable element). */
-function typingInto(target: EventTarget | null): boolean {
-  if (!(target instanceof Element)) return false;
-  if (target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement || target instanceof HTMLSelectElement) return true;
-  return target.hasAttribute("contenteditable") || (target instanceof HTMLElement && target.isContentEditable);
-}
-
-const IMPORTANT_RE = /\s*!important\s*$/i;
-
-/** A style name as the style declaration takes it: `backgroundColor` → `background-color`; custom properties kept. */
-function cssName(name: string): string {
-  return name.startsWith("--") ? name : name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
-}
-
-/**
- * Applies the live patches `hot` to the preview document `doc` in order; false as soon
- * as one cannot be applied (its target is missing or a name is not valid), the
- * patches before it staying applied (the reload that follows replaces the document).
- * Text goes in as text, each newline a line break; nothing is parsed as markup.
- */
-export function applyLivePatches(doc: Document | null | undefined, hot: readonly LivePatch[]): boolean {
-  if (!doc) return false;
-  try {
-    for (const patch of hot) {
-      const target = patch.id == null ? doc.querySelector("[data-composition-id]") : doc.getElementById(patch.id);
-      if (!target) return false;
-      const style = (target as HTMLElement).style as CSSStyleDeclaration | undefined;
-      for (const [name, value] of Object.entries(patch.style ?? {})) {
-        if (!style) return false;
-        if (value == null || value === "") style.removeProperty(cssName(name));
-        else style.setProperty(cssName(name), String(value).replace(IMPORTANT_RE, ""), IMPORTANT_RE.test(String(value)) ? "important" : "");
-      }
-      for (const [name, value] of Object.entries(patch.attrs ?? {})) {
-        if (value == null) target.removeAttribute(name);
-        else target.setAttribute(name, String(value));
-      }
-      if (typeof patch.text === "string") {
-        const parts: Node[] = [];
-        patch.text.split("\n").forEach((line, i) => {
-          if (i > 0) parts.push(doc.createElement("br"));
-          parts.push(doc.createTextNode(line));
-        });
-        target.replaceChildren(...parts);
-      }
-    }
-    return true;
-  } catch {
-    return false; // an attribute name the document refuses: reload instead
-  }
-}
-
-/** A page-event bus: subscribers run at once, in subscription order; one failing does not stop the rest. */
-function createBus() {
-  const listeners = new Map<string, ((data: any) => void)[]>();
-  return {
-    on(event: string, fn: (data: any) => void): void {
-      const list = listeners.get(event) ?? [];
-      list.push(fn);
-      listeners.set(event, list);
-    },
-    emit(event: string, data: unknown): void {
-      for (const fn of listeners.get(event) ?? []) {
-        try {
-          fn(data);
-        } catch (error) {
-          console.error(error);
-        }
-      }
-    },
-  };
-}
-
-// ---------------------------------------------------------------------------------
-// Start-up
 
 function byId<T extends HTMLElement = HTMLElement>(id: string): T {
   const el = document.getElementById(id);
@@ -188,7 +147,7 @@ export async function start(): Promise<App> {
     total: byId("total"),
     zoom: byId<HTMLInputElement>("zoom"),
   };
-  const bus = createBus();
+  const bus = createBus<PageEvents>();
   const api = createApi();
 
   // State, selection, inspector.
@@ -202,15 +161,20 @@ export async function start(): Promise<App> {
     els.status.classList.toggle("error", isError);
   }
 
+  /** Shows `error` and reads the state again, so that nothing shown stays ahead of the file. */
+  function failed(error: unknown): void {
+    status(messageOf(error), true);
+    // This refresh reports nothing itself.
+    refresh().catch(() => {});
+  }
+
   async function act<T>(fn: () => T | Promise<T>, doneText = ""): Promise<T | undefined> {
     try {
       const result = await fn();
       status(doneText);
       return result;
     } catch (error) {
-      status(messageOf(error), true);
-      // So nothing shown stays ahead of the file; this refresh reports nothing itself.
-      refresh().catch(() => {});
+      failed(error);
       return undefined;
     }
   }
@@ -248,7 +212,7 @@ export async function start(): Promise<App> {
   });
   api.setClock(() => player.time);
 
-  async function refresh(hot?: LivePatch[] | null): Promise<void> {
+  async function refresh(hot?: readonly LivePatch[] | null): Promise<void> {
     const answer = await api.getTimeline();
     state.name = answer.name;
     state.preview = answer.preview;
@@ -277,9 +241,7 @@ export async function start(): Promise<App> {
     setSelection(clip, elementId ?? clip?.elementId ?? null);
   }
 
-  // Actions and the key table. Buttons and keys call actions by name when used,
-  // so a feature's replacement takes effect everywhere.
-  const actions: App["actions"] = {
+  const actions: Actions = {
     split() {
       const clip = timeline.clipAtPlayhead();
       if (!clip) {
@@ -295,45 +257,25 @@ export async function start(): Promise<App> {
     },
     undo: () => act(() => api.undo()),
     redo: () => act(() => api.redo()),
-    async addFiles(files: Iterable<File> | ArrayLike<File>, at: number = snapFrame(player.time)) {
-      // One after the other: each file lands where the one before it ended.
+    async addFiles(files, at = snapFrame(player.time)) {
+      // One after the other: each file lands where the one before it ended. A refused
+      // file takes no room, and its refusal is what stays on show once the rest landed.
+      let refused: unknown = null;
       for (const file of Array.from(files)) {
         status(t("추가하는 중: {name}", { name: file.name }));
-        const done = await act(() => api.upload(file, at), t("추가했습니다: {name}", { name: file.name }));
-        if (done && Number.isFinite(done.duration)) at += done.duration;
+        try {
+          const done = await api.upload(file, at);
+          status(t("추가했습니다: {name}", { name: file.name }));
+          if (Number.isFinite(done.duration)) at += done.duration;
+        } catch (error) {
+          refused = error;
+          failed(error);
+        }
       }
+      if (refused !== null) status(messageOf(refused), true);
     },
     export: () => act(() => api.startRender(), t("내보내기를 시작했습니다…")),
   };
-
-  const frameStep = (sign: number) => () => player.seek(player.time + sign / FPS);
-  const shortcuts: App["shortcuts"] = {
-    space: () => player.toggle(),
-    s: () => app.actions.split(),
-    delete: () => app.actions.remove(),
-    backspace: () => app.actions.remove(),
-    "shift+delete": () => app.actions.remove(true),
-    "shift+backspace": () => app.actions.remove(true),
-    "mod+z": () => app.actions.undo(),
-    "mod+shift+z": () => app.actions.redo(),
-    arrowleft: frameStep(-1),
-    arrowright: frameStep(1),
-    "shift+arrowleft": () => player.seek(player.time - 1),
-    "shift+arrowright": () => player.seek(player.time + 1),
-  };
-
-  window.addEventListener("keydown", (event) => {
-    if (typingInto(event.target)) return;
-    const handler = app.shortcuts[comboOf(event)];
-    if (!handler) return;
-    let result: unknown;
-    try {
-      result = handler(event);
-    } catch (error) {
-      console.error(error);
-    }
-    if (result !== false) event.preventDefault();
-  });
 
   // The toolbar.
   const addMenu = createAddMenu(els.add);
@@ -359,6 +301,33 @@ export async function start(): Promise<App> {
     return el;
   }
 
+  const app: App = {
+    api,
+    player,
+    timeline,
+    inspector,
+    field,
+    state,
+    selection,
+    actions,
+    shortcuts: {},
+    on: bus.on,
+    status,
+    act,
+    refresh,
+    button,
+    select,
+    slots: { left: byId("left"), overlay: byId("stage-overlay"), stage: byId("stage"), frame: byId("frame") },
+    get FPS() {
+      return FPS;
+    },
+    snapFrame,
+    formatTime,
+  };
+
+  // Keys and buttons call the actions through `app` when used, so a feature's replacement takes effect everywhere.
+  app.shortcuts = coreKeys(app);
+  listenKeys(window, () => app.shortcuts);
   els.play.addEventListener("click", () => player.toggle());
   els.split.addEventListener("click", () => app.actions.split());
   els.delete.addEventListener("click", (event) => app.actions.remove(event.shiftKey));
@@ -376,37 +345,8 @@ export async function start(): Promise<App> {
     if (files.length > 0) app.actions.addFiles(files);
   });
   els.zoom.addEventListener("input", () => timeline.setZoom(Number(els.zoom.value)));
-
   // Files dropped anywhere on the window land at the playhead.
-  let dragDepth = 0;
-  const carriesFiles = (event: DragEvent) => Array.from(event.dataTransfer?.types ?? []).includes("Files");
-  window.addEventListener("dragenter", (event) => {
-    if (!carriesFiles(event)) return;
-    dragDepth += 1;
-    document.body.classList.add("dragging");
-  });
-  window.addEventListener("dragleave", (event) => {
-    if (!carriesFiles(event)) return;
-    // Entering a child leaves its parent: only the last leave ends the drag.
-    dragDepth -= 1;
-    if (dragDepth <= 0) {
-      dragDepth = 0;
-      document.body.classList.remove("dragging");
-    }
-  });
-  window.addEventListener("dragover", (event) => {
-    if (carriesFiles(event)) event.preventDefault();
-  });
-  window.addEventListener("drop", (event) => {
-    if (!carriesFiles(event)) return;
-    dragDepth = 0;
-    document.body.classList.remove("dragging");
-    const files = Array.from(event.dataTransfer?.files ?? []);
-    // A feature that took the drop (the media library, subtitle import) prevented it.
-    if (files.length === 0 || event.defaultPrevented) return;
-    event.preventDefault();
-    app.actions.addFiles(files, snapFrame(player.time));
-  });
+  listenDrops(window, (files) => app.actions.addFiles(files, snapFrame(player.time)));
 
   // The page's first subscription opens its one event stream.
   api.listen({
@@ -414,12 +354,12 @@ export async function start(): Promise<App> {
       refresh(data?.hot).catch((error) => status(messageOf(error), true));
     },
     render(progress) {
-      const over = Boolean(progress?.done || progress?.error || progress?.cancelled);
-      els.export.disabled = !over;
-      if (progress?.cancelled) status(t("내보내기를 취소했습니다"));
-      else if (progress?.error) status(t("내보내기 실패: {error}", { error: progress.error }), true);
-      else if (progress?.done) status(t("내보내기 완료: {done}", { done: progress.done }));
-      else status(t("내보내는 중… {line}", { line: progress?.line ?? "" }));
+      const p: { done?: unknown; error?: string; cancelled?: true; line?: string } = progress ?? {};
+      els.export.disabled = !(p.done || p.error || p.cancelled);
+      if (p.cancelled) status(t("내보내기를 취소했습니다"));
+      else if (p.error) status(t("내보내기 실패: {error}", { error: p.error }), true);
+      else if (p.done) status(t("내보내기 완료: {done}", { done: p.done }));
+      else status(t("내보내는 중… {line}", { line: p.line ?? "" }));
       bus.emit("render", progress);
     },
   });
@@ -434,72 +374,11 @@ export async function start(): Promise<App> {
     }
   });
 
-  const app: App = {
-    api,
-    player,
-    timeline,
-    inspector,
-    field,
-    state,
-    selection,
-    actions,
-    shortcuts,
-    on: bus.on,
-    status,
-    act,
-    refresh,
-    button,
-    select,
-    slots: { left: byId("left"), overlay: byId("stage-overlay"), stage: byId("stage"), frame: byId("frame") },
-    FPS,
-    snapFrame,
-    formatTime,
-  };
-
   // The features, then the first read of the project state.
   if (await loadFeatures(app)) {
     await refresh().catch((error) => status(messageOf(error), true));
   }
   return app;
-}
-
-/**
- * Links every feature style sheet, then imports each feature module in the server's
- * order and calls its default export with `app`, one after the other. A module that
- * fails to load or to start is reported and the next one still loads. False (and
- * nothing loaded) when the list itself cannot be had.
- */
-async function loadFeatures(app: App): Promise<boolean> {
-  let list: { js?: unknown; css?: unknown };
-  try {
-    list = await app.api.get("/api/features");
-  } catch (error) {
-    console.error(error);
-    return false;
-  }
-  const names = (value: unknown) => (Array.isArray(value) ? value.filter((n): n is string => typeof n === "string") : []);
-  for (const file of names(list.css)) {
-    const link = document.createElement("link");
-    link.rel = "stylesheet";
-    link.href = `/features/${encodeURIComponent(file)}`;
-    document.head.append(link);
-  }
-  for (const file of names(list.js)) {
-    const failed = (error: unknown) => {
-      console.error(`feature ${file}:`, error);
-      app.status(t("기능을 불러오지 못했습니다: {file}", { file }), true);
-    };
-    try {
-      const module = await import(`/features/${encodeURIComponent(file)}`);
-      if (typeof module.default !== "function") throw new Error("no entry function");
-      const started = module.default(app);
-      // The entry's own pending work is not waited for, but its failure is still told.
-      if (started instanceof Promise) started.catch(failed);
-    } catch (error) {
-      failed(error);
-    }
-  }
-  return true;
 }
 
 // Not awaited at the top level: a feature module may import this one (for its types

@@ -1,6 +1,13 @@
 // The preview: the engine's player element, wrapped so that a reload keeps the
 // playhead and the playhead is read on every animation frame (the element's own
 // time updates come only about ten times a second, too coarse for a playhead).
+//
+// The element learns its time and play state from the preview document by messages,
+// and an answer to an earlier seek or start may still arrive after a later one: its
+// `currentTime` can step back to a time sought before, its `paused` flip back for a
+// moment. So while paused the playhead is the time last sought, and play or pause
+// follows the element's play and pause events rather than its `paused` at the press.
+import { snapFrame } from "./time.ts";
 
 /** What the page uses of the engine's `<hyperframes-player>` element. */
 export type PlayerElement = HTMLElement & {
@@ -23,9 +30,13 @@ export type Player = {
   /** The playhead in seconds; 0 while the element has none. */
   readonly time: number;
   readonly paused: boolean;
-  /** Loads `src` anew (`?v=<n>` makes each reload a new address) and comes back to the current time once ready. */
+  /**
+   * Loads `src` anew (`?v=<n>` makes each reload a new address) and comes back, once
+   * ready, to the frame the playhead showed (the element itself lands a time between
+   * frames on the frame before).
+   */
   reload(src: string): void;
-  /** Pauses, then moves the playhead to `t` seconds, never below 0. */
+  /** Pauses, then moves the playhead to `t` seconds, never below 0; the playhead stays there until it is moved or played. */
   seek(t: number): void;
   /** Plays when paused, else pauses. */
   toggle(): void;
@@ -47,6 +58,15 @@ function timeOf(el: PlayerElement): number {
 export function createPlayer(el: PlayerElement, { onTime, onPlayState }: PlayerCallbacks): Player {
   let reloads = 0;
   let resume = 0;
+  // The time last sought, until playback starts; null while the element's own time counts.
+  let held: number | null = null;
+  let playing = false;
+
+  const now = () => held ?? timeOf(el);
+  function seek(t: number): void {
+    held = Math.max(0, t);
+    el.seek(held);
+  }
 
   el.addEventListener("ready", () => {
     const width = Number(el.compositionWidth);
@@ -56,16 +76,29 @@ export function createPlayer(el: PlayerElement, { onTime, onPlayState }: PlayerC
       frame.style.aspectRatio = `${width} / ${height}`;
       frame.style.setProperty("--frame-ratio", String(width / height));
     }
-    if (resume !== 0) el.seek(resume);
+    // A new document starts paused, and the element does not say so.
+    if (playing) {
+      playing = false;
+      onPlayState(false);
+    }
+    if (resume !== 0) seek(snapFrame(resume));
   });
-  el.addEventListener("play", () => onPlayState(true));
-  el.addEventListener("pause", () => onPlayState(false));
-  el.addEventListener("ended", () => onPlayState(false));
+  el.addEventListener("play", () => {
+    held = null;
+    playing = true;
+    onPlayState(true);
+  });
+  for (const name of ["pause", "ended"]) {
+    el.addEventListener(name, () => {
+      playing = false;
+      onPlayState(false);
+    });
+  }
 
   let last: number | undefined;
   function tick(): void {
     requestAnimationFrame(tick);
-    const t = timeOf(el);
+    const t = now();
     if (t === last) return;
     last = t;
     onTime(t);
@@ -75,23 +108,23 @@ export function createPlayer(el: PlayerElement, { onTime, onPlayState }: PlayerC
   return {
     el,
     get time() {
-      return timeOf(el);
+      return now();
     },
     get paused() {
-      return el.paused !== false;
+      return !playing;
     },
     reload(src) {
       // Taken before the address changes: the new document starts at 0.
-      resume = timeOf(el);
+      resume = now();
       reloads += 1;
       el.setAttribute("src", `${src}?v=${reloads}`);
     },
     seek(t) {
       el.pause();
-      el.seek(Math.max(0, t));
+      seek(t);
     },
     toggle() {
-      if (el.paused !== false) {
+      if (!playing) {
         // A refused start (the browser's autoplay rules) is the element's to report.
         Promise.resolve(el.play()).catch(() => {});
       } else {

@@ -4,6 +4,16 @@ import type { App } from "../core/app.ts";
 import { dialog, h, select } from "../core/dialog.ts";
 import { choice, setLanguage, t } from "../core/i18n.ts";
 
+/** The settings dialog, for the features that add sections below the language. */
+export type Settings = { el: HTMLDialogElement; body: HTMLElement; open(): void };
+
+declare module "../core/app.ts" {
+  interface App {
+    /** The settings dialog; there once the settings feature has started. */
+    settings?: Settings;
+  }
+}
+
 /** The language choices in the order shown; the two languages are named in their own tongue. */
 export function languageChoices(): [string, string][] {
   return [

@@ -26,10 +26,11 @@ function isOff(view: View, key: string, settings: TrackSettings): boolean {
 
 /**
  * Makes the lane builder over `view`: gives back `build` and sets `view.ensureLane`.
- * `decorators` run on every clip element built; `before` runs first in each build
+ * `decorators()` gives the decorators that run on every clip element built (read at
+ * each build, so the list may be replaced); `before` runs first in each build
  * (the widget cancels its pending decorator rebuild there).
  */
-export function laneBuilder(view: View, decorators: readonly Decorator[], before: () => void): () => void {
+export function laneBuilder(view: View, decorators: () => readonly Decorator[], before: () => void): () => void {
   // The lane rows shown by key, so a drag asking for a row many times a frame finds it at once.
   let rowsByKey = new Map<string, HTMLElement>();
 
@@ -71,7 +72,7 @@ export function laneBuilder(view: View, decorators: readonly Decorator[], before
   }
 
   function decorate(row: ClipRow, el: HTMLElement): void {
-    for (const fn of decorators) {
+    for (const fn of decorators()) {
       try {
         fn(row, el, { pps: view.pps });
       } catch (error) {

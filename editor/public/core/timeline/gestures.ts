@@ -190,7 +190,7 @@ export function attachGestures(view: View, onSeek: (t: number) => void, onEdit: 
     drag(press, (r) => onSeek(view.timeAt(r.realX)), over, over);
   }
 
-  function clipPress(press: PointerEvent, el: HTMLElement, ref: string): void {
+  function clipPress(press: PointerEvent, ref: string): void {
     const row = view.clip(ref)!;
     const target = press.target as Element;
     const mode: PressMode = target.closest(".h.l") ? "start" : target.closest(".h.r") ? "end" : "move";
@@ -199,7 +199,7 @@ export function attachGestures(view: View, onSeek: (t: number) => void, onEdit: 
     const own = alt ? [ref] : view.grouped([ref]);
     const rule = pressRule({ ref, selected: [...view.selected], own, add, alt, mode });
     view.selectMany(rule.refs, rule.primary);
-    if (rule.then === "trim") trimGesture(view, tools, press, el, row, mode === "start" ? "start" : "end");
+    if (rule.then === "trim") trimGesture(view, tools, press, row, mode === "start" ? "start" : "end");
     else if (rule.then === "move") {
       moveGesture(view, tools, press, row, () => {
         if (rule.narrow) view.selectMany(rule.narrow, ref);
@@ -217,7 +217,7 @@ export function attachGestures(view: View, onSeek: (t: number) => void, onEdit: 
       const row = view.clip(clip.dataset.ref);
       // Clips on a locked lane take no pointer events; a press that still finds one counts as on its lane.
       if (row && !view.locked(row)) {
-        clipPress(event, clip, row.ref);
+        clipPress(event, row.ref);
         return;
       }
     }

@@ -2,6 +2,7 @@
 // zoom and scrolling, and the gestures that act on them. It never edits and never
 // calls the server: it draws what it is given (`set`, `setMeta`, `setRange`,
 // `setTime`) and reports what the user asks for through its callbacks and events.
+import { createBus, createHooks, type Off } from "../bus.ts";
 import type { ClipRow } from "../shared/types.ts";
 import { snapFrame } from "../time.ts";
 import { laneBuilder } from "./build.ts";
@@ -14,9 +15,9 @@ import { drawRuler } from "./ruler.ts";
 import { anchoredScroll, clampZoom, contentWidth, fitScale, followScroll, scaleAt, wheelZoom } from "./scale.ts";
 import { clipAtTime, pickSelection, refreshSelection } from "./selection.ts";
 import { edges, near, snap } from "./snap.ts";
-import type { Decorator, EditBody, View } from "./view.ts";
+import type { Decorator, EditBody, MenuHit, TimelineEvents, TrackPatch, View } from "./view.ts";
 
-export type { Decorator, EditBody, Meta, Range, View };
+export type { Decorator, EditBody, MenuHit, Meta, Range, TimelineEvents, TrackPatch, View };
 export { MAX_PPS } from "./scale.ts";
 export { SNAP_PX } from "./snap.ts";
 
@@ -32,7 +33,7 @@ export type TimelineCallbacks = {
 };
 
 /** A context-menu contributor: given what was hit, the items it adds (or nothing). */
-export type MenuContributor = (hit: any) => unknown;
+export type MenuContributor = (hit: MenuHit) => unknown;
 
 export type Timeline = {
   set(clips: ClipRow[], duration: number): void;
@@ -52,9 +53,12 @@ export type Timeline = {
   clipAtPlayhead(): ClipRow | null;
   timeAt(screenX: number): number;
   trackAt(screenY: number): LaneRef | null;
-  decorate(fn: Decorator): void;
-  menu(fn: MenuContributor): void;
-  on(name: string, fn: (detail: any) => void): void;
+  /** Adds a decorator and rebuilds at once; gives its removal (the elements built keep what it did until the next build). */
+  decorate(fn: Decorator): Off;
+  /** Adds a context-menu contributor, asked in registration order; gives its removal. */
+  menu(fn: MenuContributor): Off;
+  /** Listens to the widget event `name`; gives the removal. */
+  on<E extends keyof TimelineEvents>(name: E, fn: (detail: TimelineEvents[E]) => void): Off;
   renameTrack(key: string): void;
   /** Stops observing and listening, and empties the element. */
   destroy(): void;
@@ -64,13 +68,6 @@ export type Timeline = {
 export const REDECORATE_MS = 150;
 /** The gutter when the style sheet gives none (px). */
 export const GUTTER_PX = 52;
-
-const widgets = new WeakSet<object>();
-
-/** Whether `value` is a timeline widget made by `createTimeline`. */
-export function isTimeline(value: unknown): value is Timeline {
-  return typeof value === "object" && value !== null && widgets.has(value);
-}
 
 function div(className: string): HTMLDivElement {
   const el = document.createElement("div");
@@ -108,10 +105,10 @@ export function createTimeline(root: HTMLElement, callbacks: TimelineCallbacks):
   let pending: string[] | null = null;
   let rebuildTimer: ReturnType<typeof setTimeout> | null = null;
   let byRef = new Map<string, ClipRow>();
-  const decorators: Decorator[] = [];
+  const decorators = createHooks<Decorator>();
   // Kept in registration order for the context menu, which opens through `view.openMenu`.
-  const contributors: MenuContributor[] = [];
-  const listeners = new Map<string, ((detail: any) => void)[]>();
+  const contributors = createHooks<MenuContributor>();
+  const listeners = createBus<TimelineEvents>();
 
   const view: View = {
     root,
@@ -168,17 +165,8 @@ export function createTimeline(root: HTMLElement, callbacks: TimelineCallbacks):
       if (!options.silent) onSelect(view.clip(view.primary));
     },
     emit(name, detail) {
-      if (name === "menu") {
-        view.openMenu?.(detail);
-        return;
-      }
-      for (const fn of listeners.get(name) ?? []) {
-        try {
-          fn(detail);
-        } catch (error) {
-          console.error(error);
-        }
-      }
+      if (name === "menu") view.openMenu?.(detail as MenuHit);
+      else listeners.emit(name as keyof TimelineEvents, detail as TimelineEvents[keyof TimelineEvents]);
     },
     drawPlayhead() {
       const x = view.time * view.pps;
@@ -199,7 +187,7 @@ export function createTimeline(root: HTMLElement, callbacks: TimelineCallbacks):
     rebuildTimer = null;
   }
 
-  const build = laneBuilder(view, decorators, cancelRebuild);
+  const build = laneBuilder(view, () => decorators.list, cancelRebuild);
 
   /** Scrolls the view to `left` px and keeps the cached offset without reading layout. */
   function scrollTo(left: number): void {
@@ -227,7 +215,7 @@ export function createTimeline(root: HTMLElement, callbacks: TimelineCallbacks):
       if (row) view.place(el, row.absStart, row.absEnd);
     }
     view.drawPlayhead();
-    if (decorators.length === 0) return;
+    if (decorators.list.length === 0) return;
     cancelRebuild();
     rebuildTimer = setTimeout(() => {
       rebuildTimer = null;
@@ -358,17 +346,12 @@ export function createTimeline(root: HTMLElement, callbacks: TimelineCallbacks):
       return null;
     },
     decorate(fn) {
-      decorators.push(fn);
+      const off = decorators.add(fn);
       build();
+      return off;
     },
-    menu(fn) {
-      contributors.push(fn);
-    },
-    on(name, fn) {
-      const list = listeners.get(name) ?? [];
-      list.push(fn);
-      listeners.set(name, list);
-    },
+    menu: (fn) => contributors.add(fn),
+    on: (name, fn) => listeners.on(name, fn),
     renameTrack(key) {
       const lane = [...lanes.children].find((el): el is HTMLElement => el instanceof HTMLElement && el.dataset.key === key);
       const head = lane?.querySelector<HTMLElement>(".lane-head");
@@ -383,6 +366,5 @@ export function createTimeline(root: HTMLElement, callbacks: TimelineCallbacks):
       root.replaceChildren();
     },
   };
-  widgets.add(widget);
   return widget;
 }

@@ -28,11 +28,8 @@ export function trimHost(view: View, tools: Pick<Tools, "onEdit">): TrimHost {
   return { ...clipElements(view, tools), restore: () => view.build() };
 }
 
-/**
- * Trims the `mode` edge of `row` from `press` on its handle (`el` is the clip's
- * element at the press). Alt held at the press flips ripple for this drag.
- */
-export function trimGesture(view: View, tools: Tools, press: PointerEvent, _el: HTMLElement, row: ClipRow, mode: TrimMode): void {
+/** Trims the `mode` edge of `row` from `press` on its handle. Alt held at the press flips ripple for this drag. */
+export function trimGesture(view: View, tools: Tools, press: PointerEvent, row: ClipRow, mode: TrimMode): void {
   const hooks = trimMachine(trimSnapshot(view, row, mode, press.clientX, press.altKey), trimHost(view, tools));
   tools.drag(press, hooks.report, hooks.end, hooks.cancel);
 }

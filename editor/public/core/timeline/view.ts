@@ -1,14 +1,34 @@
 // The view state that the timeline widget shares with its pieces (lane building,
 // heads, ruler, gestures, trim, move): one record that they read and change
 // directly, with the shared operations on it.
-import type { ClipRow } from "../shared/types.ts";
+import type { ClipRow, Marker, Meta } from "../shared/types.ts";
+import type { LaneRef } from "./lanes.ts";
 import type { Model } from "./model.ts";
 
 /** A decorator: runs on each clip element as it is built, with the scale it was placed at. */
 export type Decorator = (row: ClipRow, el: HTMLElement, info: { pps: number }) => void;
 
-/** Sends a widget event (`menu` opens the context menu instead of reaching listeners). */
-export type Emit = (name: string, detail?: unknown) => void;
+/** What a context menu is opened on, anchored at `anchor`: a lane head, a clip or a marker. */
+export type MenuHit = { anchor: HTMLElement; track: LaneRef | null; head: boolean; clip: ClipRow | null; marker: Marker | null };
+
+/** Lane settings asked for from a head: a switch turned, or a new name ("" gives the default name back). */
+export type TrackPatch = { name?: string; lock?: boolean; hide?: boolean; mute?: boolean; solo?: boolean };
+
+/** The widget's events, name → detail, as its listeners get them. */
+export type TimelineEvents = {
+  /** A lane head asked to change the settings of lane `key`. */
+  track: { key: string; patch: TrackPatch };
+  /** A marker's flag was clicked; `t` in seconds. */
+  marker: { id: string; t: number };
+  /** New lane settings and markers were set. */
+  meta: Meta;
+};
+
+/** Every event a piece may send: the listeners' events, and `menu`, which opens the context menu instead. */
+export type WidgetEvents = TimelineEvents & { menu: MenuHit };
+
+/** Sends a widget event. */
+export type Emit = <E extends keyof WidgetEvents>(name: E, detail: WidgetEvents[E]) => void;
 
 /** An edit request body, as `POST /api/edit` takes it. */
 export type EditBody = Record<string, unknown>;
@@ -58,5 +78,5 @@ export type View = Model & {
   build(): void;
   ensureLane(key: string): HTMLElement;
   /** Opens the context menu for a hit anchored at an element; set by the menu piece when present. */
-  openMenu: ((detail: unknown) => void) | null;
+  openMenu: ((hit: MenuHit) => void) | null;
 };

@@ -1,0 +1,48 @@
+// Loading the page features the server lists: their style sheets, then their modules
+// one after the other, each given `app`. A feature that fails is reported by name and
+// the rest still load, so one broken feature never takes the page down with it.
+import type { App } from "./app.ts";
+import { t } from "./i18n.ts";
+
+/** The names in `value` that are texts; anything else is passed over. */
+function names(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((n): n is string => typeof n === "string") : [];
+}
+
+/**
+ * Links every feature style sheet, then imports each feature module in the server's
+ * order and calls its default export with `app`, one after the other. A module that
+ * fails to load or to start is reported and the next one still loads. False (and
+ * nothing loaded) when the list itself cannot be had.
+ */
+export async function loadFeatures(app: App): Promise<boolean> {
+  let list: { js?: unknown; css?: unknown };
+  try {
+    list = await app.api.get("/api/features");
+  } catch (error) {
+    console.error(error);
+    return false;
+  }
+  for (const file of names(list.css)) {
+    const link = document.createElement("link");
+    link.rel = "stylesheet";
+    link.href = `/features/${encodeURIComponent(file)}`;
+    document.head.append(link);
+  }
+  for (const file of names(list.js)) {
+    const failed = (error: unknown) => {
+      console.error(`feature ${file}:`, error);
+      app.status(t("기능을 불러오지 못했습니다: {file}", { file }), true);
+    };
+    try {
+      const module = await import(`/features/${encodeURIComponent(file)}`);
+      if (typeof module.default !== "function") throw new Error("no entry function");
+      const started = module.default(app);
+      // The entry's own pending work is not waited for, but its failure is still told.
+      if (started instanceof Promise) started.catch(failed);
+    } catch (error) {
+      failed(error);
+    }
+  }
+  return true;
+}
