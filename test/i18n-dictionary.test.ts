@@ -4,16 +4,12 @@ import { readdirSync, readFileSync } from "node:fs";
 import { walk } from "../editor/lib/composition/tokenizer.ts";
 import { stripContext } from "../editor/public/core/i18n.ts";
 import { isRecord } from "../editor/public/core/shared/values.ts";
+import { placeholders } from "../editor/public/core/shared/messages.ts";
 
 const FILE = new URL("../editor/lib/i18n/en.json", import.meta.url);
 const TEXT = readFileSync(FILE, "utf8");
 const DICT: Record<string, unknown> = JSON.parse(TEXT);
-const PLACEHOLDER_RE = /\{([A-Za-z0-9_]+)\}/g;
 const HANGUL_RE = /[\u3131-\u318e\uac00-\ud7a3]/;
-
-function placeholders(text: string): string[] {
-  return [...new Set([...text.matchAll(PLACEHOLDER_RE)].map((m) => m[1]))].sort();
-}
 
 /** The English texts of an entry, or a complaint about its shape. */
 function texts(value: unknown): string[] | string {
