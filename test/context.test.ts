@@ -78,7 +78,8 @@ test("mutate: a failing hook fails the step, records nothing, and the queue goes
   assert.equal(ctx.history.canUndo(), false);
   remove();
   await ctx.mutate(append(dir, "<!--b-->"));
-  assert.ok(read().endsWith("<!--a--><!--b-->")); // the failed step's write stays, as its change left it
+  // One edit is one commit: the failed step wrote nothing at all.
+  assert.ok(read().endsWith("<!--b-->") && !read().includes("<!--a-->"));
   assert.equal(ctx.history.canUndo(), true);
 });
 

@@ -1,12 +1,12 @@
 import { test, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { engineEnv, hfCommand } from "../editor/lib/engine/command.ts";
 import type { ApplyAnswer } from "../editor/lib/engine/apply.ts";
 import type { Edit } from "../editor/lib/plan/lanes.ts";
-import { KEEP_BACKUPS, applyEdits, editTimeline } from "../editor/lib/engine/apply.ts";
+import { applyEdits, editTimeline } from "../editor/lib/engine/apply.ts";
 import { toPlan } from "../editor/lib/plan/engine-plan.ts";
 import { clipsOf, forgetTimeline, readTimeline } from "../editor/lib/engine/timeline.ts";
 import { t } from "../editor/lib/i18n/index.ts";
@@ -207,8 +207,9 @@ test("edits through the engine change exactly what they should", { timeout: 60_0
     c.check?.(html());
     if (c === cases[0]) assert.deepEqual(places(await readTimeline(dir)), expected, "the file as written lists the same");
   }
-  const backups = readdirSync(path.join(dir, ".hyperframes", "backup"));
-  assert.ok(backups.length > 0 && backups.length <= KEEP_BACKUPS, `backups kept: ${backups.length}`);
+  // The engine applies on a scratch copy: its backups never land in the project.
+  assert.equal(existsSync(path.join(dir, ".hyperframes", "backup")), false);
+  assert.equal(existsSync(path.join(dir, ".vorn", "scratch")), false, "the scratch copy is gone");
 });
 
 test("an engine refusal and an overlap refusal leave index.html byte for byte, the grown root included", async () => {

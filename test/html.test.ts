@@ -156,15 +156,17 @@ describe("mediaTag", () => {
 });
 
 describe("readHtml and writeHtml", () => {
-  test("read back what was written, in place, with no file beside it", async (t) => {
+  test("read back what was written, whole through a rename, its permissions kept, no file left beside it", async (t) => {
     const dir = tempDir(t, "vorn-html-");
-    await writeFile(join(dir, "index.html"), "old");
+    await writeFile(join(dir, "index.html"), "old", { mode: 0o640 });
     const inode = (await stat(join(dir, "index.html"))).ino;
     const text = "<div data-composition-id=\"c\">한국어 \u{1F3AC}\r\n</div>";
     await writeHtml(dir, text);
     assert.equal(await readHtml(dir), text);
     assert.equal(await readFile(join(dir, "index.html"), "utf8"), text);
-    assert.equal((await stat(join(dir, "index.html"))).ino, inode);
+    const now = await stat(join(dir, "index.html"));
+    assert.notEqual(now.ino, inode, "a new file took the old one's place: never truncated in place");
+    assert.equal(now.mode & 0o777, 0o640);
     assert.deepEqual(await readdir(dir), ["index.html"]);
   });
 

@@ -135,15 +135,8 @@ export default function coreRoutes(ctx: Ctx): RouteTable {
       // The whole body is read and checked before the request queues, so a slow
       // or stalled client never holds up the project's other edits.
       const ask = normaliseEdit(await ctx.readJson(req));
-      return ctx.mutate(async (before) => {
-        try {
-          return await perform(ask, before);
-        } catch (error) {
-          // Nothing half done stays behind: a failure records no undo step, so the file must be as it was.
-          if ((await readHtml(PROJECT)) !== before) await writeHtml(PROJECT, before);
-          throw error;
-        }
-      });
+      // A failure leaves nothing behind: the edit's draft is never committed.
+      return ctx.mutate((before) => perform(ask, before));
     },
 
     "POST /api/undo": async () => ({ ok: await ctx.history.undo() }),

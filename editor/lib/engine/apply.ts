@@ -2,22 +2,19 @@
 // atomically; the editor adds only what the engine does not do: room in the root
 // duration, overlaps judged per lane, the root duration afterwards, z-index
 // restacking and the source offset of footage trimmed at its start.
-import { readdir, rm } from "node:fs/promises";
 import path from "node:path";
 import { hf } from "./cli.ts";
 import { allRows, clipsOf, forgetTimeline, readTimeline } from "./timeline.ts";
-import { checkEdits, planRows } from "../plan/engine-plan.ts";
+import { checkEdits, planRows, type PlanRow } from "../plan/engine-plan.ts";
+import { carryBack, dropScratch, makeScratch } from "./scratch.ts";
 import { locate, patchElement } from "../composition/element.ts";
 import { setDuration } from "../composition/html.ts";
-import { readHtml, writeHtml } from "../project/files.ts";
+import { commitDraft, draftFiles, drafting, readHtml, writeHtml } from "../project/files.ts";
 import { t } from "../i18n/index.ts";
 import { leftTrim, newOverlap, restack, topLevel } from "../plan/lanes.ts";
 import type { Edit } from "../plan/lanes.ts";
 import { numText } from "../composition/num.ts";
 import type { ClipRow, Timeline } from "../../public/core/shared/types.ts";
-
-/** Backup copies that the engine leaves in `.hyperframes/backup/` kept after each apply. */
-export const KEEP_BACKUPS = 5;
 
 /** The engine's answer to a plan, or the editor's own refusal `{ ok: false, reason }`. */
 export type ApplyAnswer = {
@@ -37,23 +34,6 @@ async function restore(dir: string, html: string): Promise<void> {
     // unreadable: write it back all the same
   }
   if (now !== html) await writeHtml(dir, html);
-}
-
-/**
- * Keeps the engine's backup folder bounded: every apply leaves a copy of each file
- * it changed there and the engine never cleans it, so a long session would fill
- * the disk. The names begin with the time, so the newest sort last.
- */
-export async function pruneBackups(dir: string, keep = KEEP_BACKUPS): Promise<void> {
-  const folder = path.join(dir, ".hyperframes", "backup");
-  let names: string[];
-  try {
-    names = (await readdir(folder, { withFileTypes: true })).filter((e) => e.isFile()).map((e) => e.name);
-  } catch {
-    return;
-  }
-  names.sort();
-  await Promise.all(names.slice(0, Math.max(0, names.length - keep)).map((name) => rm(path.join(folder, name), { force: true }).catch(() => {})));
 }
 
 /**
@@ -94,12 +74,25 @@ export async function applyEdits(dir: string, edits: readonly Edit[], timeline?:
     need = Math.max(need, edit.end ?? 0, time + (clip?.duration ?? 0));
   }
 
+  // Outside an edit of its own the whole apply is one: its draft is written at the end.
+  if (draftFiles(key) === null) {
+    const { result, draft } = await drafting(key, () => applyPlan(key, plan, state, before, offsets, need));
+    if (result.ok === true) await commitDraft(draft);
+    return result;
+  }
+  return applyPlan(key, plan, state, before, offsets, need);
+}
+
+/** The engine's apply of `plan` on the draft of the running edit, and the editor's own fixes after it. */
+async function applyPlan(key: string, plan: PlanRow[], state: Timeline, before: ClipRow[], offsets: [string, number][], need: number): Promise<ApplyAnswer> {
   const original = await readHtml(key);
+  let scratch: string | null = null;
   try {
     // The engine refuses edits that reach past the root's duration.
     if (need > state.duration) await writeHtml(key, setDuration(original, need));
 
-    const answer = await hf(["timeline", "apply", "-", "--dir", key], JSON.stringify(plan));
+    scratch = await makeScratch(key);
+    const answer = await hf(["timeline", "apply", "-", "--dir", scratch], JSON.stringify(plan));
     if (!answer || typeof answer !== "object") throw new Error("hyperframes returned no JSON");
     const after = answer.ok === true ? topLevel(Array.isArray(answer.after) ? answer.after : []) : [];
     const overlap = answer.ok === true ? newOverlap(before, after) : null;
@@ -109,7 +102,7 @@ export async function applyEdits(dir: string, edits: readonly Edit[], timeline?:
       return { ok: false, reason: t("다른 클립과 겹칩니다 ({a}, {b})", { a: overlap[0].ref, b: overlap[1].ref }) };
     }
 
-    const applied = await readHtml(key);
+    const applied = await carryBack(key, scratch);
     let html = applied;
     const end = after.reduce((most, row) => Math.max(most, row.absEnd), 0);
     // With no clips left the root keeps its duration.
@@ -118,7 +111,7 @@ export async function applyEdits(dir: string, edits: readonly Edit[], timeline?:
     for (const [id, offset] of offsets) {
       if (locate(html, id)) html = patchElement(html, id, { attrs: { "data-media-start": numText(offset) } });
     }
-    if (html !== applied) await writeHtml(key, html);
+    await writeHtml(key, html);
     return answer as ApplyAnswer;
   } catch (err) {
     await restore(key, original);
@@ -126,7 +119,7 @@ export async function applyEdits(dir: string, edits: readonly Edit[], timeline?:
   } finally {
     // An apply may change a nested composition rather than index.html.
     forgetTimeline(key);
-    await pruneBackups(key);
+    if (scratch) await dropScratch(scratch);
   }
 }
 

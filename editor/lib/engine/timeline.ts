@@ -2,7 +2,8 @@
 // composition text, so that repeated reads of an unchanged file cost no process.
 import path from "node:path";
 import { hf } from "./cli.ts";
-import { readHtml } from "../project/files.ts";
+import { draftFiles, HTML, readHtml, readHtmlOnDisk } from "../project/files.ts";
+import { dropScratch, makeScratch } from "./scratch.ts";
 import { topLevel } from "../plan/lanes.ts";
 import type { ClipRow, Timeline } from "../../public/core/shared/types.ts";
 
@@ -23,7 +24,16 @@ function engineMessage(answer: any): string {
 }
 
 async function listTimeline(key: string): Promise<Timeline> {
-  const answer = await hf(["timeline", key]);
+  // Inside an edit whose draft differs from the disk, the engine lists the draft.
+  const draft = draftFiles(key);
+  const own = draft !== null && draft.size > 0 && (draft.size > 1 || !draft.has(HTML) || draft.get(HTML) !== (await readHtmlOnDisk(key)));
+  const where = own ? await makeScratch(key) : key;
+  let answer: any;
+  try {
+    answer = await hf(["timeline", where]);
+  } finally {
+    if (own) await dropScratch(where);
+  }
   const timeline = answer?.timeline;
   if (!timeline || typeof timeline !== "object" || !Array.isArray(timeline.tracks)) throw new Error(engineMessage(answer));
   return timeline as Timeline;
