@@ -12,6 +12,7 @@ import { isPreviewCommand } from "../editor/lib/engine/preview.ts";
 import { oneLine } from "../editor/lib/tools/ending.ts";
 import { endLeftover, forgetChild, recordChild } from "../editor/lib/tools/leftover.ts";
 import { processInfo } from "../editor/lib/tools/process-info.ts";
+import { TREE_MARK } from "./helpers/processes.ts";
 import { FIXTURES, startServer, type Running } from "./helpers/server.ts";
 import { tempDir } from "./helpers/tmp.ts";
 import { until } from "./helpers/wait.ts";
@@ -65,7 +66,30 @@ function childLike(pid: number, re: RegExp): number {
 }
 
 const PREVIEW_RE = /hyperframes\S*\s+preview\s/;
-const WATCHDOG_RE = /watchdog\.mjs/;
+const WATCHDOG_RE = /watchdog\.mjs \d+\s*$/;
+
+function environOf(pid: number): string[] {
+  try {
+    return readFileSync(`/proc/${pid}/environ`, "utf8").split("\0");
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * The watchdog of the server `pid`: no child of the server, it is found by the mark
+ * that every process the test's server started inherits.
+ */
+function watchdogOf(pid: number): Promise<number> {
+  const mark = environOf(pid).find((entry) => entry.startsWith(`${TREE_MARK}=`));
+  assert.ok(mark, "the server carries the test's mark");
+  const find = () =>
+    readdirSync("/proc")
+      .filter((name) => /^\d+$/.test(name))
+      .map(Number)
+      .filter((other) => WATCHDOG_RE.test(commandOf(other)) && environOf(other).includes(mark));
+  return until(find, (found) => found.length === 1, "the server's one watchdog").then(([found]) => found);
+}
 
 /** The ids of the sockets listening on TCP `port`, from the kernel's tables. */
 function listeningSockets(port: number): Set<string> {
@@ -138,7 +162,7 @@ const killAll = (pids: number[]) => {
 test("kill -9 of the server: the leash ends its preview; the next server on the port gets port + 1", { skip: !LINUX && "reads /proc" }, async (t) => {
   const first = await startServer();
   const preview = await previewUp(first);
-  const watchdog = childLike(first.proc.pid!, WATCHDOG_RE);
+  const watchdog = await watchdogOf(first.proc.pid!);
   t.after(() => killAll([first.proc.pid!, preview, watchdog]));
   assert.ok(listensOn(preview, first.port + 1), "the first preview serves port + 1");
 
@@ -156,7 +180,7 @@ test("kill -9 of the server: the leash ends its preview; the next server on the 
 test("a preview left running by a server whose leash was killed too is ended by the next server on its port", { skip: !LINUX && "reads /proc" }, async (t) => {
   const first = await startServer();
   const preview = await previewUp(first);
-  const watchdog = childLike(first.proc.pid!, WATCHDOG_RE);
+  const watchdog = await watchdogOf(first.proc.pid!);
   t.after(() => killAll([first.proc.pid!, preview, watchdog]));
 
   process.kill(watchdog, "SIGKILL");
@@ -180,7 +204,7 @@ test("a signal ends the server with status 0, promptly, and every child with it"
       const server = await startServer();
       t2.after(() => server.stop());
       const preview = await previewUp(server);
-      const children = below(server.proc.pid!);
+      const children = [...below(server.proc.pid!), await watchdogOf(server.proc.pid!)];
       assert.ok(children.includes(preview));
 
       const began = Date.now();

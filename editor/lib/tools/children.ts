@@ -60,11 +60,6 @@ export function stoppingChildren(): boolean {
   return stopping;
 }
 
-/** The process id of the watchdog that holds the leash, once one runs. */
-export function leashPid(): number | undefined {
-  return LEASH?.pid();
-}
-
 /**
  * Sends every kept child's group the termination signal, without waiting; also the
  * group of a child that has exited but not closed, whose pipes something it started

@@ -6,6 +6,7 @@
 // and the watchdog then ends every group still held. Telling it costs one short
 // write per child, so the engine's calls on every edit pay nothing they would notice.
 import { spawn, type ChildProcess } from "node:child_process";
+import type { Writable } from "node:stream";
 import { fileURLToPath } from "node:url";
 
 /** The watchdog program. */
@@ -17,44 +18,42 @@ export type Leash = {
   hold(pid: number | undefined): void;
   /** The group `pid` leads is gone: no longer to be ended (its id may be handed on). */
   drop(pid: number | undefined): void;
-  /** The watchdog's process id, once started. */
-  pid(): number | undefined;
 };
 
 /**
  * The leash of this process's children: the watchdog is started with the first
  * `hold` (this runtime running `WATCHDOG` with `graceMs`, 2000 by default: the time
- * between its termination signal and its kill), in a session of its own so that a
- * terminal's signals reach the server alone, and never keeps this process alive.
- * A watchdog that died is started again at the next `hold` and told every group
- * still held.
+ * between its termination signal and its kill), apart from this process (no child
+ * of it, in a session of its own, so that a terminal's signals reach the server
+ * alone), and never keeps this process alive. A watchdog found gone (its pipe
+ * broken) is started again at the next `hold` and told every group still held.
  */
 export function createLeash({ graceMs = 2_000 }: { graceMs?: number } = {}): Leash {
   const held = new Set<number>();
-  let dog: ChildProcess | null = null;
+  let pipe: Writable | null = null;
 
   function tell(line: string): void {
-    if (!dog?.stdin?.writable) return;
-    dog.stdin.write(line);
+    if (pipe?.writable) pipe.write(line);
   }
 
   function wake(): void {
-    let started: ChildProcess;
+    let starter: ChildProcess;
     try {
-      started = spawn(process.execPath, [WATCHDOG, String(graceMs)], { stdio: ["pipe", "ignore", "ignore"], detached: true, windowsHide: true });
+      starter = spawn(process.execPath, [WATCHDOG, String(graceMs), "apart"], { stdio: ["ignore", "ignore", "ignore", "pipe"], detached: true, windowsHide: true });
     } catch {
       return; // no leash this time; the next child tries again
     }
-    const lost = () => {
-      if (dog === started) dog = null;
-    };
-    started.once("error", lost);
-    started.once("exit", lost);
-    started.stdin?.on("error", lost);
-    started.unref();
-    (started.stdin as { unref?: () => void } | null)?.unref?.();
-    if (started.pid === undefined) return;
-    dog = started;
+    // The starter exits at once; the watchdog it leaves holds the pipe's other end.
+    // Not its standard input: that one is closed on this side once the starter exits.
+    starter.once("error", () => {});
+    starter.unref();
+    const mine = starter.stdio[3] as Writable | null | undefined;
+    if (!mine || starter.pid === undefined) return;
+    (mine as Writable & { unref?: () => void }).unref?.();
+    mine.on("error", () => {
+      if (pipe === mine) pipe = null;
+    });
+    pipe = mine;
     if (held.size) tell([...held].map((pid) => `+${pid}\n`).join(""));
   }
 
@@ -62,13 +61,12 @@ export function createLeash({ graceMs = 2_000 }: { graceMs?: number } = {}): Lea
     hold(pid) {
       if (pid === undefined) return;
       held.add(pid);
-      if (dog) tell(`+${pid}\n`);
+      if (pipe) tell(`+${pid}\n`);
       else wake();
     },
     drop(pid) {
       if (pid === undefined || !held.delete(pid)) return;
       tell(`-${pid}\n`);
     },
-    pid: () => dog?.pid,
   };
 }
