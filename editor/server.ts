@@ -7,10 +7,11 @@ import { homedir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { createHandler } from "./lib/http/dispatch.ts";
-import { createEngine } from "./lib/engine/preview.ts";
+import { createEngine, endLeftoverPreview } from "./lib/engine/preview.ts";
 import { emit } from "./lib/http/events.ts";
 import { createOpener } from "./lib/project/open.ts";
 import { createProject } from "./lib/project/projects.ts";
+import { endWithChildren } from "./lib/tools/ending.ts";
 import type { RouteFactory } from "./lib/types.ts";
 import { mcp } from "./mcp/endpoint.ts";
 
@@ -60,9 +61,11 @@ async function main(): Promise<void> {
   const engine = createEngine(PORT + 1, (restarted) => {
     if (restarted) emit("change", {});
   });
-  // Exiting runs the exit hook that ends every child's process group; the children
-  // lead groups of their own, so a closed terminal's hang-up no longer reaches them.
-  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, () => process.exit(0));
+  // The children lead process groups of their own, so a closed terminal's hang-up
+  // no longer reaches them: the server ends them itself, whatever way it ends.
+  endWithChildren({ before: () => void engine.stop() });
+  // A server on this port that died before ending its preview left it holding the port.
+  await endLeftoverPreview(PORT + 1);
 
   const factories = await loadRoutes(ROUTES_DIR);
   const opener = createOpener({

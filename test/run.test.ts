@@ -3,10 +3,13 @@
 // the termination signal, leave processes behind), and what the runner makes of it.
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { RunError, run, start, type RunOptions, type RunResult } from "../editor/lib/tools/run.ts";
 import { endChildren } from "../editor/lib/tools/children.ts";
 import { createLines, MAX_LINE } from "../editor/lib/tools/lines.ts";
+import { FIXTURES } from "./helpers/tmp.ts";
 import { until } from "./helpers/wait.ts";
 
 /** Runs `script` as a child Node program named "child" in messages. */
@@ -199,4 +202,21 @@ test("a started child: its handle reports it, its kill and the server's exit end
   const missing = start("/no/such/program", []);
   assert.equal(missing.pid, undefined);
   await new Promise<void>((resolve) => missing.once("error", () => resolve()));
+});
+
+test("a job and a started child end soon after the process that started them is killed with -9", { skip: process.platform === "win32" && "no process groups" }, async (t) => {
+  // Killed with -9, the parent runs none of its own code: the leash has to do it.
+  let out = "";
+  const parent = spawn(process.execPath, [join(FIXTURES, "runner-parent.ts"), "plain"], { stdio: ["ignore", "pipe", "inherit"] });
+  parent.stdout!.on("data", (piece) => (out += piece));
+  const pids = () => [...out.matchAll(/^(?:job|started) (\d+)$/gm)].map((m) => Number(m[1]));
+  t.after(() => pids().filter((pid) => !gone(pid)).forEach((pid) => process.kill(pid, "SIGKILL")));
+  await until(() => out, (text) => /^ready$/m.test(text), "both children running");
+  const children = pids();
+  assert.equal(children.length, 2);
+
+  const exited = new Promise((resolve) => parent.once("exit", resolve));
+  parent.kill("SIGKILL");
+  await exited;
+  await until(() => children.filter((pid) => !gone(pid)), (left) => left.length === 0, "both children gone", 5000);
 });

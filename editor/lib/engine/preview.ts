@@ -1,6 +1,9 @@
 // The supervisor of the engine's preview server: one child per open project,
-// restarted with back-off when it dies, its address read from its own output.
+// restarted with back-off when it dies, its address read from its own output,
+// recorded so that a later server on the same port can end it should this one die
+// without ending it.
 import { createServer } from "node:net";
+import { endLeftover, forgetChild, recordChild, recordFile } from "../tools/leftover.ts";
 import { ANSI_RE } from "../tools/lines.ts";
 import { start, type ChildHandle, type StartOptions } from "../tools/run.ts";
 import { t } from "../i18n/index.ts";
@@ -11,7 +14,7 @@ export type EngineChild = Pick<ChildHandle, "pid" | "kill" | "once" | "on" | "st
 
 /** The supervisor's outside world, replaceable in tests. */
 export type EngineDeps = {
-  /** Starts a child; the runner's `start`, whose kill reaches the child's whole process group. */
+  /** Starts a child; the runner's `start`, whose kill reaches the child's whole process group, the child recorded for `endLeftoverPreview`. */
   spawn: (command: string, args: string[], options: StartOptions) => EngineChild;
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
@@ -83,8 +86,44 @@ async function waitPortFree(port: number): Promise<void> {
   }
 }
 
-const REAL_DEPS: EngineDeps = {
-  spawn: start,
+// The engine's script, the preview command and the port it was asked for.
+const PREVIEW_RE = /hyperframes\S*\s(?:.*\s)?preview\s.*\s--port\s+(\d+)(?:\s|$)/;
+
+/** Whether `command` (a whole command line) is the engine's preview asked for `port`. */
+export function isPreviewCommand(command: string, port: number): boolean {
+  return Number(PREVIEW_RE.exec(command)?.[1]) === port;
+}
+
+/** The record of the preview child on `port`. */
+const previewRecord = (port: number) => recordFile(`preview-${port}`);
+
+/** The runner's `start`, the child recorded as the preview on `port` while it runs. */
+function startRecorded(port: number): EngineDeps["spawn"] {
+  const file = previewRecord(port);
+  return (command, args, options) => {
+    const child = start(command, args, options);
+    const pid = child.pid;
+    if (pid !== undefined) {
+      const written = recordChild(file, pid);
+      child.once("exit", () => void written.then(() => forgetChild(file, pid)));
+    }
+    return child;
+  };
+}
+
+/**
+ * Ends the preview child that an earlier server on this `port` (the editor's port
+ * + 1) left behind when it died (see `endLeftover`), then waits for the port to be
+ * free (3 s at most), so the next preview gets it; resolves with whether there was one.
+ */
+export async function endLeftoverPreview(port: number): Promise<boolean> {
+  const ended = await endLeftover(previewRecord(port), (command) => isPreviewCommand(command, port));
+  if (ended) await waitPortFree(port);
+  return ended;
+}
+
+// The real spawn depends on the port, for the child's record: made in `createEngine`.
+const REAL_DEPS: Omit<EngineDeps, "spawn"> = {
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
   now: () => Date.now(),
@@ -102,10 +141,11 @@ type Launched = { child: EngineChild | null; exited: boolean; closed: Promise<vo
  * A child that dies is relaunched after 500 ms, doubling up to 15 s, the back-off
  * starting over after a child that had lived more than 10 s; `onUp(restarted)`
  * is called each time a launched child answers, `restarted` false for the launch
- * that `start` made.
+ * that `start` made. Each real child is recorded under `port` while it runs
+ * (see `endLeftoverPreview`).
  */
 export function createEngine(port: number, onUp: (restarted: boolean) => void, deps: Partial<EngineDeps> = {}): Engine {
-  const d: EngineDeps = { ...REAL_DEPS, ...deps };
+  const d: EngineDeps = { ...REAL_DEPS, spawn: startRecorded(port), ...deps };
   const { spawn: startChild } = d;
   let wanted: Launched | null = null;
   let ready = readiness();

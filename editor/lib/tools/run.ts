@@ -7,7 +7,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import path from "node:path";
 import type { Readable } from "node:stream";
 import { StringDecoder } from "node:string_decoder";
-import { OWN_GROUP, keepChild, running, signalGroup } from "./children.ts";
+import { OWN_GROUP, keepChild, running, signalGroup, stoppingChildren } from "./children.ts";
 import { createLines, plainLine } from "./lines.ts";
 
 /** Bytes kept of each kept output stream unless a run says otherwise (64 MiB). */
@@ -103,8 +103,13 @@ function abortReason(signal: AbortSignal): unknown {
   return signal.reason ?? new DOMException("This operation was aborted", "AbortError");
 }
 
-/** The one spawn: argument list, own group, kept for the exit, its leftovers ended with it. */
-function spawnChild(command: string, args: readonly string[], stdin: "pipe" | "ignore", options: StartOptions): ChildProcess {
+/**
+ * The one spawn: argument list, own group, kept for the exit and on the leash, its
+ * leftovers ended with it. Refuses (a "start" failure) once the server is ending its
+ * children for good: a child started then would outlive the wait for them.
+ */
+function spawnChild(command: string, args: readonly string[], stdin: "pipe" | "ignore", options: StartOptions, name = path.basename(command)): ChildProcess {
+  if (stoppingChildren()) throw new RunError("start", `${name}: not started, the server is ending`, "");
   const { cwd, env, stdout = "pipe", stderr = "pipe" } = options;
   const child = spawn(command, [...args], { cwd, env, stdio: [stdin, stdout, stderr], detached: OWN_GROUP, windowsHide: true });
   if (child.pid !== undefined) {
@@ -118,7 +123,8 @@ function spawnChild(command: string, args: readonly string[], stdin: "pipe" | "i
 /**
  * Starts `command` with `args` for a child that lives on, and gives its handle.
  * A program that cannot start gives a handle without `pid` that reports "error";
- * invalid arguments throw.
+ * invalid arguments throw, and so does a start once the server is ending (a
+ * `RunError` of kind "start").
  */
 export function start(command: string, args: readonly string[], options: StartOptions = {}): ChildHandle {
   const child = spawnChild(command, args, "ignore", options);
@@ -147,7 +153,8 @@ export function start(command: string, args: readonly string[], options: StartOp
  * message), when a kept stream passes `maxBytes` ("<name>: standard output passed
  * N bytes"; the child killed at once) or when it runs past `timeoutMs` ("<name>
  * took longer than N s"); with the signal's reason when `signal` aborts (an
- * AbortError unless one was given; an aborted signal starts nothing). An ended
+ * AbortError unless one was given; an aborted signal starts nothing), and with a
+ * "start" failure once the server is ending its children. An ended
  * child gets the termination signal, then the kill after `graceMs`; the run
  * settles once it is gone. No line is given out once the run is being ended, and
  * a listener that throws is logged, not passed on.
@@ -160,7 +167,7 @@ export function run(command: string, args: readonly string[], options: RunOption
 
   return new Promise((resolve, reject) => {
     const pipe = (stream: Stream): Pipe => (use[stream] === "ignore" ? "ignore" : "pipe");
-    const child = spawnChild(command, args, input === undefined ? "ignore" : "pipe", { cwd: options.cwd, env: options.env, stdout: pipe("stdout"), stderr: pipe("stderr") });
+    const child = spawnChild(command, args, input === undefined ? "ignore" : "pipe", { cwd: options.cwd, env: options.env, stdout: pipe("stdout"), stderr: pipe("stderr") }, name);
     const kept: Record<Stream, Buffer[]> = { stdout: [], stderr: [] };
     const bytes: Record<Stream, number> = { stdout: 0, stderr: 0 };
     let last = "";
