@@ -192,7 +192,8 @@ describe("another program's write during an edit", () => {
       assert.equal(read(), moment.edit === "same text" ? made : "<!doctype html>\n<p>the agent's own</p>\n");
       assert.equal(existsSync(join(dir, "compositions", "intro.html")), false, "nothing of the edit is written");
       assert.equal(ctx.history.canUndo(), false);
-      assert.equal(readHistory(dir)?.pending, undefined, "no pending step on disk");
+      const index = join(dir, ".vorn", "history", "index.json");
+      assert.ok(!existsSync(index) || !("pending" in JSON.parse(readFileSync(index, "utf8"))), "no pending step on disk");
       assert.equal((await open(dir)).history.canUndo(), false, "nor after a restart");
       assert.deepEqual(readdirSync(dir).filter((name) => name.startsWith(".index")), [], "no temporary file is left");
     });
