@@ -1,19 +1,27 @@
-import { test } from "node:test";
+import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { contextFor } from "../editor/lib/project/context.ts";
 import { emit } from "../editor/lib/http/events.ts";
 import { live, takeHot } from "../editor/lib/project/live.ts";
-import { writeHtml } from "../editor/lib/project/files.ts";
+import { writeHtml, writeProjectFile } from "../editor/lib/project/files.ts";
+import { run } from "../editor/lib/tools/run.ts";
+import { setLang } from "../editor/lib/i18n/index.ts";
+import { readHistory } from "./helpers/history.ts";
 import { copyFixture, tempDirs } from "./helpers/tmp.ts";
+
+setLang("ko");
 
 const scratch = tempDirs("vorn-ctx-");
 
-async function project() {
+const open = (dir: string, crashAt?: (step: string) => void) =>
+  contextFor(dir, { PROJECTS: tmpdir(), ORIGIN: "http://127.0.0.1:1", openProject: async () => {}, crashAt });
+
+async function project(crashAt?: (step: string) => void) {
   const dir = copyFixture("basic", scratch(), "p");
-  const ctx = await contextFor(dir, { PROJECTS: tmpdir(), ORIGIN: "http://127.0.0.1:1", openProject: async () => {} });
+  const ctx = await open(dir, crashAt);
   return { dir, ctx, read: () => readFileSync(join(dir, "index.html"), "utf8") };
 }
 
@@ -143,4 +151,125 @@ test("fitDuration sets the root to the last clip's end, rounded up to the millis
   // A minimum above the clips wins.
   await ctx.mutate(() => ctx.fitDuration(30));
   assert.match(read(), /data-duration="30"\n/);
+});
+
+describe("another program's write during an edit", () => {
+  const OUTSIDE = /편집하는 사이에 다른 프로그램이 파일을 바꿨습니다/;
+  const agent = (dir: string) => writeFileSync(join(dir, "index.html"), "<!doctype html>\n<p>the agent's own</p>\n");
+  // Where the other program's write lands, forced through the edit's function, its
+  // hooks, or the commit's steps.
+  type Moment = { name: string; edit?: "first" | "after draft" | "same text"; hook?: boolean; step?: string; nested?: boolean };
+  const MOMENTS: Moment[] = [
+    { name: "as the edit begins", edit: "first" },
+    { name: "after the edit wrote its draft", edit: "after draft" },
+    { name: "with the very text the edit makes", edit: "same text" },
+    { name: "in an after-edit hook", hook: true },
+    { name: "while the undo step is written ahead", step: "rename index.tmp" },
+    { name: "just before index.html is renamed into place", step: "commit index.html" },
+    { name: "before a nested composition is committed", step: "commit compositions/intro.html", nested: true },
+  ];
+  for (const moment of MOMENTS) {
+    test(`${moment.name}: the edit is refused, the write stays and no undo step is left`, async () => {
+      let armed = false;
+      const { dir, ctx, read } = await project((step) => {
+        if (armed && step === moment.step) agent(dir);
+      });
+      mkdirSync(join(dir, "compositions"));
+      const before = read();
+      const made = before + "<!--edit-->";
+      if (moment.hook) ctx.afterEdit.add(() => agent(dir));
+      armed = true;
+      const edit = ctx.mutate(async (text) => {
+        if (moment.edit === "first") agent(dir);
+        if (moment.nested) await writeProjectFile(dir, "compositions/intro.html", "<template></template>\n");
+        await writeHtml(dir, made);
+        if (moment.edit === "after draft") agent(dir);
+        if (moment.edit === "same text") writeFileSync(join(dir, "index.html"), made);
+        void text;
+      });
+      await assert.rejects(edit, OUTSIDE);
+      armed = false;
+      assert.equal(read(), moment.edit === "same text" ? made : "<!doctype html>\n<p>the agent's own</p>\n");
+      assert.equal(existsSync(join(dir, "compositions", "intro.html")), false, "nothing of the edit is written");
+      assert.equal(ctx.history.canUndo(), false);
+      const index = join(dir, ".vorn", "history", "index.json");
+      assert.ok(!existsSync(index) || !("pending" in JSON.parse(readFileSync(index, "utf8"))), "no pending step on disk");
+      assert.equal((await open(dir)).history.canUndo(), false, "nor after a restart");
+      assert.deepEqual(readdirSync(dir).filter((name) => name.startsWith(".index")), [], "no temporary file is left");
+    });
+  }
+});
+
+test("a kill at any step of an edit leaves the old text, or the new one with its undo step", async () => {
+  const edit = async (dir: string, ctx: Awaited<ReturnType<typeof open>>) => {
+    mkdirSync(join(dir, "compositions"), { recursive: true });
+    await ctx.mutate(async (before) => {
+      await writeProjectFile(dir, "compositions/intro.html", "<template>new</template>\n");
+      await writeHtml(dir, before.replace('data-duration="10"', 'data-duration="12"'));
+    });
+  };
+  const steps: string[] = [];
+  {
+    const { dir, ctx } = await project((step) => void steps.push(step));
+    steps.length = 0; // the opening's own calls are not the edit's
+    await edit(dir, ctx);
+  }
+  assert.ok(steps.includes("commit compositions/intro.html") && steps.includes("commit index.html"), steps.join(", "));
+  assert.ok(steps.indexOf("rename index.tmp") < steps.indexOf("commit compositions/intro.html"), "the undo step is on disk first");
+
+  for (let k = 0; k <= steps.length; k++) {
+    let calls = -1;
+    const { dir, ctx, read } = await project(() => {
+      if (calls >= 0 && calls++ >= k) throw new Error("killed");
+    });
+    const before = read();
+    calls = 0;
+    await edit(dir, ctx).catch((error) => assert.equal(error.message, "killed"));
+    const at = `killed before ${steps[k] ?? "nothing"}`;
+    const html = read();
+    const restarted = await open(dir);
+    assert.equal(read(), html, `${at}: opening leaves index.html alone`);
+    if (html === before) {
+      // The nested composition may already hold the edit's text: it is written first.
+      assert.equal(restarted.history.canUndo(), false, `${at}: an undo step for an edit that never landed`);
+    } else {
+      assert.equal(html, before.replace('data-duration="10"', 'data-duration="12"'), `${at}: half an edit`);
+      assert.equal(await restarted.history.undo(), true, `${at}: the edit has no undo step`);
+      assert.equal(read(), before, `${at}: undo is not byte for byte`);
+      assert.equal(restarted.history.canUndo(), false);
+    }
+  }
+});
+
+test("a commit that fails after its undo step was written leaves the history as it was", async () => {
+  let full = false;
+  const { dir, ctx, read } = await project((step) => {
+    if (full && step === "commit index.html") throw Object.assign(new Error("ENOSPC: no space left on device"), { code: "ENOSPC" });
+  });
+  await ctx.mutate(append(dir, "<!--1-->"));
+  const index = JSON.stringify(readHistory(dir));
+  const files = readdirSync(join(dir, ".vorn", "history")).sort();
+  const before = read();
+  full = true;
+  await assert.rejects(ctx.mutate(append(dir, "<!--2-->")), { code: "ENOSPC" });
+  full = false;
+  assert.equal(read(), before);
+  assert.equal(JSON.stringify(readHistory(dir)), index);
+  assert.deepEqual(readdirSync(join(dir, ".vorn", "history")).sort(), files);
+  await ctx.mutate(append(dir, "<!--3-->"));
+  assert.equal(await ctx.history.undo(), true);
+  assert.equal(read(), before);
+});
+
+test("a child that outlives its time limit fails its edit alone; the queue goes on", async () => {
+  const { dir, ctx, read } = await project();
+  const before = read();
+  const hung = ctx.mutate(async (text) => {
+    await writeHtml(dir, text + "<!--never-->");
+    await run(process.execPath, ["-e", "setInterval(() => {}, 1000)"], { timeoutMs: 300, graceMs: 100, name: "stuck" });
+  });
+  const next = ctx.mutate(append(dir, "<!--next-->"));
+  await assert.rejects(hung, { message: "stuck took longer than 0.3 s" });
+  await next;
+  assert.equal(read(), before + "<!--next-->");
 });

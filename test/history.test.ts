@@ -1,6 +1,7 @@
 import { test, describe } from "node:test";
 import assert from "node:assert/strict";
 import { existsSync, readFileSync, readdirSync, unlinkSync, writeFileSync } from "node:fs";
+import { createHash } from "node:crypto";
 import { join } from "node:path";
 import { createHistory, type HistoryOptions, type HistoryStore } from "../editor/lib/project/history.ts";
 import { readHtml, writeHtml } from "../editor/lib/project/files.ts";
@@ -17,7 +18,7 @@ function project(html = "<v0>"): string {
 const historyDir = (dir: string) => join(dir, ".vorn", "history");
 const snapshots = (dir: string) => readdirSync(historyDir(dir)).filter((f) => f.endsWith(".html")).sort();
 const rawIndex = (dir: string) => readFileSync(join(historyDir(dir), "index.json"), "utf8");
-type Index = { undo: { id: string; size: number }[]; redo: { id: string; size: number }[] };
+type Index = { undo: { id: string; size: number }[]; redo: { id: string; size: number }[]; pending?: { op: string; id: string; size: number; digest: string } };
 const index = (dir: string): Index => JSON.parse(rawIndex(dir));
 const snapshotText = (dir: string, id: string) => readFileSync(join(historyDir(dir), `${id}.html`), "utf8");
 /** The texts each stack holds on disk, oldest first. */
@@ -105,6 +106,138 @@ describe("undo and redo", () => {
     assert.equal(rawIndex(dir), before);
     assert.deepEqual([h.canUndo(), h.canRedo()], [true, false]);
     assert.equal(snapshots(dir).length, 1, "no snapshot of the current text is left behind");
+  });
+});
+
+describe("write-ahead steps", () => {
+  const digest = (text: string) => createHash("sha256").update(text).digest("hex");
+
+  test("prepare names the step as pending beside the untouched stacks; confirm takes it, abort leaves no trace", async () => {
+    const dir = project("<0>");
+    const h = createHistory(dir, { now: () => 1_000 });
+    await edit(h, dir, "<1>");
+    await h.undo();
+    const before = rawIndex(dir);
+    const files = snapshots(dir);
+
+    const step = h.prepare("<0>", "<new> \u{1F3AC}");
+    const pending = index(dir);
+    assert.deepEqual({ undo: pending.undo, redo: pending.redo }, JSON.parse(before), "the stacks wait for the commit");
+    assert.equal(pending.pending!.op, "push");
+    assert.equal(pending.pending!.digest, digest("<new> \u{1F3AC}"));
+    assert.equal(snapshotText(dir, pending.pending!.id), "<0>");
+    assert.deepEqual([h.canUndo(), h.canRedo()], [false, true]);
+    assert.throws(() => h.push("<0>"), /still being written/);
+    step.abort();
+    assert.equal(rawIndex(dir), before);
+    assert.deepEqual(snapshots(dir), files);
+    step.abort();
+    step.confirm(); // a settled step stays settled
+
+    const again = h.prepare("<0>", "<new>");
+    await writeHtml(dir, "<new>");
+    again.confirm();
+    assert.deepEqual(stackTexts(dir), { undo: ["<0>"], redo: [] });
+    assert.equal(index(dir).pending, undefined);
+    assert.equal(snapshots(dir).length, 1, "the ended redo branch's snapshot is deleted");
+    assert.equal(await h.undo(), true);
+    assert.equal(await readHtml(dir), "<0>");
+  });
+
+  test("a confirm whose index cannot be saved still takes the step, and a reopening keeps it", async () => {
+    const dir = project("<0>");
+    let failing = false;
+    const h = createHistory(dir, {
+      crashAt: (step) => {
+        if (failing && step === "write index.tmp") throw Object.assign(new Error("no space"), { code: "ENOSPC" });
+      },
+    });
+    const step = h.prepare("<0>", "<1>");
+    await writeHtml(dir, "<1>");
+    failing = true;
+    assert.throws(() => step.confirm(), /no space/);
+    assert.equal(h.canUndo(), true);
+    assert.equal(index(dir).pending?.op, "push", "the index on disk still names it as pending");
+    const reopened = createHistory(dir);
+    assert.equal(await reopened.undo(), true);
+    assert.equal(await readHtml(dir), "<0>");
+  });
+
+  // Each operation cut short right after its pending index was saved, then the file
+  // as another run left it; the start is index.html "<2>", undo [<0>, <1>], redo [<3>].
+  const WRITES: Record<string, string> = { push: "<4>", undo: "<1>", redo: "<3>" };
+  const TAKEN: Record<string, { undo: string[]; redo: string[] }> = {
+    push: { undo: ["<0>", "<1>", "<2>"], redo: [] },
+    undo: { undo: ["<0>"], redo: ["<3>", "<2>"] },
+    redo: { undo: ["<0>", "<1>", "<2>"], redo: [] },
+  };
+  const START = { undo: ["<0>", "<1>"], redo: ["<3>"] };
+  const KEPT_AS_UNDO = { undo: ["<0>", "<1>", "<2>"], redo: [] };
+  const FILES: [string, (op: string) => string | null, (op: string) => { undo: string[]; redo: string[] }][] = [
+    ["the step's own text: the step stands", (op) => WRITES[op], (op) => TAKEN[op]],
+    ["the text it started from: the step is dropped", () => "<2>", () => START],
+    ["another program's text: it stays, and undo goes back to the start", () => "<other program>", () => KEPT_AS_UNDO],
+    ["no file at all: nothing is written, undo goes back to the start", () => null, () => KEPT_AS_UNDO],
+  ];
+  for (const op of ["push", "undo", "redo"]) {
+    for (const [name, file, want] of FILES) {
+      test(`a pending ${op} found with ${name}`, async () => {
+        const dir = project("<0>");
+        const h = createHistory(dir);
+        for (const text of ["<1>", "<2>", "<3>"]) await edit(h, dir, text);
+        await h.undo();
+        // Killed as the file is about to be written: nothing of the old run goes on.
+        let dead = false;
+        const cut = createHistory(dir, {
+          crashAt: (step) => {
+            dead ||= step === "write index.html";
+            if (dead) throw new Error("killed");
+          },
+        });
+        if (op === "push") {
+          cut.prepare("<2>", "<4>");
+          dead = true;
+        }
+        else await assert.rejects(op === "undo" ? cut.undo() : cut.redo(), { message: "killed" });
+        assert.equal(index(dir).pending?.op, op);
+
+        const text = file(op);
+        if (text === null) unlinkSync(join(dir, "index.html"));
+        else writeFileSync(join(dir, "index.html"), text);
+        const reopened = createHistory(dir);
+        assert.equal(existsSync(join(dir, "index.html")), text !== null, "loading writes no index.html");
+        if (text !== null) assert.equal(await readHtml(dir), text);
+        assert.deepEqual(stackTexts(dir), want(op));
+        assert.equal(index(dir).pending, undefined);
+        assert.equal(snapshots(dir).length, want(op).undo.length + want(op).redo.length, "no snapshot is left over");
+        if (text === null) return;
+        // Every undo restores the state before it, byte for byte.
+        const stack = want(op).undo;
+        for (let i = stack.length - 1; i >= 0; i--) {
+          assert.equal(await reopened.undo(), true);
+          assert.equal(await readHtml(dir), stack[i]);
+        }
+      });
+    }
+  }
+
+  test("another program's write while an undo runs stays, and the undo changes nothing", async () => {
+    const dir = project("<0>");
+    let outside = false;
+    const h = createHistory(dir, {
+      crashAt: (step) => {
+        if (outside && step === "write index.html") writeFileSync(join(dir, "index.html"), "<agent>");
+      },
+    });
+    await edit(h, dir, "<1>");
+    const before = rawIndex(dir);
+    outside = true;
+    await assert.rejects(h.undo(), /다른 프로그램이 방금 파일을 바꿨습니다|Another program just changed the file/);
+    assert.equal(await readHtml(dir), "<agent>");
+    assert.equal(rawIndex(dir), before);
+    assert.equal(snapshots(dir).length, 1);
+    assert.deepEqual([h.canUndo(), h.canRedo()], [true, false]);
+    assert.ok(!readdirSync(dir).some((name) => name.endsWith(".tmp")), "no temporary file is left");
   });
 });
 
@@ -245,8 +378,22 @@ describe("crash consistency", () => {
     /** The stacks on disk after the operation completed; before it they are the start's. */
     done: { undo: string[]; redo: string[] };
     html: string;
+    /** index.html when the operation never happened ("<2>"; a push records a change already made). */
+    from?: string;
   };
   const SCENARIOS: Scenario[] = [
+    {
+      name: "edit (prepare, write index.html, confirm)",
+      run: async (dir, options) => {
+        const step = createHistory(dir, options).prepare("<2>", "<4>");
+        options.crashAt?.("write index.html");
+        await writeHtml(dir, "<4>");
+        step.confirm();
+      },
+      keep: ["<2>"],
+      done: { undo: ["<0>", "<1>", "<2>"], redo: [] },
+      html: "<4>",
+    },
     {
       name: "push (ending the redo branch, trimming the oldest entry)",
       run: async (dir, options) => {
@@ -256,6 +403,7 @@ describe("crash consistency", () => {
       keep: ["<4>"],
       done: { undo: ["<1>", "<2>"], redo: [] },
       html: "<4>",
+      from: "<4>",
     },
     {
       name: "undo",
@@ -325,24 +473,26 @@ describe("crash consistency", () => {
         await scenario.run(dir, { crashAt }).catch((err) => assert.equal(err.message, "killed"));
         const at = `killed before ${steps[k] ?? "nothing"} (call ${k})`;
 
-        // The index on disk names only snapshots that exist.
+        // The index on disk names only snapshots that exist, the pending step's too.
         const named = index(dir);
-        for (const e of [...named.undo, ...named.redo]) {
+        const entries = [...named.undo, ...named.redo, ...(named.pending ? [named.pending] : [])];
+        for (const e of entries) {
           assert.ok(existsSync(join(historyDir(dir), `${e.id}.html`)), `${at}: ${e.id} is named but missing`);
         }
         const html = await readHtml(dir);
-        const recoverable = new Set([html, ...stackTexts(dir).undo, ...stackTexts(dir).redo]);
+        const recoverable = new Set([html, ...entries.map((e) => snapshotText(dir, e.id))]);
         for (const text of scenario.keep) assert.ok(recoverable.has(text), `${at}: ${text} lost`);
 
-        // A fresh store opens the folder and can walk the whole history.
+        // A fresh store opens the folder: the operation either never happened or
+        // happened whole, and the stacks claim no state the file is not in.
         const h = createHistory(dir);
         const texts = stackTexts(dir);
-        if (scenario.name.startsWith("push")) {
-          assert.ok(
-            [JSON.stringify(BEFORE), JSON.stringify(scenario.done)].includes(JSON.stringify(texts)),
-            `${at}: push half done ${JSON.stringify(texts)}`,
-          );
-        }
+        assert.equal(index(dir).pending, undefined, `${at}: the pending step is settled`);
+        assert.equal(await readHtml(dir), html, `${at}: loading leaves index.html alone`);
+        const state = JSON.stringify({ html, ...texts });
+        const untouched = JSON.stringify({ html: scenario.from ?? "<2>", ...BEFORE });
+        const whole = JSON.stringify({ html: scenario.html, ...scenario.done });
+        assert.ok([untouched, whole].includes(state), `${at}: half done ${state}`);
         const named2 = new Set([...index(dir).undo, ...index(dir).redo].map((e) => `${e.id}.html`));
         assert.deepEqual(snapshots(dir), [...named2].sort(), `${at}: unnamed snapshots stay after loading`);
         while (await h.undo());

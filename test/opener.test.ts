@@ -1,10 +1,13 @@
 import { after, test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { createOpener, listFeatures } from "../editor/lib/project/open.ts";
 import { openStream } from "../editor/lib/http/events.ts";
 import { writeHtml } from "../editor/lib/project/files.ts";
+import { live } from "../editor/lib/project/live.ts";
+import { QUIET_MS } from "../editor/lib/project/watcher.ts";
+import { sleep, until } from "./helpers/wait.ts";
 import { listProjects, validName } from "../editor/lib/project/projects.ts";
 import type { RouteFactory } from "../editor/lib/types.ts";
 import { copyFixture, tempDir, tempDirs } from "./helpers/tmp.ts";
@@ -153,4 +156,113 @@ test("the watcher's change waits for an edit under way, so it comes after that e
   });
   await new Promise((r) => setTimeout(r, 400));
   assert.deepEqual(names.filter((n) => n === "saved" || n === "change"), ["saved", "change"]);
+});
+
+/** Listens to the server's event stream: each frame's event, data and arrival time. */
+function listen() {
+  const frames: { event: string; data: any; at: number }[] = [];
+  let close = () => {};
+  const res = {
+    writeHead() {},
+    write(frame: string) {
+      const m = /^event: (\w+)\ndata: (.*)\n/.exec(frame);
+      if (m) frames.push({ event: m[1], data: JSON.parse(m[2]), at: performance.now() });
+    },
+    once(event: string, fn: () => void) {
+      if (event === "close") close = fn;
+    },
+  };
+  openStream({ once() {} } as any, res as any);
+  after(() => close());
+  return { frames, names: () => frames.map((f) => f.event) };
+}
+
+test("opening a project while its edits are queued: they end first, then the new undo store reads the history", async () => {
+  const { projects, opener } = setup();
+  const dir = join(projects, "a-one");
+  await opener.openProject(dir);
+  const old = opener.current()!;
+  const original = readFileSync(join(dir, "index.html"), "utf8");
+  let release!: () => void;
+  const gate = new Promise<void>((r) => (release = r));
+  const held = old.mutate(async (before) => {
+    await writeHtml(dir, before + "<!--held-->");
+    await gate;
+  });
+  const queued = old.mutate(async (before) => writeHtml(dir, before + "<!--queued-->"));
+  const opening = opener.openProject(dir);
+
+  // Once the opening has begun, the old context takes nothing new, but the new one is not built yet.
+  // A refusal comes at once; an accepted edit would wait behind the held one.
+  const refusal = () =>
+    Promise.race([old.mutate(() => undefined).then(() => "", (e: Error) => e.message), new Promise<string>((r) => setImmediate(() => r("")))]);
+  await until(refusal, (message) => message !== "", "the old context to refuse");
+  await assert.rejects(old.mutate(() => undefined), /프로젝트가 새로 열려 이 편집은 하지 않았습니다/);
+  await assert.rejects(old.history.undo(), /프로젝트가 새로 열려/);
+  assert.equal(opener.current(), old);
+  release();
+  await Promise.all([held, queued, opening]);
+
+  const next = opener.current()!;
+  assert.notEqual(next, old);
+  assert.equal(readFileSync(join(dir, "index.html"), "utf8"), original + "<!--held--><!--queued-->");
+  // One store saw both edits: undo walks back through both, and no further.
+  assert.equal(await next.history.undo(), true);
+  assert.equal(await next.history.undo(), true);
+  assert.equal(await next.history.undo(), false);
+  assert.equal(readFileSync(join(dir, "index.html"), "utf8"), original);
+});
+
+test("another program's write is reported within the quiet window while an edit hangs, and the preview reloads", async () => {
+  const { projects, opener } = setup();
+  const dir = join(projects, "a-one");
+  await opener.openProject(dir);
+  const ctx = opener.current()!;
+  const events = listen();
+  await sleep(200); // let the watcher settle in
+  let release!: () => void;
+  const gate = new Promise<void>((r) => (release = r));
+  let started!: () => void;
+  const running = new Promise<void>((r) => (started = r));
+  const hanging = ctx.mutate(async (before) => {
+    started();
+    await writeHtml(dir, before + "<!--edit-->");
+    live.add([{ id: "title", style: { color: "red" } }]);
+    await gate;
+  });
+  await running;
+  const cases: [string, () => void][] = [
+    ["index.html", () => writeFileSync(join(dir, "index.html"), readFileSync(join(dir, "index.html"), "utf8") + "<!--agent-->")],
+    ["another file", () => writeFileSync(join(dir, "notes.txt"), "agent")],
+  ];
+  for (const [name, write] of cases) {
+    const seen = events.frames.length;
+    const wrote = performance.now();
+    write();
+    const change = await until(() => events.frames.slice(seen).find((f) => f.event === "change"), Boolean, `change for ${name}`, 5000);
+    // The quiet window, plus the watcher's own latency under load.
+    assert.ok(change!.at - wrote < QUIET_MS + 600, `${name}: change after ${Math.round(change!.at - wrote)} ms`);
+    assert.deepEqual(change!.data, {}, `${name}: no live patches of the edit under way`);
+  }
+  release();
+  await assert.rejects(hanging, /다른 프로그램이 파일을 바꿨습니다/);
+  assert.ok(readFileSync(join(dir, "index.html"), "utf8").endsWith("<!--agent-->"));
+  assert.ok(!events.names().includes("saved"));
+});
+
+test("the editor's own write: change waits for its step's saved and carries its live patches", async () => {
+  const { projects, opener } = setup();
+  const dir = join(projects, "a-one");
+  await opener.openProject(dir);
+  const ctx = opener.current()!;
+  const events = listen();
+  await sleep(200); // let the watcher settle in
+  const patch = { id: "title", style: { color: "red" } };
+  await ctx.mutate(async (before) => {
+    await writeHtml(dir, before.replace("</body>", "<!--own--></body>"));
+    live.add([patch]);
+  });
+  const change = await until(() => events.frames.find((f) => f.event === "change"), Boolean, "change", 5000);
+  assert.deepEqual(events.names().filter((n) => n === "saved" || n === "change"), ["saved", "change"]);
+  assert.deepEqual(change!.data, { hot: [patch] });
 });

@@ -32,8 +32,15 @@ test("watcher: one settle per quiet window; hidden folders and renders never rep
   mkdirSync(join(dir, "renders"));
   writeFileSync(join(dir, "index.html"), "<p></p>");
   const others: string[] = [];
+  const settled: string[][] = [];
   let settles = 0;
-  const watcher = createWatcher(dir, { otherChange: (rel) => others.push(rel), settle: () => void settles++ });
+  const watcher = createWatcher(dir, {
+    otherChange: (rel) => others.push(rel),
+    settle: (paths) => {
+      settles++;
+      settled.push(paths);
+    },
+  });
   t.after(() => watcher.close());
   await watcher.ready;
 
@@ -50,9 +57,11 @@ test("watcher: one settle per quiet window; hidden folders and renders never rep
   await sleep(300);
   assert.equal(settles, 1);
   assert.deepEqual(others, []);
+  assert.deepEqual(settled[0], ["index.html"], "each path once, hidden ones left out");
 
   writeFileSync(join(dir, "assets", "pic.png"), "png");
   await sleep(400);
   assert.equal(settles, 2);
   assert.deepEqual(others, ["assets/pic.png"]);
+  assert.deepEqual(settled[1], ["assets/pic.png"], "only the paths since the last settle");
 });

@@ -46,6 +46,21 @@ export type Ctx = {
   idle(): Promise<void>;
 };
 
+/** The context as the opener holds it: what every route factory receives, and what only the opener uses. */
+export type ProjectContext = Ctx & {
+  /**
+   * Whether `<PROJECT>/<rel>` now holds the text the editor itself last wrote there
+   * (an edit's commit, an undo, a redo). When it does, resolves only once the step
+   * that wrote it has ended, so after that step's `saved`.
+   */
+  ownWrite(rel: string): Promise<boolean>;
+  /**
+   * Retires the context when the project is opened anew: every later edit, undo,
+   * redo and record is refused, and this resolves once those already queued have ended.
+   */
+  close(): Promise<void>;
+};
+
 export type Handler = (req: IncomingMessage, url: URL, res: ServerResponse) => unknown | Promise<unknown>;
 export type RouteTable = Record<string, Handler>;
 export type RouteFactory = (ctx: Ctx) => RouteTable;

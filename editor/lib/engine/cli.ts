@@ -4,6 +4,8 @@ import { hfRun } from "./command.ts";
 
 /** Bytes kept of an engine child's standard output; beyond it the child is stopped. */
 export const OUTPUT_LIMIT = 67_108_864;
+/** Longest one engine call may take, in ms (60 s); past it the child is ended and its edit fails, so the edit queue goes on. */
+export const ENGINE_TIMEOUT_MS = 60_000;
 
 /**
  * Runs the engine with `args` and `--json`, writing `input` to its standard input,
@@ -18,7 +20,7 @@ export const OUTPUT_LIMIT = 67_108_864;
  */
 export async function hf(args: readonly string[], input = ""): Promise<any> {
   const what = `hyperframes ${args.slice(0, 2).join(" ")}`;
-  const result = await hfRun([...args, "--json"], { input, stdout: "keep", stderr: "read", maxBytes: OUTPUT_LIMIT, name: what });
+  const result = await hfRun([...args, "--json"], { input, stdout: "keep", stderr: "read", maxBytes: OUTPUT_LIMIT, timeoutMs: ENGINE_TIMEOUT_MS, name: what });
   try {
     return JSON.parse(result.stdout.toString("utf8"));
   } catch {

@@ -1,40 +1,78 @@
 // The per-project context handed to every route factory: its edit queue, undo
 // history, hook lists and the helpers that keep the composition consistent.
-import { basename } from "node:path";
+import { readFile } from "node:fs/promises";
+import { basename, join } from "node:path";
 import { readJson } from "../http/body.ts";
 import { emit } from "../http/events.ts";
 import { hotLength, live } from "./live.ts";
-import { createHistory } from "./history.ts";
+import { createHistory, digestOf } from "./history.ts";
 import { setDuration } from "../composition/html.ts";
-import { commitDraft, drafting, HTML, readHtml, readHtmlOnDisk, writeHtml } from "./files.ts";
+import { commitDraft, drafting, dropTemps, HTML, readHtml, readHtmlOnDisk, writeHtml } from "./files.ts";
 import { t } from "../i18n/index.ts";
 import { clipsOf, readTimeline } from "../engine/timeline.ts";
 import { createHookList, createQueue } from "./queue.ts";
-import type { Ctx } from "../types.ts";
+import type { ProjectContext } from "../types.ts";
 
 const OUTSIDE_WRITE = "편집하는 사이에 다른 프로그램이 파일을 바꿨습니다. 바뀐 내용을 지키려고 이 편집은 하지 않았습니다";
+const REPLACED = "프로젝트가 새로 열려 이 편집은 하지 않았습니다";
 
 export type ContextOptions = {
   PROJECTS: string;
   ORIGIN: string;
   openProject(dir: string): Promise<void>;
   history?: { maxCount?: number; maxBytes?: number };
+  /**
+   * Called with the name of each file step of an edit's commit and of the undo
+   * store just before it is made ("commit <path>", then the store's own); a test
+   * throws here to act out a kill, or writes a file to act out another program.
+   */
+  crashAt?: (step: string) => void;
 };
 
-/** Builds a fresh context for the project folder (its undo history read back from disk). */
-export async function contextFor(PROJECT: string, options: ContextOptions): Promise<Ctx> {
+/** What the editor last wrote to one file: the text's digest, and the end of the step that wrote it. */
+type OwnWrite = { digest: string; ended: Promise<void> };
+
+/**
+ * Builds a fresh context for the project folder: its undo history read back from
+ * disk (a step a kill cut short settled), the temporary files of a killed write
+ * deleted.
+ */
+export async function contextFor(PROJECT: string, options: ContextOptions): Promise<ProjectContext> {
   // The engine's preview server names a project by its folder, whatever meta.json says.
   const PREVIEW = `/api/projects/${encodeURIComponent(basename(PROJECT))}/preview`;
-  const store = createHistory(PROJECT, options.history);
+  const { crashAt } = options;
+  await dropTemps(PROJECT);
+  const own = new Map<string, OwnWrite>();
+  // The end of the step now running on the queue.
+  let ending: Promise<void> = Promise.resolve();
+  const noteOwn = (rel: string, text: string) => own.set(rel, { digest: digestOf(text), ended: ending });
+  const store = createHistory(PROJECT, { ...options.history, crashAt, wrote: (text) => noteOwn(HTML, text) });
   const queue = createQueue();
   const afterEdit = createHookList();
   const onChange = createHookList();
+  let closed = false;
+
+  /** Runs `fn` as one step of the queue, unless the context is retired. */
+  function task<T>(fn: () => Promise<T>): Promise<T> {
+    if (closed) return Promise.reject(new Error(t(REPLACED)));
+    return queue.run(async () => {
+      let end!: () => void;
+      ending = new Promise<void>((resolve) => (end = resolve));
+      try {
+        return await fn();
+      } finally {
+        end();
+      }
+    });
+  }
 
   // One edit, one commit: the edit and every after-edit hook write into a draft, and
   // the project's files change once, when the whole new text is known. A failure
-  // anywhere before that leaves the files as they were.
+  // anywhere before that leaves the files as they were. The undo step is on disk
+  // before any file changes, so a kill at any moment leaves either the old text or
+  // the new one with its undo step.
   async function mutate<T>(fn: (before: string) => T | Promise<T>): Promise<T> {
-    return queue.run(async () => {
+    return task(async () => {
       const before = await readHtmlOnDisk(PROJECT);
       const claimed = hotLength();
       const { result, draft } = await drafting(PROJECT, async () => {
@@ -47,9 +85,29 @@ export async function contextFor(PROJECT: string, options: ContextOptions): Prom
       const nested = [...draft.files.keys()].some((rel) => rel !== HTML);
       if (after !== before || nested) {
         // Another program may have written the file while the edit ran: its text stays.
-        if ((await readHtmlOnDisk(PROJECT)) !== before) throw new Error(t(OUTSIDE_WRITE));
-        if (after !== before) store.push(before);
-        await commitDraft(draft);
+        const unchanged = async () => {
+          if ((await readHtmlOnDisk(PROJECT)) !== before) throw new Error(t(OUTSIDE_WRITE));
+        };
+        await unchanged();
+        const step = after !== before ? store.prepare(before, after) : null;
+        try {
+          await commitDraft(draft, {
+            beforeRename: async (rel, text) => {
+              crashAt?.(`commit ${rel}`);
+              await unchanged();
+              noteOwn(rel, text);
+            },
+          });
+        } catch (error) {
+          step?.abort();
+          throw error;
+        }
+        try {
+          step?.confirm();
+        } catch (error) {
+          // The edit is on disk and its step stands; the index on disk names it as pending until the next save.
+          console.error("undo history:", error);
+        }
       }
       if (after !== before) {
         // Patches survive only when this edit registered some and no hook touched the file after it.
@@ -70,12 +128,21 @@ export async function contextFor(PROJECT: string, options: ContextOptions): Prom
   }
 
   const step = (take: () => Promise<boolean>) =>
-    queue.run(async () => {
+    task(async () => {
       live.cancel();
       const taken = await take();
       if (taken) emit("saved", {});
       return taken;
     });
+
+  async function ownWrite(rel: string): Promise<boolean> {
+    const mine = own.get(rel);
+    if (!mine) return false;
+    const text = await readFile(join(PROJECT, rel), "utf8").catch(() => null);
+    if (text === null || digestOf(text) !== mine.digest) return false;
+    await mine.ended;
+    return true;
+  }
 
   return {
     PROJECT,
@@ -93,8 +160,8 @@ export async function contextFor(PROJECT: string, options: ContextOptions): Prom
       undo: () => step(() => store.undo()),
       redo: () => step(() => store.redo()),
       record: (before) =>
-        queue.run(async () => {
-          if ((await readHtml(PROJECT)) !== before) {
+        task(async () => {
+          if ((await readHtmlOnDisk(PROJECT)) !== before) {
             store.push(before);
             emit("saved", {});
           }
@@ -104,5 +171,10 @@ export async function contextFor(PROJECT: string, options: ContextOptions): Prom
     },
     openProject: options.openProject,
     idle: () => queue.idle(),
+    ownWrite,
+    async close() {
+      closed = true;
+      await queue.idle();
+    },
   };
 }

@@ -5,11 +5,11 @@ import { access } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { contextFor } from "./context.ts";
 import { emit } from "../http/events.ts";
-import { takeHot } from "./live.ts";
+import { live, takeHot } from "./live.ts";
 import { forgetTimeline } from "../engine/timeline.ts";
 import { lang, t } from "../i18n/index.ts";
 import { listProjects } from "./projects.ts";
-import type { Ctx, RouteFactory, RouteTable } from "../types.ts";
+import type { Ctx, ProjectContext, RouteFactory, RouteTable } from "../types.ts";
 import { createWatcher, type Watcher } from "./watcher.ts";
 
 const byCodeUnit = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
@@ -58,7 +58,7 @@ export type Opener = {
 export function createOpener(options: OpenerOptions): Opener {
   const { PROJECTS, PAGE_ORIGIN, ORIGIN, factories, engine, featuresDir } = options;
   let table: RouteTable = {};
-  let ctx: Ctx | null = null;
+  let ctx: ProjectContext | null = null;
   let watcher: Watcher | null = null;
   let opening = false;
 
@@ -67,6 +67,9 @@ export function createOpener(options: OpenerOptions): Opener {
     opening = true;
     try {
       await access(join(dir, "index.html"));
+      // The old context's queue may still run an edit of this very folder: it ends
+      // before another undo store reads the folder's history, and nothing new joins it.
+      await ctx?.close();
       const next = await contextFor(dir, { PROJECTS, ORIGIN, openProject });
       await watcher?.close();
       watcher = null;
@@ -84,13 +87,16 @@ export function createOpener(options: OpenerOptions): Opener {
     }
   }
 
-  function watch(project: Ctx): Watcher {
+  function watch(project: ProjectContext): Watcher {
     return createWatcher(project.PROJECT, {
       otherChange: () => forgetTimeline(project.PROJECT),
-      settle: async () => {
-        // An edit still under way (an engine apply writes the file before it is done)
-        // must finish first: its undo step and live patches belong to this change.
-        await project.idle();
+      settle: async (paths) => {
+        // What the editor wrote itself waits for the step that wrote it, so that the
+        // step's `saved` comes first and its live patches go out with this change.
+        // Anything else is another program's and goes out at once, whatever edit
+        // runs (or hangs): the preview reloads, since patches cannot show it.
+        const own = await Promise.all(paths.map((rel) => project.ownWrite(rel)));
+        if (!own.every(Boolean)) live.cancel();
         const hot = takeHot();
         const results = await Promise.allSettled(project.onChange.list().map((hook) => hook()));
         for (const r of results) if (r.status === "rejected") console.error("on-change hook failed:", r.reason);

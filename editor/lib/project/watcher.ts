@@ -21,8 +21,8 @@ export function ignoredPath(rel: string): boolean {
 export type WatcherOptions = {
   /** Called for every reported path that is not exactly `index.html`. */
   otherChange(rel: string): void;
-  /** Called once the folder has been quiet for `quietMs` after changes. */
-  settle(): void;
+  /** Called once the folder has been quiet for `quietMs` after changes, with every path reported since the last call (relative, each once, in the order first reported). */
+  settle(paths: string[]): void;
   quietMs?: number;
 };
 
@@ -33,6 +33,7 @@ export function createWatcher(dir: string, { otherChange, settle, quietMs = QUIE
   const relOf = (path: string) => relative(dir, path).split(sep).join("/");
   let timer: NodeJS.Timeout | undefined;
   let closed = false;
+  let paths = new Set<string>();
   const watcher = watch(dir, {
     ignoreInitial: true,
     persistent: true,
@@ -43,9 +44,12 @@ export function createWatcher(dir: string, { otherChange, settle, quietMs = QUIE
     const rel = relOf(path);
     if (ignoredPath(rel)) return;
     if (rel !== "index.html") otherChange(rel);
+    paths.add(rel);
     clearTimeout(timer);
     timer = setTimeout(() => {
-      if (!closed) settle();
+      const settled = [...paths];
+      paths = new Set();
+      if (!closed) settle(settled);
     }, quietMs);
   };
   watcher.on("all", (_event, path) => onPath(path));

@@ -40,6 +40,8 @@ const CODEC_NAMES: Readonly<Record<string, string>> = {
 const PROBE_FAILED = "ffprobe failed — is FFmpeg installed?";
 // ffprobe's JSON for one file is small; anything far larger is not a media file.
 const PROBE_OUTPUT_LIMIT = 8 * 1024 * 1024;
+/** Longest one ffprobe run may take, in ms (30 s); past it the child is ended and the probe fails. */
+export const PROBE_TIMEOUT_MS = 30_000;
 
 /** The display name of a codec: the known sixteen, else the codec name in upper case; null for none. */
 function codecName(codec: unknown): string | null {
@@ -96,7 +98,7 @@ export async function probe(file: string): Promise<ProbeInfo> {
   let result: RunResult;
   try {
     // ffprobe has no -nostdin; its standard input is simply not there.
-    result = await run("ffprobe", args, { stdout: "keep", stderr: "ignore", maxBytes: PROBE_OUTPUT_LIMIT });
+    result = await run("ffprobe", args, { stdout: "keep", stderr: "ignore", maxBytes: PROBE_OUTPUT_LIMIT, timeoutMs: PROBE_TIMEOUT_MS });
   } catch (error) {
     throw probeError(!(error instanceof RunError && error.kind === "start"));
   }
