@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { readFileSync, writeFileSync } from "node:fs";
+import { readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { elementEdit, elementRequest, queryPath } from "../editor/routes/element.ts";
 import { openEvents, type EventReader } from "./helpers/events.ts";
@@ -174,5 +174,26 @@ test("the element route over a real server", async (t2) => {
     assert.equal(read(), before);
     assert.equal(undoSteps(server.dir), steps);
     assert.deepEqual(await events.collect("change", 400), []);
+  });
+
+  await t2.test("a patch that changes nothing writes nothing, records no step and reloads nothing", async () => {
+    const before = read();
+    const written = statSync(file).mtimeMs;
+    const steps = undoSteps(server.dir);
+    for (const body of [
+      { id: "title", style: { color: "#ff0000", opacity: 0.5 } },
+      { id: "title", attrs: { class: "clip", "data-gone": null } },
+      { id: "title", html: "<b>New</b>" },
+      { id: "title", style: { width: "" } },
+      { id: "root", path: [0], tag: "h1" },
+    ]) {
+      assert.deepEqual((await post(body)).json(), { ok: true, id: "title" }, JSON.stringify(body));
+    }
+    assert.equal(read(), before);
+    assert.equal(statSync(file).mtimeMs, written, "the file was not written");
+    assert.equal(undoSteps(server.dir), steps);
+    // The next real change is heard with its own patch alone, nothing left over before it.
+    await post({ id: "title", style: { opacity: 0.25 } });
+    assert.deepEqual(await nextChange(events), { hot: [{ id: "title", style: { opacity: "0.25" } }] });
   });
 });
