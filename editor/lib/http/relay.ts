@@ -106,11 +106,17 @@ export function projectPaths(path: string): string[] {
  * the project folder `root`: by its text (encoded dots and slashes count, so does a
  * malformed escape) or by its real path, links followed. A path that names no file
  * of the project, or a file that does not exist, leaves nothing: the engine answers it.
+ * Every file of a project folder that is gone leaves it.
  */
 export async function leavesProject(root: string, path: string): Promise<boolean> {
   const rels = projectPaths(path);
   if (rels.length === 0) return false;
-  const realRoot = await realpath(root);
+  let realRoot: string;
+  try {
+    realRoot = await realpath(root);
+  } catch {
+    return true; // a project folder that is gone has no file to serve
+  }
   for (const rel of rels) {
     let file: string | null;
     try {
