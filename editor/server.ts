@@ -92,6 +92,7 @@ async function main(): Promise<void> {
     pageDir: PAGE_DIR,
     playerDir: PLAYER_DIR,
     playerFile: PLAYER_FILE_RE,
+    project: () => opener.current()?.PROJECT ?? null,
   });
   createServer(handle).listen(PORT, "127.0.0.1");
 }

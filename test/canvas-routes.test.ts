@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { readFileSync, writeFileSync } from "node:fs";
+import { readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { openEvents, type EventReader } from "./helpers/events.ts";
 import { undoTop } from "./helpers/history.ts";
@@ -176,6 +176,19 @@ test("POST /api/canvas/elements: in place when the file is only the style patche
   assert.deepEqual((await events.next("change")).data, {});
   assert.match(read(), /<div id="box"><span id="el-2" style="z-index:2">a<\/span><span id="el-1" style="translate:3px 4px">b<\/span><\/div>/);
   assert.equal(undoTop(server.dir).count, 4);
+
+  // Placing elements where they already are writes nothing and patches nothing.
+  const placed = read();
+  const written = statSync(join(server.dir, "index.html")).mtimeMs;
+  assert.deepEqual(
+    await place([{ id: "pic", style: { translate: "1px 2px" } }, { id: "box", path: [0], tag: "span", style: { "z-index": "2" } }, { id: "cap", style: { "z-index": null } }]),
+    { ok: true, ids: ["pic", "el-2", "cap"] },
+  );
+  assert.equal(read(), placed);
+  assert.equal(statSync(join(server.dir, "index.html")).mtimeMs, written, "the file was not written");
+  assert.equal(undoTop(server.dir).count, 4);
+  assert.deepEqual(await place([{ id: "cap", style: { rotate: "20deg" } }]), { ok: true, ids: ["cap"] });
+  assert.deepEqual((await events.next("change")).data, { hot: [{ id: "cap", style: { rotate: "20deg" } }] });
 });
 
 test("POST /api/canvas/elements refuses with protocol texts, all or nothing", async (t) => {

@@ -3,7 +3,7 @@
 // restart, the clipboard, queued requests; and the pure request normalisation and
 // follow-up order behind them.
 import assert from "node:assert/strict";
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { connect } from "node:net";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
@@ -461,6 +461,13 @@ describe("core routes", () => {
     const refused = await request(server.base, "/api/upload?name=notes.txt", { method: "POST", body: "hello" });
     assert.deepEqual(refused.json(), { ok: false, error: "지원하지 않는 파일 형식입니다: notes.txt" });
     assert.equal(existsSync(join(server.dir, "assets", "notes.txt")), false);
+
+    // Saved, then refused when its length cannot be read: the saved file goes again.
+    const html = readFileSync(join(server.dir, "index.html"), "utf8");
+    const unreadable = await request(server.base, "/api/upload?name=junk.mp4&at=1", { method: "POST", body: "no video in here" });
+    assert.deepEqual(unreadable.json(), { ok: false, error: "길이를 읽을 수 없는 파일입니다: junk.mp4" });
+    assert.deepEqual(readdirSync(join(server.dir, "assets")).filter((name) => name.startsWith("junk")), []);
+    assert.equal(readFileSync(join(server.dir, "index.html"), "utf8"), html);
   });
 });
 

@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { readFileSync, writeFileSync } from "node:fs";
+import { readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { elementEdit, elementRequest, queryPath } from "../editor/routes/element.ts";
 import { openEvents, type EventReader } from "./helpers/events.ts";
@@ -163,6 +163,8 @@ test("the element route over a real server", async (t2) => {
       [{ id: "card", attrs: { "a b": "1" } }, 'bad attribute name: "a b"'],
       [{ id: "card", attrs: { "x>": "1" } }, 'bad attribute name: "x>"'],
       [{ id: "card", style: { "color;position": "fixed" } }, 'bad style property: "color;position"'],
+      [{ id: "card", style: { color: "red;position:fixed" } }, "스타일 값이 올바르지 않습니다: color"],
+      [{ id: "card", style: { opacity: 1, content: '"open' } }, "스타일 값이 올바르지 않습니다: content"],
       // A refusal on the patch after a stamp: the stamp is not written either.
       [{ id: "card", path: [1], tag: "p", attrs: { "a=b": "1" } }, 'bad attribute name: "a=b"'],
       [{ id: "card", attrs: "x" }, "bad attrs"],
@@ -174,5 +176,37 @@ test("the element route over a real server", async (t2) => {
     assert.equal(read(), before);
     assert.equal(undoSteps(server.dir), steps);
     assert.deepEqual(await events.collect("change", 400), []);
+  });
+
+  await t2.test("a data: URL background is written whole, read back whole and patched live whole", async () => {
+    const background = `url("data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg'/>") center / cover`;
+    assert.deepEqual((await post({ id: "card", style: { background } })).json(), { ok: true, id: "card" });
+    assert.deepEqual(await nextChange(events), { hot: [{ id: "card", style: { background } }] });
+    assert.deepEqual((await post({ id: "card", style: { color: "red" } })).json(), { ok: true, id: "card" });
+    assert.deepEqual(await nextChange(events), { hot: [{ id: "card", style: { color: "red" } }] });
+    const card = (await getJson(server.base, "/api/element?id=card")).element;
+    assert.equal(card.style.background, background);
+    assert.equal(card.style.color, "red");
+  });
+
+  await t2.test("a patch that changes nothing writes nothing, records no step and reloads nothing", async () => {
+    const before = read();
+    const written = statSync(file).mtimeMs;
+    const steps = undoSteps(server.dir);
+    for (const body of [
+      { id: "title", style: { color: "#ff0000", opacity: 0.5 } },
+      { id: "title", attrs: { class: "clip", "data-gone": null } },
+      { id: "title", html: "<b>New</b>" },
+      { id: "title", style: { width: "" } },
+      { id: "root", path: [0], tag: "h1" },
+    ]) {
+      assert.deepEqual((await post(body)).json(), { ok: true, id: "title" }, JSON.stringify(body));
+    }
+    assert.equal(read(), before);
+    assert.equal(statSync(file).mtimeMs, written, "the file was not written");
+    assert.equal(undoSteps(server.dir), steps);
+    // The next real change is heard with its own patch alone, nothing left over before it.
+    await post({ id: "title", style: { opacity: 0.25 } });
+    assert.deepEqual(await nextChange(events), { hot: [{ id: "title", style: { opacity: "0.25" } }] });
   });
 });

@@ -1,9 +1,10 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import {
-  locate, patchElement, readElement, outerHtml, parseStyle, stampId, keepTransforms, KEEPER,
+  locate, patchElement, readElement, outerHtml, parseStyle, stampId, keepTransforms, KEEPER, styleValueOk, checkPatch,
   type ElementPatch,
 } from "../editor/lib/composition/element.ts";
+import { lang, setLang } from "../editor/lib/i18n/index.ts";
 
 const COMP = [
   `<!doctype html>`,
@@ -163,11 +164,65 @@ test("parseStyle", async (t) => {
     [" color : red ; ;left:1px", { color: "red", left: "1px" }],
     ["color:red;color:blue", { color: "blue" }],
     [":x;a;b:;--v: url(a:b)", { b: "", "--v": "url(a:b)" }],
-    ["background:url(data:image/png;base64,AA)", { background: "url(data:image/png" }],
+    // A `;` ends a declaration only outside strings, url(...), comments and brackets.
+    ["background:url(data:image/png;base64,AA)", { background: "url(data:image/png;base64,AA)" }],
+    [`background: url("data:image/svg+xml;utf8,<svg></svg>") ; color:red`, { background: `url("data:image/svg+xml;utf8,<svg></svg>")`, color: "red" }],
+    ["font-family: 'A;B', serif; left: 1px", { "font-family": "'A;B', serif", left: "1px" }],
+    ["color: red /* was; blue */; left: 1px", { color: "red /* was; blue */", left: "1px" }],
+    ["/* note */ color /* c */ : red !important", { color: "red !important" }],
+    ["--grid: [a; b]; width: calc(1px + (2px))", { "--grid": "[a; b]", width: "calc(1px + (2px))" }],
+    // A string left open runs to the end, as a browser reads it.
+    [`content: "open; left: 1px`, { content: `"open; left: 1px` }],
   ];
   for (const [text, want] of cases) {
     await t.test(JSON.stringify(text), () => assert.deepEqual(parseStyle(text), want));
   }
+});
+
+test("style values: written whole, or refused when they would not stay one declaration", async (t) => {
+  const whole: [string, string][] = [
+    ["red", "red"],
+    ["url(data:image/png;base64,AA)", "url(data:image/png;base64,AA)"],
+    [`url("data:image/svg+xml;utf8,<svg a='1'></svg>")`, `url(&quot;data:image/svg+xml;utf8,<svg a='1'></svg>&quot;)`],
+    ["'A;B', \"C\\\"D\", serif", "'A;B', &quot;C\\&quot;D&quot;, serif"],
+    ["calc(100% - (2px * 3)) !important", "calc(100% - (2px * 3)) !important"],
+    ["a\\;b", "a\\;b"],
+  ];
+  for (const [value, written] of whole) {
+    await t.test(`writes ${value}`, () => {
+      const html = `<a id=a style="background:url(data:image/png;base64,AA); color:red">t</a>`;
+      assert.equal(patchElement(html, "a", { style: { color: value } }), `<a id="a" style="background:url(data:image/png;base64,AA);color:${written}">t</a>`);
+    });
+  }
+  const refused = [
+    "red;position:fixed",
+    "red; }",
+    "x{y}",
+    "red /* note */",
+    "red /*",
+    `"open`,
+    `'open`,
+    `"escaped\\"`,
+    "url(open",
+    "url(a b)",
+    "calc(1px",
+    "rgb(1, 2, 3))",
+    "[a",
+    "red\\",
+    "a\\\n",
+  ];
+  const was = lang();
+  t.after(() => setLang(was));
+  setLang("ko");
+  for (const value of refused) {
+    await t.test(`refuses ${JSON.stringify(value)}`, () => {
+      assert.equal(styleValueOk(value), false);
+      assert.throws(() => checkPatch({ style: { color: value } }), { message: "스타일 값이 올바르지 않습니다: color" });
+      assert.throws(() => patchElement(`<a id=a>t</a>`, "a", { style: { color: value } }), { message: "스타일 값이 올바르지 않습니다: color" });
+    });
+  }
+  setLang("en");
+  assert.throws(() => checkPatch({ style: { left: "1px", top: "1px;" } }), { message: "Invalid style value: top" });
 });
 
 test("stampId gives an id once, after the tag name", () => {

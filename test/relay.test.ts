@@ -90,6 +90,42 @@ test("forward relays method, path, query, headers and body, with the engine's Ho
   assert.equal(seen.headers?.["content-type"], "text/plain");
 });
 
+test("forward and the preview page leave out proxy headers and what Connection names; the rest passes", async (t) => {
+  const PROXY = {
+    forwarded: "for=203.0.113.9;host=evil.example",
+    via: "1.1 evil",
+    "x-forwarded-for": "203.0.113.9",
+    "x-forwarded-host": "evil.example",
+    "x-forwarded-proto": "https",
+    "x-forwarded-prefix": "/admin",
+    "x-real-ip": "203.0.113.9",
+    "client-ip": "203.0.113.9",
+    "true-client-ip": "203.0.113.9",
+    "x-client-ip": "203.0.113.9",
+    "x-original-url": "/api/projects/other/preview",
+    "x-rewrite-url": "/api/projects/other/preview",
+    "x-http-method-override": "DELETE",
+    "proxy-authorization": "Basic eDp5",
+    "x-named-hop": "1",
+  };
+  const seen: IncomingMessage["headers"][] = [];
+  const env = await pair((req, res) => {
+    seen.push(req.headers);
+    res.writeHead(200, { "content-type": "text/html" }).end("<p>x</p>");
+  }, (req, res, origin) => (req.url?.endsWith("/preview") ? previewPage(req, res, origin) : forward(req, res, origin)));
+  t.after(() => env.stop());
+  const headers = { ...PROXY, connection: "keep-alive, X-Named-Hop", "x-kept": "yes", range: "bytes=0-1" };
+  assert.equal((await request(env.base, "/api/projects/demo/preview/a.png", { headers })).status, 200);
+  assert.equal((await request(env.base, "/api/projects/demo/preview", { headers })).status, 200);
+  assert.equal(seen.length, 2);
+  for (const got of seen) {
+    for (const name of Object.keys(PROXY)) assert.equal(got[name], undefined, name);
+    assert.equal(got["x-kept"], "yes");
+    assert.equal(got.range, "bytes=0-1");
+    assert.equal(got.host, new URL(env.engine).host);
+  }
+});
+
 test("forward answers 502 when the engine cannot be reached", async (t) => {
   const dead = await deadOrigin();
   const front = await listen((req, res) => void forward(req, res, dead));

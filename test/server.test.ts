@@ -1,9 +1,9 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { execFileSync, spawn } from "node:child_process";
-import { mkdirSync, writeFileSync, readFileSync } from "node:fs";
+import { mkdirSync, symlinkSync, writeFileSync, readFileSync } from "node:fs";
 import { createConnection } from "node:net";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { parseArgs } from "../editor/server.ts";
 import { openEvents } from "./helpers/events.ts";
 import { getJson, postJson, request } from "./helpers/http.ts";
@@ -69,6 +69,28 @@ test("a real server: address line, guard on every path, the preview through its 
   assert.deepEqual(features.js, sorted(features.js));
   assert.ok(features.js.every((name: string) => name.endsWith(".ts")));
   assert.ok(features.css.every((name: string) => name.endsWith(".css")));
+});
+
+test("the relay serves the project's files, but none that a link inside the project brings in from outside", async (t) => {
+  const server = await startServer();
+  t.after(() => server.stop());
+  writeFileSync(join(server.tmp, "secret.txt"), "secret");
+  mkdirSync(join(server.dir, "assets"), { recursive: true });
+  writeFileSync(join(server.dir, "assets", "in.txt"), "in");
+  symlinkSync(join(server.tmp, "secret.txt"), join(server.dir, "assets", "out.txt"));
+  symlinkSync(server.tmp, join(server.dir, "up"));
+  const preview = `/api/projects/${basename(server.dir)}/preview`;
+  // Through the editor first: it waits for the engine to be up.
+  assert.equal((await request(server.base, `${preview}/assets/in.txt`)).text, "in");
+  // The engine itself follows the link out; through the editor it is not found.
+  assert.equal((await request(`http://localhost:${server.port + 1}`, `${preview}/assets/out.txt`)).text, "secret");
+  for (const path of ["/assets/out.txt", "/up/secret.txt", "/up%2Fsecret.txt"]) {
+    const reply = await request(server.base, preview + path);
+    assert.equal(reply.status, 404, path);
+    assert.equal(reply.text, "not found", path);
+  }
+  assert.equal((await request(server.base, preview)).status, 200);
+  assert.equal((await request(server.base, "/api/vendor/npm/gsap@3.15.0/dist/gsap.min.js")).status, 200);
 });
 
 test("termination ends the server with status 0 and its engine child with it", async () => {

@@ -232,7 +232,7 @@ test("paths that stay inside are served, through links that stay inside too", as
   assert.equal((await get("/subdir/../out.txt")).status, 404);
 });
 
-test("a malformed escape rejects, for the request handler to answer 500", async () => {
+test("a malformed escape rejects (the request handler answers 400 before it gets here)", async () => {
   const before = failures.length;
   const r = await get("/bad%E0%A4%A.txt");
   assert.equal(r.status, 500);

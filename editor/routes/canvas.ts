@@ -38,7 +38,8 @@ export type Placement = {
  * items, placement styles only) patches every element in one edit, all or nothing, and
  * answers `{ ok: true, ids }` in item order; refusals are thrown ("bad items", "bad
  * element path", "bad style" before the edit queue; the element lookup's own texts in
- * it). When the edit is exactly the style patches, the open preview is patched in place.
+ * it). When the edit is exactly the style patches, the open preview is patched in place;
+ * when it changes nothing, nothing is written and nothing reloads.
  */
 export default function canvasRoutes(ctx: Ctx): RouteTable {
   return {
@@ -87,10 +88,12 @@ export default function canvasRoutes(ctx: Ctx): RouteTable {
           if (TRANSFORMS.some((prop) => style[prop])) transforms = true;
         }
         const after = transforms ? keepTransforms(html) : html;
+        // Placing elements where they already are writes nothing: an equal write would still
+        // wake the watcher and reload the preview, and its patches would linger until some other change.
+        if (after === before) return { ok: true, ids };
         await writeHtml(ctx.PROJECT, after);
-        // Only a file that is exactly these style patches can be patched in place; patches
-        // for an edit that changed nothing would linger until some other change.
-        if (!stamped && after === html && after !== before) ctx.live.add(patches);
+        // Only a file that is exactly these style patches can be patched in place.
+        if (!stamped && after === html) ctx.live.add(patches);
         return { ok: true, ids };
       });
     },

@@ -3,7 +3,7 @@
 // composition text; everything else becomes one atomic engine plan. After a
 // change the other features' markup follows the clips (`afterClipEdit`).
 import { existsSync } from "node:fs";
-import { mkdir } from "node:fs/promises";
+import { mkdir, rm } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { pasteClips, setGroup, setMuted, snapshot, withGroups } from "../lib/composition/clips.ts";
 import type { CopyItem } from "../lib/composition/clips.ts";
@@ -18,7 +18,7 @@ import { t } from "../lib/i18n/index.ts";
 import { rippleTrimPlan, ripplePlan } from "../lib/plan/lanes.ts";
 import type { Edit } from "../lib/plan/lanes.ts";
 import { kindOf, saveAsset } from "../lib/project/assets.ts";
-import { placeAsset } from "../lib/project/place.ts";
+import { placeAsset, type PlacedClip } from "../lib/project/place.ts";
 import { rendering, setRendering } from "../lib/jobs/rendering.ts";
 import { renderJob, utcStamp } from "../lib/jobs/render.ts";
 import { lockedClip, readMeta, shiftTracks, writeMeta } from "../lib/composition/tracks.ts";
@@ -40,6 +40,11 @@ export default function coreRoutes(ctx: Ctx): RouteTable {
   let clipboard: readonly CopyItem[] = [];
 
   const rowsNow = async () => clipsOf(await readTimeline(PROJECT));
+
+  /** Removes a saved upload that was not placed; one already gone is no error. */
+  async function dropAsset(file: string): Promise<void> {
+    await rm(join(PROJECT, "assets", file), { force: true });
+  }
 
   /** Writes `html` unless the file already holds it (an unchanged write would still wake the watcher). */
   async function keep(before: string, html: string): Promise<void> {
@@ -153,8 +158,18 @@ export default function coreRoutes(ctx: Ctx): RouteTable {
       // Saved before the request queues: an upload may take long, and it touches only assets/.
       const file = await saveAsset(PROJECT, name, req);
       return ctx.mutate(async (before) => {
-        const clip = await placeAsset(PROJECT, before, file, Number.isFinite(at) && at > 0 ? at : 0, track);
-        if (!clip) return refuse(t("길이를 읽을 수 없는 파일입니다: {name}", { name }));
+        let clip: PlacedClip | null;
+        try {
+          clip = await placeAsset(PROJECT, before, file, Number.isFinite(at) && at > 0 ? at : 0, track);
+        } catch (error) {
+          await dropAsset(file);
+          throw error;
+        }
+        if (!clip) {
+          // A file that is not placed is not kept: nothing in the project names it.
+          await dropAsset(file);
+          return refuse(t("길이를 읽을 수 없는 파일입니다: {name}", { name }));
+        }
         await ctx.fitDuration();
         return { ok: true, file, duration: clip.duration };
       });

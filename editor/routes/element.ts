@@ -118,7 +118,8 @@ export function queryPath(text: string | null): number[] | null {
  *
  * `POST /api/element` with `{ id, path?, tag?, at?, attrs?, style?, text?, html? }`
  * → `{ ok: true, id }` (null for the root; the stamped or own id for an element
- * addressed by path), in one edit and one undo step. Lookup and patch failures are
+ * addressed by path), in one edit and one undo step; a patch that changes nothing
+ * writes nothing and reloads nothing. Lookup and patch failures are
  * thrown in their untranslated words (a 500) and leave the file unchanged.
  */
 export default function elementRoutes(ctx: Ctx): RouteTable {
@@ -134,9 +135,12 @@ export default function elementRoutes(ctx: Ctx): RouteTable {
       const request = elementRequest(await ctx.readJson(req));
       return ctx.mutate(async (before) => {
         const edit = elementEdit(before, request);
-        await writeHtml(ctx.PROJECT, edit.html);
-        // A patch for an edit that changed nothing would wait for some later change to ride on.
-        if (edit.live && edit.html !== before) ctx.live.add([edit.live]);
+        // A patch that changes nothing writes nothing: an equal write would still wake the
+        // watcher and reload the preview, and its live patch would wait for some later change.
+        if (edit.html !== before) {
+          await writeHtml(ctx.PROJECT, edit.html);
+          if (edit.live) ctx.live.add([edit.live]);
+        }
         return { ok: true, id: edit.id };
       });
     },

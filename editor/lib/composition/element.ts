@@ -1,8 +1,10 @@
 // Finding one element in the composition source and rewriting only its characters:
 // the opening tag, and the content when asked. The rest of the file is never
 // re-serialised, so hand-written markup around the element stays as it was.
+import { tokenize, tokenTypes as T } from "css-tree/tokenizer";
 import { walk, attr, setOwn, VOID, type Element } from "./tokenizer.ts";
 import { numText } from "./num.ts";
+import { t } from "../i18n/index.ts";
 
 /** Where an element stands in the source; offsets in string units, as `slice` takes them. */
 export type ElementOffsets = {
@@ -101,16 +103,65 @@ export function outerHtml(html: string, id: string | null): string | null {
   return at ? html.slice(at.start, at.end) : null;
 }
 
-/** Inline style text (absent counts as empty) → property → value; a later property of a name replaces an earlier one. */
+// CSS tokens that open a nested part of a declaration, each with the token that closes it.
+const CLOSERS = new Map<number, number>([
+  [T.Function, T.RightParenthesis],
+  [T.LeftParenthesis, T.RightParenthesis],
+  [T.LeftSquareBracket, T.RightSquareBracket],
+  [T.LeftCurlyBracket, T.RightCurlyBracket],
+]);
+const CLOSING = new Set(CLOSERS.values());
+const BLANK = new Set([T.WhiteSpace, T.Comment]);
+// In a value written by the editor: what would end the declaration, open a block or hide text.
+const NOT_IN_VALUE = new Set([T.Semicolon, T.LeftCurlyBracket, T.RightCurlyBracket, T.Comment, T.BadString, T.BadUrl]);
+
+/** One declaration of inline style text: its property and its whole value as written, both trimmed. */
+export type Declaration = { prop: string; value: string };
+
+/**
+ * The declarations of inline style text, split as a browser reads them (CSS tokens
+ * from css-tree's tokenizer): a `;` ends a declaration only outside strings,
+ * `url(...)`, comments and brackets, so a `data:` URL or a quoted font name stays
+ * whole. The property is the text before the first `:` outside brackets (comments
+ * around it dropped); a piece without one, or without a property, is skipped.
+ */
+export function declarations(text: string): Declaration[] {
+  const out: Declaration[] = [];
+  const closers: number[] = [];
+  let start = -1;
+  let propEnd = -1;
+  let colon = -1;
+  const finish = (end: number) => {
+    if (start >= 0 && colon >= 0 && propEnd > start) {
+      out.push({ prop: text.slice(start, propEnd), value: text.slice(colon + 1, end).trim() });
+    }
+    start = propEnd = colon = -1;
+  };
+  tokenize(text, (type, from, to) => {
+    if (closers.length === 0) {
+      if (type === T.Semicolon) return finish(from);
+      if (colon < 0) {
+        if (type === T.Colon) colon = from;
+        else if (!BLANK.has(type)) {
+          if (start < 0) start = from;
+          propEnd = to;
+        }
+      }
+    }
+    if (type === closers.at(-1)) closers.pop();
+    else {
+      const closer = CLOSERS.get(type);
+      if (closer !== undefined) closers.push(closer);
+    }
+  });
+  finish(text.length);
+  return out;
+}
+
+/** Inline style text (absent counts as empty) → property → whole value; a later property of a name replaces an earlier one. */
 export function parseStyle(text: string | null | undefined): Record<string, string> {
   const style: Record<string, string> = {};
-  for (const piece of String(text ?? "").split(";")) {
-    const colon = piece.indexOf(":");
-    if (colon < 1) continue;
-    const prop = piece.slice(0, colon).trim();
-    if (!prop) continue;
-    setOwn(style, prop, piece.slice(colon + 1).trim());
-  }
+  for (const { prop, value } of declarations(String(text ?? ""))) setOwn(style, prop, value);
   return style;
 }
 
@@ -119,6 +170,44 @@ export function styleText(style: Record<string, string>): string {
   return Object.entries(style)
     .map(([prop, value]) => `${prop}:${value}`)
     .join(";");
+}
+
+/** Whether the token `source[start, end)` ends with `last` that no backslash escapes, after at least `min` characters. */
+function closedWith(source: string, start: number, end: number, last: string, min: number): boolean {
+  if (end - start < min || source[end - 1] !== last) return false;
+  let slashes = 0;
+  for (let i = end - 2; i >= start && source[i] === "\\"; i--) slashes++;
+  return slashes % 2 === 0;
+}
+
+/**
+ * Whether `value` stays one declaration's value when written as `prop:value;…`: no
+ * `;`, `{`, `}` or comment outside strings and `url(...)`, every string, `url(`,
+ * function and bracket closed, no stray closing bracket, no backslash escaping
+ * what would follow. `;` inside quotes or an unquoted `url(...)` is fine.
+ */
+export function styleValueOk(value: string): boolean {
+  const closers: number[] = [];
+  let ok = true;
+  tokenize(value, (type, start, end) => {
+    if (!ok) return;
+    if (NOT_IN_VALUE.has(type)) ok = false;
+    else if (type === T.String) ok = closedWith(value, start, end, value[start], 2);
+    else if (type === T.Url) ok = closedWith(value, start, end, ")", 5);
+    else if (type === T.Delim) ok = value[start] !== "\\";
+    else if (type === closers.at(-1)) closers.pop();
+    else if (CLOSING.has(type)) ok = false;
+    else {
+      const closer = CLOSERS.get(type);
+      if (closer !== undefined) closers.push(closer);
+    }
+  });
+  return ok && closers.length === 0;
+}
+
+/** Throws "스타일 값이 올바르지 않습니다: {name}" (translated) unless `value` is a style value the editor may write for `name`. */
+export function checkStyleValue(name: string, value: string): void {
+  if (!styleValueOk(value)) throw new Error(t("스타일 값이 올바르지 않습니다: {name}", { name }));
 }
 
 /** Reads one element for the inspector, or null. */
@@ -152,10 +241,12 @@ export function plainText(content: string): string {
  * The source with one element changed: located by `id` (null: the root), its opening
  * tag rebuilt from its attributes with the patch applied, and its content replaced
  * when the patch has `html` or `text`. Everything from the element's `closeStart` on
- * and everything before its `<` stays byte for byte. Throws "element not found: #<id>";
- * refuses attribute names that HTML cannot write, style property names that are not
- * identifiers, values that are not text, finite numbers or booleans, and content for
- * a void element.
+ * and everything before its `<` stays byte for byte. The style attribute is read
+ * declaration by declaration (`declarations`: values whole) and written back in the
+ * editor's form (`styleText`). Throws "element not found: #<id>"; refuses attribute
+ * names that HTML cannot write, style property names that are not identifiers, values
+ * that are not text, finite numbers or booleans, style values that would not stay one
+ * declaration, and content for a void element.
  */
 export function patchElement(html: string, id: string | null, patch: ElementPatch): string {
   const at = find(html, id, []);
@@ -212,7 +303,8 @@ export function patchElement(html: string, id: string | null, patch: ElementPatc
 /**
  * Throws what `patchElement` refuses in the patch itself, whatever the source: an
  * attribute name that HTML cannot write, a style property name that is not an
- * identifier, a value that is not text, a finite number or a boolean (null removes).
+ * identifier, a value that is not text, a finite number or a boolean (null removes),
+ * a style value that would not stay one declaration (`checkStyleValue`).
  * Checked in the patch's order, attributes first, so the first fault is the one named.
  */
 export function checkPatch(patch: ElementPatch): void {
@@ -224,7 +316,7 @@ export function checkPatch(patch: ElementPatch): void {
   for (const [prop, value] of Object.entries(patch.style ?? {})) {
     if (value === undefined) continue;
     if (!STYLE_PROP_RE.test(prop)) throw new Error(`bad style property: ${JSON.stringify(prop)}`);
-    if (value !== null) valueText(value, prop);
+    if (value !== null) checkStyleValue(prop, valueText(value, prop));
   }
 }
 

@@ -44,7 +44,7 @@ export function contentType(fileName: string): string {
 }
 
 /** True when `path` is `root` itself or lies below it (`/rootX` is not below `/root`). */
-function within(root: string, path: string): boolean {
+export function within(root: string, path: string): boolean {
   return path === root || path.startsWith(root + sep);
 }
 

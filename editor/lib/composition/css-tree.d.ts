@@ -1,0 +1,34 @@
+// The part of css-tree's tokenizer that the composition code uses; the package ships no types.
+declare module "css-tree/tokenizer" {
+  /** Token type numbers, as CSS Syntax names them. */
+  export const tokenTypes: {
+    readonly EOF: number;
+    readonly Ident: number;
+    readonly Function: number;
+    readonly AtKeyword: number;
+    readonly Hash: number;
+    readonly String: number;
+    readonly BadString: number;
+    readonly Url: number;
+    readonly BadUrl: number;
+    readonly Delim: number;
+    readonly Number: number;
+    readonly Percentage: number;
+    readonly Dimension: number;
+    readonly WhiteSpace: number;
+    readonly CDO: number;
+    readonly CDC: number;
+    readonly Colon: number;
+    readonly Semicolon: number;
+    readonly Comma: number;
+    readonly LeftSquareBracket: number;
+    readonly RightSquareBracket: number;
+    readonly LeftParenthesis: number;
+    readonly RightParenthesis: number;
+    readonly LeftCurlyBracket: number;
+    readonly RightCurlyBracket: number;
+    readonly Comment: number;
+  };
+  /** Calls `onToken` with each token's type and its span in `source` (string offsets, end exclusive). */
+  export function tokenize(source: string, onToken: (type: number, start: number, end: number) => void): void;
+}
