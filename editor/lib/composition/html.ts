@@ -53,6 +53,19 @@ export function setDuration(html: string, seconds: number): string {
   return html.slice(0, start) + next + html.slice(end);
 }
 
+/** The root's `data-duration` as a number (seconds), or null when it has none that reads as one or there is no root. */
+export function rootDuration(html: string): number | null {
+  const root = findRoot(html);
+  if (!root) return null;
+  for (const m of html.slice(root.start, root.end).matchAll(DURATION_RE)) {
+    if (m[0][0] === '"' || m[0][0] === "'") continue;
+    const value = m[0].slice(m[0].indexOf("=") + 1).trim().replace(/^["']|["']$/g, "");
+    const seconds = value.trim() === "" ? NaN : Number(value);
+    return Number.isFinite(seconds) ? seconds : null;
+  }
+  return null;
+}
+
 /** A media clip as `mediaTag` writes it; `hasAudio` matters for video only. */
 export type MediaClip = {
   kind: string;
