@@ -11,7 +11,7 @@ import { deletesOf, normaliseEdit, splits } from "../lib/plan/edit.ts";
 import { afterClipEdit } from "../lib/plan/follow-ups.ts";
 import type { EditRequest } from "../lib/plan/edit.ts";
 import { applyEdits } from "../lib/engine/apply.ts";
-import { clipsOf, readTimeline } from "../lib/engine/timeline.ts";
+import { clipsOf, keptTimeline, readTimeline, readTimelineText, retagTimeline } from "../lib/engine/timeline.ts";
 import { setDuration } from "../lib/composition/html.ts";
 import { readHtml, writeHtml } from "../lib/project/files.ts";
 import { t } from "../lib/i18n/index.ts";
@@ -24,9 +24,16 @@ import { renderJob, utcStamp } from "../lib/jobs/render.ts";
 import { lockedClip, readMeta, shiftTracks, writeMeta } from "../lib/composition/tracks.ts";
 import { refuse } from "../lib/http/reply.ts";
 import type { Ctx, RouteTable } from "../lib/types.ts";
+import type { ServerResponse } from "node:http";
 import type { ClipRow, Timeline } from "../public/core/shared/types.ts";
 
 type Reply = { ok: boolean; error?: string; refs?: string[] };
+
+/** Sends JSON text as it is: the project state is kept as text, so no object is built to send it. */
+function sendText(res: ServerResponse, text: string): void {
+  res.writeHead(200, { "content-type": "application/json" });
+  res.end(text);
+}
 
 /**
  * The core routes of the open project: `GET /api/timeline`, `POST /api/edit`,
@@ -41,9 +48,34 @@ export default function coreRoutes(ctx: Ctx): RouteTable {
 
   const rowsNow = async () => clipsOf(await readTimeline(PROJECT));
 
+  // The project state's fixed part, and the timeline with its groups as JSON text,
+  // made once per listing and composition text.
+  const head = `{"name":${JSON.stringify(basename(PROJECT))},"preview":${JSON.stringify(ctx.PREVIEW)},"timeline":`;
+  let grouped: { html: string; json: string; text: string } | null = null;
+
+  /** The timeline as JSON text with each row's group, from the listing `json` of exactly `html`. */
+  function withGroupsText(html: string, json: string): string {
+    if (grouped && grouped.json === json && grouped.html === html) return grouped.text;
+    const timeline: Timeline = JSON.parse(json);
+    withGroups(html, timeline.tracks.flatMap((track) => (Array.isArray(track.rows) ? track.rows : [])));
+    grouped = { html, json, text: JSON.stringify(timeline) };
+    return grouped.text;
+  }
+
+  /** The whole project state as JSON text, from the listing of exactly `html`. */
+  function stateText(html: string, json: string): string {
+    return `${head}${withGroupsText(html, json)},"canUndo":${ctx.history.canUndo()},"canRedo":${ctx.history.canRedo()}}`;
+  }
+
   /** Writes `html` unless the file already holds it (an unchanged write would still wake the watcher). */
   async function keep(before: string, html: string): Promise<void> {
     if (html !== before) await writeHtml(PROJECT, html);
+  }
+
+  /** Writes a change of groups only; the listing does not read them, so the kept one still holds. */
+  async function regroup(before: string, html: string): Promise<void> {
+    await keep(before, html);
+    retagTimeline(PROJECT, before, html);
   }
 
   /** Lets the other features' markup follow the clips; writes the result when it differs. */
@@ -90,10 +122,10 @@ export default function coreRoutes(ctx: Ctx): RouteTable {
     switch (ask.op) {
       case "group":
         if (picked.length < 2) return refuse(t("묶을 클립을 둘 이상 선택하세요"));
-        await keep(before, setGroup(before, picked, true));
+        await regroup(before, setGroup(before, picked, true));
         return { ok: true };
       case "ungroup":
-        await keep(before, setGroup(before, picked, false));
+        await regroup(before, setGroup(before, picked, false));
         return { ok: true };
       case "mute":
         await keep(before, setMuted(before, picked, ask.on));
@@ -118,25 +150,33 @@ export default function coreRoutes(ctx: Ctx): RouteTable {
     if (answer.ok !== true) return refuse(String(answer.reason || answer.error?.message || "edit refused"));
     if ("shift" in ask && ask.shift) {
       const now = await readHtml(PROJECT);
-      await keep(now, writeMeta(now, shiftTracks(meta, ask.shift.kind, ask.shift.by)));
+      const shifted = writeMeta(now, shiftTracks(meta, ask.shift.kind, ask.shift.by));
+      await keep(now, shifted);
+      // The lane settings block is no part of what the engine lists.
+      retagTimeline(PROJECT, now, shifted);
     }
     await followUp(before, splits(edits));
     return { ok: true };
   }
 
   return {
-    "GET /api/timeline": async () => {
-      const { html, timeline } = await readTogether(PROJECT);
-      withGroups(html, timeline.tracks.flatMap((track) => (Array.isArray(track.rows) ? track.rows : [])));
-      return { name: basename(PROJECT), preview: ctx.PREVIEW, timeline, canUndo: ctx.history.canUndo(), canRedo: ctx.history.canRedo() };
+    "GET /api/timeline": async (_req, _url, res) => {
+      const { html, json } = await readTimelineText(PROJECT);
+      sendText(res, stateText(html, json));
     },
 
-    "POST /api/edit": async (req) => {
+    "POST /api/edit": async (req, url, res) => {
       // The whole body is read and checked before the request queues, so a slow
       // or stalled client never holds up the project's other edits.
       const ask = normaliseEdit(await ctx.readJson(req));
       // A failure leaves nothing behind: the edit's draft is never committed.
-      return ctx.mutate((before) => perform(ask, before));
+      const reply = await ctx.mutate((before) => perform(ask, before));
+      // Asked for, an accepted edit's answer carries the state after it when that is
+      // known without listing the file again, so the page can draw it at once.
+      if (reply.ok !== true || url.searchParams.get("with") !== "state") return reply;
+      const kept = await keptTimeline(PROJECT);
+      if (!kept) return reply;
+      sendText(res, `${JSON.stringify(reply).slice(0, -1)},"state":${stateText(kept.html, kept.json)}}`);
     },
 
     "POST /api/undo": async () => ({ ok: await ctx.history.undo() }),
@@ -179,12 +219,3 @@ export default function coreRoutes(ctx: Ctx): RouteTable {
   };
 }
 
-/** The composition text and the timeline listed from that very text. */
-async function readTogether(dir: string): Promise<{ html: string; timeline: Timeline }> {
-  for (let tries = 1; ; tries++) {
-    const html = await readHtml(dir);
-    const timeline = await readTimeline(dir);
-    // An outside writer may have changed the file between the two readings.
-    if ((await readHtml(dir)) === html || tries === 3) return { html, timeline };
-  }
-}
