@@ -134,9 +134,15 @@ export function retagTimeline(dir: string, from: string, to: string): void {
   if (hit && hit.html === from && from !== to) CACHE.set(key, { ...hit, html: to });
 }
 
-/** Drops the cached timeline of the project in `dir` (a nested composition or media changed). */
-export function forgetTimeline(dir: string): void {
+/**
+ * Drops the cached timeline of the project in `dir` (a nested composition or media
+ * changed). Told which file changed (`rel`, relative to the project), it keeps a
+ * timeline that an edit made with that very file's new text: that one is checked
+ * against the file whenever it is read.
+ */
+export function forgetTimeline(dir: string, rel?: string): void {
   const key = path.resolve(dir);
+  if (rel !== undefined && CACHE.get(key)?.nested.has(rel)) return;
   CACHE.delete(key);
   GENERATION.set(key, generationOf(key) + 1);
 }
