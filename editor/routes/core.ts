@@ -29,10 +29,12 @@ import type { ClipRow, Timeline } from "../public/core/shared/types.ts";
 
 type Reply = { ok: boolean; error?: string; refs?: string[] };
 
-/** Sends JSON text as it is: the project state is kept as text, so no object is built to send it. */
-function sendText(res: ServerResponse, text: string): void {
-  res.writeHead(200, { "content-type": "application/json" });
-  res.end(text);
+/** Sends JSON text as it is, in pieces: the project state is kept as text, so no object is built to send it. */
+function sendText(res: ServerResponse, ...pieces: (string | Buffer)[]): void {
+  const bytes = pieces.map((piece) => (typeof piece === "string" ? Buffer.from(piece) : piece));
+  res.writeHead(200, { "content-type": "application/json", "content-length": bytes.reduce((n, b) => n + b.length, 0) });
+  for (const piece of bytes.slice(0, -1)) res.write(piece);
+  res.end(bytes[bytes.length - 1]);
 }
 
 /**
@@ -48,24 +50,22 @@ export default function coreRoutes(ctx: Ctx): RouteTable {
 
   const rowsNow = async () => clipsOf(await readTimeline(PROJECT));
 
-  // The project state's fixed part, and the timeline with its groups as JSON text,
-  // made once per listing and composition text.
+  // The project state but its undo flags, as bytes ready to send: made once per
+  // listing and composition text (the rows' groups come from the text).
   const head = `{"name":${JSON.stringify(basename(PROJECT))},"preview":${JSON.stringify(ctx.PREVIEW)},"timeline":`;
-  let grouped: { html: string; json: string; text: string } | null = null;
+  let ready: { html: string; json: string; bytes: Buffer } | null = null;
 
-  /** The timeline as JSON text with each row's group, from the listing `json` of exactly `html`. */
-  function withGroupsText(html: string, json: string): string {
-    if (grouped && grouped.json === json && grouped.html === html) return grouped.text;
+  /** The start of the project state, up to its timeline with each row's group, from the listing `json` of exactly `html`. */
+  function stateStart(html: string, json: string): Buffer {
+    if (ready && ready.json === json && ready.html === html) return ready.bytes;
     const timeline: Timeline = JSON.parse(json);
     withGroups(html, timeline.tracks.flatMap((track) => (Array.isArray(track.rows) ? track.rows : [])));
-    grouped = { html, json, text: JSON.stringify(timeline) };
-    return grouped.text;
+    ready = { html, json, bytes: Buffer.from(head + JSON.stringify(timeline)) };
+    return ready.bytes;
   }
 
-  /** The whole project state as JSON text, from the listing of exactly `html`. */
-  function stateText(html: string, json: string): string {
-    return `${head}${withGroupsText(html, json)},"canUndo":${ctx.history.canUndo()},"canRedo":${ctx.history.canRedo()}}`;
-  }
+  /** The end of the project state: the undo flags as they are now. */
+  const stateEnd = () => `,"canUndo":${ctx.history.canUndo()},"canRedo":${ctx.history.canRedo()}}`;
 
   /** Writes `html` unless the file already holds it (an unchanged write would still wake the watcher). */
   async function keep(before: string, html: string): Promise<void> {
@@ -162,7 +162,7 @@ export default function coreRoutes(ctx: Ctx): RouteTable {
   return {
     "GET /api/timeline": async (_req, _url, res) => {
       const { html, json } = await readTimelineText(PROJECT);
-      sendText(res, stateText(html, json));
+      sendText(res, stateStart(html, json), stateEnd());
     },
 
     "POST /api/edit": async (req, url, res) => {
@@ -176,7 +176,7 @@ export default function coreRoutes(ctx: Ctx): RouteTable {
       if (reply.ok !== true || url.searchParams.get("with") !== "state") return reply;
       const kept = await keptTimeline(PROJECT);
       if (!kept) return reply;
-      sendText(res, `${JSON.stringify(reply).slice(0, -1)},"state":${stateText(kept.html, kept.json)}}`);
+      sendText(res, `${JSON.stringify(reply).slice(0, -1)},"state":`, stateStart(kept.html, kept.json), `${stateEnd()}}`);
     },
 
     "POST /api/undo": async () => ({ ok: await ctx.history.undo() }),

@@ -7,7 +7,7 @@
 import type { Element } from "./tokenizer.ts";
 import { applySplices, editTag, type AttrChange, type Splice } from "./attrs.ts";
 import { copyId, freshInside } from "./clips.ts";
-import { idOf, STAMP, stampOf, written } from "./stamps.ts";
+import { idOf, STAMP, stampOf, written, type Marked } from "./stamps.ts";
 
 /** Who an element of the engine's answer is in the carried text: its id and its own mark. */
 export type Identity = { id: string | null; hfId: string | null };
@@ -39,19 +39,17 @@ const BLANKS_RE = /^[\t ]*$/;
  * (the wrappers a re-serialisation adds) are left out. Throws "the engine's copy
  * does not match the composition" when `input` is not `original` so marked, and
  * "cannot place an element the engine added" when a new element has no place.
+ * `marked` is what `markAll` gave for `original`, when the caller has it.
  */
-export function carry(original: string, input: string, output: string): Carried {
-  const O = written(original);
-  const I = written(input);
-  if (O.length !== I.length || O.some((el, k) => el.tag !== I[k].tag)) throw new Error(NOT_THE_COPY);
+export function carry(original: string, input: string, output: string, marked?: Marked): Carried {
+  const { O, stamps } = aligned(original, input, marked);
   const E = written(output);
   const order = new Map<Element, number>();
-  I.forEach((el, k) => order.set(el, k));
+  O.forEach((el, k) => order.set(el, k));
 
   const byStamp = new Map<string, number>();
-  I.forEach((el, k) => {
-    const stamp = stampOf(el);
-    if (stamp !== null && !byStamp.has(stamp)) byStamp.set(stamp, k);
+  stamps.forEach((stamp, k) => {
+    if (!byStamp.has(stamp)) byStamp.set(stamp, k);
   });
 
   // Matching, parents before children: an element is kept when its mark is the input's
@@ -67,12 +65,12 @@ export function carry(original: string, input: string, output: string): Carried 
     }
     const stamp = stampOf(e);
     const k = stamp === null ? undefined : byStamp.get(stamp);
-    if (k !== undefined && !taken.has(k) && parentIn(I[k], order) === keptAncestor(e, kept)) {
+    if (k !== undefined && !taken.has(k) && parentIn(O[k], order) === keptAncestor(e, kept)) {
       kept.set(e, k);
       taken.add(k);
       continue;
     }
-    const source = sourceOf(e, k, kept, added, I);
+    const source = sourceOf(e, k, kept, added, O);
     if (source !== null) added.set(e, source);
   }
 
@@ -89,15 +87,15 @@ export function carry(original: string, input: string, output: string): Carried 
   };
 
   for (const [e, k] of kept) {
-    const changes = attrChanges(I[k], e, false);
+    const changes = attrChanges(O[k], e, false);
     const o = O[k];
     if (changes.length) splices.push({ start: o.start, end: o.openEnd, text: editTag(original.slice(o.start, o.openEnd), changes) });
     name(stampOf(e), { id: idOf(e), hfId: stampOf(o) });
   }
 
-  for (let k = 0; k < I.length; k++) {
+  for (let k = 0; k < O.length; k++) {
     if (taken.has(k)) continue;
-    const parent = parentIn(I[k], order);
+    const parent = parentIn(O[k], order);
     if (parent !== null && !taken.has(parent)) continue; // goes with its removed ancestor
     splices.push(removal(original, O[k]));
   }
@@ -105,7 +103,7 @@ export function carry(original: string, input: string, output: string): Carried 
   // New elements in the output's order; one placed after another new one follows it.
   const placed = new Map<Element, number>();
   for (const [e, source] of added) {
-    const { text, names } = copyOf(original, output, O, I, E, e, source, ids);
+    const { text, names } = copyOf(original, output, O, E, e, source, ids);
     const { at, lead } = placeOf(original, e, O, kept, added, placed);
     placed.set(e, at);
     splices.push({ start: at, end: at, text: lead + text });
@@ -115,16 +113,26 @@ export function carry(original: string, input: string, output: string): Carried 
 }
 
 /** The identities of the marks of `input` (`original` marked) when the engine left the file as it was. */
-export function identitiesOf(original: string, input: string): Map<string, Identity | null> {
-  const O = written(original);
-  const I = written(input);
-  if (O.length !== I.length) throw new Error(NOT_THE_COPY);
+export function identitiesOf(original: string, input: string, marked?: Marked): Map<string, Identity | null> {
+  const { O, stamps } = aligned(original, input, marked);
   const out = new Map<string, Identity | null>();
-  I.forEach((el, k) => {
-    const stamp = stampOf(el);
-    if (stamp !== null) out.set(stamp, out.has(stamp) ? null : { id: idOf(O[k]), hfId: stampOf(O[k]) });
+  stamps.forEach((stamp, k) => {
+    if (stamp) out.set(stamp, out.has(stamp) ? null : { id: idOf(O[k]), hfId: stampOf(O[k]) });
   });
   return out;
+}
+
+/**
+ * The original's elements and the mark each has in `input`: from `marked` when the
+ * caller has them (one walk saved on each text), else read from both texts, which
+ * must hold the same elements in the same order.
+ */
+function aligned(original: string, input: string, marked?: Marked): { O: Element[]; stamps: string[] } {
+  if (marked) return { O: marked.elements, stamps: marked.stamps };
+  const O = written(original);
+  const I = written(input);
+  if (O.length !== I.length || O.some((el, k) => el.tag !== I[k].tag)) throw new Error(NOT_THE_COPY);
+  return { O, stamps: I.map((el) => stampOf(el) ?? "") };
 }
 
 /** The order number of the element's nearest ancestor among the written elements, or null. */
@@ -149,8 +157,8 @@ function keptAncestor(e: Element, kept: Map<Element, number>): number | null {
  * one has the same tag, else the element just before it under the same parent
  * when of the same tag (kept, or new and itself a copy). Null: a made-up element.
  */
-function sourceOf(e: Element, k: number | undefined, kept: Map<Element, number>, added: Map<Element, number>, I: Element[]): number | null {
-  if (k !== undefined && I[k].tag === e.tag) return k;
+function sourceOf(e: Element, k: number | undefined, kept: Map<Element, number>, added: Map<Element, number>, O: Element[]): number | null {
+  if (k !== undefined && O[k].tag === e.tag) return k;
   const prev = previousSibling(e);
   if (!prev || prev.tag !== e.tag) return null;
   return kept.get(prev) ?? added.get(prev) ?? null;
@@ -217,14 +225,12 @@ function copyOf(
   original: string,
   output: string,
   O: Element[],
-  I: Element[],
   E: Element[],
   e: Element,
   source: number,
   ids: Set<string>,
 ): { text: string; names: [string | null, Identity][] } {
-  const from = subtree(I, source);
-  const mine = subtree(O, source);
+  const from = subtree(O, source);
   const to = subtree(E, E.indexOf(e));
   const own = original.slice(O[source].start, O[source].end);
   const parts = written(own);
@@ -232,7 +238,7 @@ function copyOf(
   const rootId = idOf(e);
 
   let markup: string;
-  let shaped = from.length === to.length && parts.length === mine.length && from.every((el, j) => el.tag === to[j].tag && parts[j].tag === el.tag);
+  const shaped = from.length === to.length && parts.length === from.length && from.every((el, j) => el.tag === to[j].tag && parts[j].tag === el.tag);
   if (shaped) {
     const edits: Splice[] = [];
     for (let j = 0; j < parts.length; j++) {

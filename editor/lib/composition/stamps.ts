@@ -14,6 +14,9 @@ export function written(html: string): Element[] {
   return elements(html).filter((el) => !el.synthetic);
 }
 
+/** A text's elements and the mark each has in its marked copy (`stampAll`), from one walk. */
+export type Marked = { elements: Element[]; stamps: string[]; text: string };
+
 /**
  * The text with a `data-hf-id` on every element that has an opening tag: an element
  * keeps a mark of its own unless an earlier element has the same one, and every
@@ -22,6 +25,11 @@ export function written(html: string): Element[] {
  * replaced. The elements, their order and all other text stay as they are.
  */
 export function stampAll(html: string, prefix: string): string {
+  return markAll(html, prefix).text;
+}
+
+/** `stampAll`, with the elements of `html` (written ones, in source order) and the mark each got. */
+export function markAll(html: string, prefix: string): Marked {
   const list = written(html);
   const taken = new Set<string>();
   for (const el of list) {
@@ -29,6 +37,7 @@ export function stampAll(html: string, prefix: string): string {
     if (own) taken.add(own);
   }
   const seen = new Set<string>();
+  const stamps: string[] = [];
   const edits: { at: number; end: number; text: string }[] = [];
   let n = 0;
   for (const el of list) {
@@ -37,20 +46,21 @@ export function stampAll(html: string, prefix: string): string {
     const own = name in el.attrs ? el.attrs[name] : undefined;
     if (own && !seen.has(own)) {
       seen.add(own);
+      stamps.push(own);
       continue;
     }
     let value = `${prefix}${n}`;
     for (let k = 2; taken.has(value); k++) value = `${prefix}${n}-${k}`;
     taken.add(value);
     seen.add(value);
+    stamps.push(value);
     const tag = html.slice(el.start, el.openEnd);
     if (!(name in el.attrs)) {
       const at = el.start + tagLayout(tag).nameEnd;
       edits.push({ at, end: at, text: ` ${STAMP}="${value}"` });
     } else {
       // A mark shared with an earlier element, or an empty one: its value is replaced.
-      const span = tagLayout(tag).attrs.find((a) => a.name.toLowerCase() === STAMP);
-      if (!span) continue;
+      const span = tagLayout(tag).attrs.find((a) => a.name.toLowerCase() === STAMP)!;
       edits.push({ at: el.start + span.start, end: el.start + span.end, text: `${STAMP}="${value}"` });
     }
   }
@@ -60,7 +70,7 @@ export function stampAll(html: string, prefix: string): string {
     out += html.slice(at, edit.at) + edit.text;
     at = edit.end;
   }
-  return out + html.slice(at);
+  return { elements: list, stamps, text: out + html.slice(at) };
 }
 
 /** The element's stamp attribute name as written (any case), else the engine's. */

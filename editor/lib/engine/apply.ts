@@ -12,7 +12,7 @@ import { carryBack, dropScratch, makeApplyScratch, restamp, type ApplyScratch } 
 import { editTag, tagLayout } from "../composition/attrs.ts";
 import { locate } from "../composition/element.ts";
 import { rootDuration, setDuration } from "../composition/html.ts";
-import { idOf, stampOf, written } from "../composition/stamps.ts";
+import { idOf } from "../composition/stamps.ts";
 import { commitDraft, draftFiles, drafting, HTML, readHtml, writeHtml, writeProjectFile } from "../project/files.ts";
 import { t } from "../i18n/index.ts";
 import { listingAfter } from "../plan/listing.ts";
@@ -210,9 +210,9 @@ async function nameUnnamed(scratch: ApplyScratch, job: Job): Promise<PlanRow[]> 
     if (!row || !row.hfId || row.absStart !== was.absStart || row.absEnd !== was.absEnd || row.kind !== was.kind) continue;
     const rel = String(row.file);
     const file = scratch.files.get(rel);
-    const k = file ? written(file.input).findIndex((el) => stampOf(el) === row.hfId) : -1;
+    const k = file ? file.marked.stamps.indexOf(row.hfId) : -1;
     if (!file || k < 0) continue;
-    const el = written(file.text)[k];
+    const el = file.marked.elements[k];
     if (idOf(el)) continue;
     while (taken(`clip-${n}`)) n++;
     const id = `clip-${n}`;

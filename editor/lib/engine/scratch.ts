@@ -7,7 +7,7 @@ import { cp, mkdir, readdir, readFile, rm, symlink, writeFile } from "node:fs/pr
 import { dirname, join, relative, resolve } from "node:path";
 import { draftFiles, HTML, readHtml } from "../project/files.ts";
 import { carry, identitiesOf, type Identity } from "../composition/carry.ts";
-import { stampAll } from "../composition/stamps.ts";
+import { markAll, type Marked } from "../composition/stamps.ts";
 
 /** The scratch folder of a project, relative to it; the watcher passes over dot folders. */
 export const SCRATCH = join(".vorn", "scratch");
@@ -41,8 +41,8 @@ export async function makeScratch(dir: string, html?: string): Promise<string> {
   return scratch;
 }
 
-/** A composition file of an apply's scratch copy: the text as the edit sees it, and the marked text the engine is given. */
-export type ScratchFile = { text: string; input: string };
+/** A composition file of an apply's scratch copy: the text as the edit sees it, and the marked text the engine is given (`input`, with its elements and their marks). */
+export type ScratchFile = { text: string; input: string; marked: Marked };
 
 /** An apply's scratch copy: its path, and its composition files by path relative to it (`index.html` first). */
 export type ApplyScratch = { path: string; files: Map<string, ScratchFile> };
@@ -58,9 +58,9 @@ export async function makeApplyScratch(dir: string, html: string): Promise<Apply
   const path = await makeScratch(root, html);
   const files = new Map<string, ScratchFile>();
   const add = async (rel: string, text: string) => {
-    const input = stampAll(text, `vorn-${files.size}-`);
-    files.set(rel, { text, input });
-    await writeFile(join(path, rel), input);
+    const marked = markAll(text, `vorn-${files.size}-`);
+    files.set(rel, { text, input: marked.text, marked });
+    await writeFile(join(path, rel), marked.text);
   };
   await add(HTML, html);
   for await (const file of nestedFiles(join(path, NESTED))) {
@@ -74,9 +74,9 @@ export async function makeApplyScratch(dir: string, html: string): Promise<Apply
 /** Marks a composition file of the scratch copy again after its text changed (an id given). */
 export async function restamp(scratch: ApplyScratch, rel: string, text: string): Promise<void> {
   const k = [...scratch.files.keys()].indexOf(rel);
-  const input = stampAll(text, `vorn-${k}-`);
-  scratch.files.set(rel, { text, input });
-  await writeFile(join(scratch.path, rel), input);
+  const marked = markAll(text, `vorn-${k}-`);
+  scratch.files.set(rel, { text, input: marked.text, marked });
+  await writeFile(join(scratch.path, rel), marked.text);
 }
 
 /** A composition file after the engine's apply: its text with the engine's changes carried, and who each mark of the answer is. */
@@ -104,13 +104,13 @@ async function* nestedFiles(folder: string): AsyncGenerator<string> {
  */
 export async function carryBack(scratch: ApplyScratch): Promise<Map<string, CarriedFile>> {
   const out = new Map<string, CarriedFile>();
-  for (const [rel, { text, input }] of scratch.files) {
+  for (const [rel, { text, input, marked }] of scratch.files) {
     const output = await readFile(join(scratch.path, rel), "utf8");
     if (output === input) {
-      out.set(rel, { text, changed: false, identities: identitiesOf(text, input) });
+      out.set(rel, { text, changed: false, identities: identitiesOf(text, input, marked) });
       continue;
     }
-    const carried = carry(text, input, output);
+    const carried = carry(text, input, output, marked);
     out.set(rel, { text: carried.html, changed: carried.html !== text, identities: carried.identities });
   }
   return out;
