@@ -172,6 +172,13 @@ const CASES: Case[] = [
     // The watcher drops the kept state when a nested composition is written.
     engine: false,
   },
+  {
+    name: "a move of a nested clip without an id, which gets one in its own file",
+    bodies: [{ op: "move", ref: "graphics/4", time: 0 }],
+    index: INDEX,
+    nested: edited(NESTED, [`<div class="clip" data-start="3" data-duration="1"`, `<div id="clip-1" class="clip" data-start="0" data-duration="1"`]),
+    engine: false,
+  },
 ];
 
 describe("edits of a hand-written composition", () => {

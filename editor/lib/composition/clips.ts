@@ -165,7 +165,8 @@ export function setGroup(html: string, clips: readonly ClipRow[], group = true):
 export function withGroups<T extends ClipRow>(html: string, clips: T[]): T[] {
   const byId = new Map<string, string>();
   const byStamp = new Map<string, string>();
-  for (const el of elements(html)) {
+  // A text with no group anywhere needs no walk.
+  for (const el of /data-vorn-group/i.test(html) ? elements(html) : []) {
     const group = attr(el, "data-vorn-group");
     if (!group) continue;
     const id = attr(el, "id");

@@ -171,7 +171,7 @@ async function applyPlan(job: Job): Promise<ApplyAnswer> {
     else forgetTimeline(key);
     // The engine's own `before` and `diff` are of the marked copy: not passed on.
     const { before: _before, diff: _diff, ...rest } = answer as ApplyAnswer;
-    const out: ApplyAnswer = { ...rest, after: listed ? clipsOf(listed) : after };
+    const out: ApplyAnswer = { ...rest, after: listed ? allRows(listed) : marked };
     if (listed) out.timeline = listed;
     return out;
   } finally {
