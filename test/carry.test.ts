@@ -202,6 +202,13 @@ describe("carry", () => {
     assert.equal(carry(table, input, out).html, table.replace(`data-start="0"`, `data-start="2"`));
   });
 
+  test("an element the engine's parser moved elsewhere stays where the author wrote it", () => {
+    const table = `<div id="r" data-composition-id="main">\n  <table>\n    <div id="d" data-start="0">x</div>\n    <tr><td>1</td></tr>\n  </table>\n</div>`;
+    const input = stampAll(table, "s");
+    const out = `<div data-hf-id="s1" id="r" data-composition-id="main">\n  <div data-hf-id="s3" id="d" data-start="2">x</div><table data-hf-id="s2">\n    \n    <tbody><tr data-hf-id="s4"><td data-hf-id="s5">1</td></tr>\n  </tbody></table>\n</div>`;
+    assert.equal(carry(table, input, out).html, table.replace(`data-start="0"`, `data-start="2"`));
+  });
+
   test("refuses an input that is not the original marked", () => {
     assert.throws(() => carry(AUTHOR, stampAll(AUTHOR.replace("<b id", "<u id").replace("</b>", "</u>"), "s"), INPUT), {
       message: "the engine's copy does not match the composition",

@@ -27,9 +27,9 @@ const BLANKS_RE = /^[\t ]*$/;
  * Carries the engine's changes onto `original`. `input` is the text the engine was
  * given: `original` with a `data-hf-id` on every element (`stampAll`), so that the
  * two hold the same elements in the same order; `output` is the engine's text after
- * its apply. An element of `output` is the input's element of the same mark when it
- * sits under the same parent; on each of those the attributes whose values differ
- * (the mark aside) are set or removed in place. An input element missing from the
+ * its apply. An element of `output` is the input's element of the same mark (the
+ * first one of it); on each of those the attributes whose values differ (the mark
+ * aside) are set or removed in place. An input element missing from the
  * output is removed from the original text, with its line when it stands alone on
  * it. An output element that is new (a split's second half, a duplicate) and follows
  * an element of its own tag is written as a copy of that element's own markup, its
@@ -52,8 +52,9 @@ export function carry(original: string, input: string, output: string, marked?: 
     if (!byStamp.has(stamp)) byStamp.set(stamp, k);
   });
 
-  // Matching, parents before children: an element is kept when its mark is the input's
-  // and its nearest kept ancestor is the input element's own parent.
+  // Matching, parents before children: an element is kept when its mark is the input's.
+  // Where the engine's parser put it does not count: one that a browser would move
+  // (a stray element in a table) stays where the author wrote it.
   const kept = new Map<Element, number>();
   const taken = new Set<number>();
   const added = new Map<Element, number>(); // a new element → the input element it copies
@@ -65,7 +66,7 @@ export function carry(original: string, input: string, output: string, marked?: 
     }
     const stamp = stampOf(e);
     const k = stamp === null ? undefined : byStamp.get(stamp);
-    if (k !== undefined && !taken.has(k) && parentIn(O[k], order) === keptAncestor(e, kept)) {
+    if (k !== undefined && !taken.has(k)) {
       kept.set(e, k);
       taken.add(k);
       continue;
@@ -139,14 +140,6 @@ function aligned(original: string, input: string, marked?: Marked): { O: Element
 function parentIn(el: Element, order: Map<Element, number>): number | null {
   for (let p = el.parent; p; p = p.parent) {
     const k = order.get(p);
-    if (k !== undefined) return k;
-  }
-  return null;
-}
-
-function keptAncestor(e: Element, kept: Map<Element, number>): number | null {
-  for (let p = e.parent; p; p = p.parent) {
-    const k = kept.get(p);
     if (k !== undefined) return k;
   }
   return null;

@@ -6,7 +6,7 @@
 // text (`carry`), and its answer gives the listing after the edit.
 import path from "node:path";
 import { hf } from "./cli.ts";
-import { allRows, clipsOf, forgetTimeline, keepTimeline, readTimeline } from "./timeline.ts";
+import { allRows, forgetTimeline, keepTimeline, readTimeline } from "./timeline.ts";
 import { checkEdits, planRows, type PlanRow } from "../plan/engine-plan.ts";
 import { carryBack, dropScratch, makeApplyScratch, restamp, type ApplyScratch } from "./scratch.ts";
 import { editTag, tagLayout } from "../composition/attrs.ts";

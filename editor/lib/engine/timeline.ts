@@ -1,5 +1,7 @@
 // The engine's timeline listing of a project, cached per folder on the exact
 // composition text, so that repeated reads of an unchanged file cost no process.
+// An edit's apply answers with every row after it, so the edit keeps that as the
+// listing of the text it writes (`keepTimeline`) and the next read needs no engine.
 import path from "node:path";
 import { hf } from "./cli.ts";
 import { draftFiles, HTML, readHtml, readHtmlOnDisk, readProjectFile } from "../project/files.ts";
