@@ -246,7 +246,8 @@ describe("listingAfter", () => {
     const [a, unnamed, own] = listing.tracks[0].rows;
     assert.deepEqual([a.hfId, a.warnings], [null, []]);
     assert.deepEqual([unnamed.id, unnamed.elementId, unnamed.hfId, unnamed.warnings], ["div", null, null, [NO_NAME_WARNING]]);
-    assert.deepEqual((unnamed.inside as ClipRow[])[0], { ...after[1].inside![0 as never] as object, id: "a-b-copy", elementId: "a-b-copy", hfId: null });
+    const inner = (after[1].inside as ClipRow[])[0];
+    assert.deepEqual((unnamed.inside as ClipRow[])[0], { ...inner, id: "a-b-copy", elementId: "a-b-copy", hfId: null });
     assert.equal(own.hfId, "hf-own");
     assert.equal(listing.tracks[1].rows[0].mediaStart, 1.5);
   });
