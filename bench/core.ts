@@ -1,12 +1,13 @@
-// The core routes: an edit's round trip against the engine's own apply, the cached
+// The core routes: an edit's round trip against the engine's own apply (the first
+// edit of a file as the page finds it, and an edit right after another), the cached
 // project state on a large timeline, undo and redo of a large composition, and what
 // the undo history keeps on disk after many edits.
-import { cpSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { hf } from "../editor/lib/engine/cli.ts";
-import { openEvents } from "../test/helpers/events.ts";
-import { getJson, postJson } from "../test/helpers/http.ts";
+import { openEvents, type EventReader } from "../test/helpers/events.ts";
+import { getJson, postJson, request } from "../test/helpers/http.ts";
 import { FIXTURES, startServer, type Running } from "../test/helpers/server.ts";
 import { fixed, percentile } from "./_stats.ts";
 
@@ -35,16 +36,40 @@ function padded(bytes: number): string {
 
 const median = (values: number[]) => percentile(values, 50);
 
-/** Median ms from sending a move until both its answer and its `saved` event have arrived. */
-async function editRoundTrip(server: Running, ref: string, times: number[], n: number): Promise<number> {
+/** Ms from sending a move until both its answer and its `saved` event have arrived. */
+async function timedMove(server: Running, events: EventReader, ref: string, time: number): Promise<number> {
+  const started = performance.now();
+  const [reply] = await Promise.all([postJson(server.base, "/api/edit", { op: "move", ref, time }), events.next("saved", 30_000)]);
+  if (!reply.ok) throw new Error(`edit refused: ${reply.error}`);
+  return performance.now() - started;
+}
+
+/** Median ms of a move sent right after another edit, `n` in a row. */
+async function editAfterEdit(server: Running, ref: string, times: number[], n: number): Promise<number> {
+  const events = await openEvents(server.base);
+  const took: number[] = [];
+  try {
+    for (let i = 0; i < n; i++) took.push(await timedMove(server, events, ref, times[i % times.length]));
+  } finally {
+    events.close();
+  }
+  return median(took);
+}
+
+/**
+ * Median ms of a move sent as the first edit of a file as a page finds it: the file
+ * written from outside, its change heard, the state read once, then the move.
+ */
+async function firstEdit(server: Running, html: string, ref: string, times: number[], n: number): Promise<number> {
   const events = await openEvents(server.base);
   const took: number[] = [];
   try {
     for (let i = 0; i < n; i++) {
-      const started = performance.now();
-      const [reply] = await Promise.all([postJson(server.base, "/api/edit", { op: "move", ref, time: times[i % times.length] }), events.next("saved", 30_000)]);
-      if (!reply.ok) throw new Error(`edit refused: ${reply.error}`);
-      took.push(performance.now() - started);
+      // Each round's file differs from the one before, so the engine lists it anew.
+      writeFileSync(join(server.dir, "index.html"), html.replace("</body>", `<!-- round ${i} -->\n  </body>`));
+      await events.next("change", 30_000);
+      await getJson(server.base, "/api/timeline");
+      took.push(await timedMove(server, events, ref, times[i % times.length]));
     }
   } finally {
     events.close();
@@ -66,6 +91,7 @@ async function rawApply(html: string, ref: string, times: number[], n: number): 
     if (!answer?.ok) throw new Error(`engine refused: ${answer?.reason ?? answer?.error?.message}`);
     took.push(performance.now() - started);
   }
+  rmSync(dirname(dir), { recursive: true, force: true });
   return median(took);
 }
 
@@ -74,14 +100,17 @@ async function moveVsEngine(html: string, ref: string, times: number[], label: s
   try {
     writeFileSync(join(server.dir, "index.html"), html);
     const n = 15;
-    const edit = await editRoundTrip(server, ref, times, n);
+    const first = await firstEdit(server, html, ref, times, 8);
+    const next = await editAfterEdit(server, ref, times, n);
     // Raw apply on a composition with room for the moves, as the route grows the root first.
     const roomy = html.replace(/data-duration="(\d+)"(\s+)data-width/, (_m, _d, gap) => `data-duration="100"${gap}data-width`);
     const raw = await rawApply(roomy, ref, times, n);
     return {
-      [`POST /api/edit move until saved, ${label} (ms, median)`]: fixed(edit),
-      [`engine timeline apply of the same move, ${label} (ms, median)`]: fixed(raw),
-      [`ratio edit / engine, ${label}`]: fixed(edit / raw),
+      [`engine timeline apply of a move, ${label} (ms, median)`]: fixed(raw),
+      [`POST /api/edit move until saved, first edit of the file, ${label} (ms, median)`]: fixed(first),
+      [`ratio first edit / engine, ${label}`]: fixed(first / raw),
+      [`POST /api/edit move until saved, right after another edit, ${label} (ms, median)`]: fixed(next),
+      [`ratio edit after an edit / engine, ${label}`]: fixed(next / raw),
     };
   } finally {
     await server.stop();
@@ -96,16 +125,22 @@ async function cachedTimeline(): Promise<Record<string, string>> {
     const state = await getJson(server.base, "/api/timeline");
     const listing = performance.now() - first;
     const rows = state.timeline.tracks.reduce((n: number, track: { rows: unknown[] }) => n + track.rows.length, 0);
-    const took: number[] = [];
+    const parsed: number[] = [];
+    const raw: number[] = [];
+    let bytes = 0;
     for (let i = 0; i < 30; i++) {
-      const started = performance.now();
+      let started = performance.now();
+      bytes = (await request(server.base, "/api/timeline")).text.length;
+      raw.push(performance.now() - started);
+      started = performance.now();
       await getJson(server.base, "/api/timeline");
-      took.push(performance.now() - started);
+      parsed.push(performance.now() - started);
     }
     return {
       [`GET /api/timeline, ${rows} clips, first (engine listing) (ms)`]: fixed(listing),
-      [`GET /api/timeline, ${rows} clips, cached (ms, median)`]: fixed(median(took)),
-      "(ms, p95)": fixed(percentile(took, 95)),
+      [`GET /api/timeline, ${rows} clips, cached, answer received (${fixed(bytes / 1e3, 0)} kB) (ms, median)`]: fixed(median(raw)),
+      "(ms, p95)": fixed(percentile(raw, 95)),
+      [`GET /api/timeline, ${rows} clips, cached, answer received and parsed (ms, median)`]: fixed(median(parsed)),
     };
   } finally {
     await server.stop();
@@ -164,7 +199,7 @@ export async function run(): Promise<Record<string, string | number>> {
   const clips = readFileSync(join(FIXTURES, "clips", "index.html"), "utf8");
   return {
     ...(await moveVsEngine(clips, "#outro", [11, 12], "6 clips")),
-    ...(await moveVsEngine(withClips(500), "#c49", [60, 61], "500 clips")),
+    ...(await moveVsEngine(withClips(200), "#c49", [60, 61], "200 clips")),
     ...(await cachedTimeline()),
     ...(await undoRedoLarge()),
     ...(await historySize()),

@@ -2,10 +2,13 @@
 // takes to draw them (build and layout), what one frame costs while a clip is
 // dragged and while zooming (each step's script and layout, and the animation-frame
 // intervals seen meanwhile), and how long from the drop until the lanes are redrawn
-// after the server's change. The aim is under 16 ms a frame.
+// with the clip where the server put it, against the engine's own apply of the same
+// plan. The aim is under 16 ms a frame.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { hf } from "../editor/lib/engine/cli.ts";
+import { toPlan } from "../editor/lib/plan/engine-plan.ts";
 import { launchBrowser, openEditor } from "../test/helpers/browser.ts";
 import { FIXTURES, startServer } from "../test/helpers/server.ts";
 import { fixed, percentile } from "./_stats.ts";
@@ -101,6 +104,10 @@ export async function run(): Promise<Record<string, string | number>> {
     }, STEPS);
 
     // The drop: from the release until the lanes show the clip where the server put it.
+    const sent: unknown[] = [];
+    page.on("request", (r) => {
+      if (r.method() === "POST" && new URL(r.url()).pathname === "/api/edit") sent.push(r.postDataJSON());
+    });
     const dropMs: number = await page.evaluate(async ({ x, y, dx }) => {
       document.querySelectorAll("#timeline .clip").forEach((c) => ((c as any).__before = true));
       const t0 = performance.now();
@@ -138,6 +145,20 @@ export async function run(): Promise<Record<string, string | number>> {
       return { work, intervals: intervals.slice(1) };
     }, STEPS);
 
+    // The engine's own apply of the plan the drop sent, on a copy of the file as it was.
+    const copy = join(tmp, "raw");
+    mkdirSync(copy, { recursive: true });
+    const plan = JSON.stringify(toPlan(sent.length === 1 && (sent[0] as { ops?: unknown[] }).ops ? (sent[0] as { ops: unknown[] }).ops : sent));
+    const raw: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      writeFileSync(join(copy, "index.html"), project());
+      const t0 = performance.now();
+      const answer = await hf(["timeline", "apply", "-", "--dir", copy], plan);
+      if (!answer?.ok) throw new Error(`engine refused: ${answer?.reason ?? answer?.error?.message}`);
+      raw.push(performance.now() - t0);
+    }
+    const rawMs = percentile(raw, 50);
+
     await editor.close();
     const d = stats(draws);
     const dw = stats(drag.work);
@@ -156,7 +177,9 @@ export async function run(): Promise<Record<string, string | number>> {
       "zoom step p95 ms": zw.p95,
       "zoom frame interval median ms": zf.median,
       "zoom frame interval p95 ms": zf.p95,
-      "drop → redrawn after change ms": fixed(dropMs),
+      "drop → redrawn ms": fixed(dropMs),
+      "engine timeline apply of the drop's plan, median ms": fixed(rawMs),
+      "ratio drop → redrawn / engine apply": fixed(dropMs / rawMs),
     };
   } finally {
     await browser.close();

@@ -8,7 +8,8 @@ import type { ApplyAnswer } from "../editor/lib/engine/apply.ts";
 import type { Edit } from "../editor/lib/plan/lanes.ts";
 import { applyEdits, editTimeline } from "../editor/lib/engine/apply.ts";
 import { toPlan } from "../editor/lib/plan/engine-plan.ts";
-import { clipsOf, forgetTimeline, readTimeline } from "../editor/lib/engine/timeline.ts";
+import { clipsOf, forgetTimeline, keptTimeline, readTimeline } from "../editor/lib/engine/timeline.ts";
+import { hf } from "../editor/lib/engine/cli.ts";
 import { t } from "../editor/lib/i18n/index.ts";
 import type { ClipRow, Timeline } from "../editor/public/core/shared/types.ts";
 import { makeTempDir, removeDir } from "./helpers/tmp.ts";
@@ -206,6 +207,10 @@ test("edits through the engine change exactly what they should", { timeout: 60_0
     assert.deepEqual(places({ duration: 0, tracks: [{ rows: answer.after ?? [] }] }), expected, c.name);
     c.check?.(html());
     if (c === cases[0]) assert.deepEqual(places(await readTimeline(dir)), expected, "the file as written lists the same");
+    // The timeline kept after the apply is what the engine lists for the written files.
+    const kept = await keptTimeline(dir);
+    assert.ok(kept, `${c.name}: a timeline is kept`);
+    assert.deepEqual(JSON.parse(kept.json), (await hf(["timeline", dir])).timeline, `${c.name}: the kept timeline`);
   }
   // The engine applies on a scratch copy: its backups never land in the project.
   assert.equal(existsSync(path.join(dir, ".hyperframes", "backup")), false);
@@ -223,6 +228,8 @@ test("an engine refusal and an overlap refusal leave index.html byte for byte, t
   assert.equal(refused.ok, false);
   assert.match(String(refused.reason ?? refused.error?.message), /#nowhere/);
   assert.equal(html(), text);
+  // A refusal keeps the timeline kept for the file.
+  assert.deepEqual(await keptTimeline(dir), { html: text, json: JSON.stringify(fixture) });
 
   const overlap = await applyEdits(dir, [{ op: "move", ref: "#c", time: 1 }], structuredClone(fixture));
   assert.deepEqual(overlap, { ok: false, reason: t("다른 클립과 겹칩니다 ({a}, {b})", { a: "#title", b: "#c" }) });
@@ -231,6 +238,7 @@ test("an engine refusal and an overlap refusal leave index.html byte for byte, t
   const grownOverlap = await applyEdits(dir, [{ op: "move", ref: "#b", time: 12 }, { op: "move", ref: "#c", time: 13 }, { op: "set", ref: "#c", track: 1 }], structuredClone(fixture));
   assert.deepEqual(grownOverlap, { ok: false, reason: t("다른 클립과 겹칩니다 ({a}, {b})", { a: "#b", b: "#c" }) });
   assert.equal(html(), text);
+  assert.ok(await keptTimeline(dir), "an overlap refusal keeps the kept timeline");
 
   await assert.rejects(applyEdits(dir, [{ op: "move", ref: "#c", time: -1 }]), { message: "bad time" });
   assert.equal(html(), text);

@@ -100,6 +100,12 @@ describe("setDuration", () => {
     });
   }
 
+  test("a value that already reads as the duration stays as written", () => {
+    for (const root of [`<div data-duration='9.5' data-composition-id='c'>`, `<div data-composition-id="c" data-duration="9.50">`]) {
+      assert.equal(setDuration(page(root), 9.5), page(root));
+    }
+  });
+
   test("finds the real root past a comment that mentions the attribute", () => {
     const html = `<!-- copy data-composition-id="x" data-duration="2" here -->\n<div data-composition-id="r" data-duration="2">`;
     assert.equal(setDuration(html, 4), `<!-- copy data-composition-id="x" data-duration="2" here -->\n<div data-composition-id="r" data-duration="4">`);

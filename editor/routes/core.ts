@@ -11,7 +11,7 @@ import { deletesOf, normaliseEdit, splits } from "../lib/plan/edit.ts";
 import { afterClipEdit } from "../lib/plan/follow-ups.ts";
 import type { EditRequest } from "../lib/plan/edit.ts";
 import { applyEdits } from "../lib/engine/apply.ts";
-import { clipsOf, readTimeline } from "../lib/engine/timeline.ts";
+import { clipsOf, keptTimeline, readTimeline, readTimelineText, retagTimeline } from "../lib/engine/timeline.ts";
 import { setDuration } from "../lib/composition/html.ts";
 import { readHtml, writeHtml } from "../lib/project/files.ts";
 import { t } from "../lib/i18n/index.ts";
@@ -24,9 +24,18 @@ import { renderJob, utcStamp } from "../lib/jobs/render.ts";
 import { lockedClip, readMeta, shiftTracks, writeMeta } from "../lib/composition/tracks.ts";
 import { refuse } from "../lib/http/reply.ts";
 import type { Ctx, RouteTable } from "../lib/types.ts";
+import type { ServerResponse } from "node:http";
 import type { ClipRow, Timeline } from "../public/core/shared/types.ts";
 
 type Reply = { ok: boolean; error?: string; refs?: string[] };
+
+/** Sends JSON text as it is, in pieces: the project state is kept as text, so no object is built to send it. */
+function sendText(res: ServerResponse, ...pieces: (string | Buffer)[]): void {
+  const bytes = pieces.map((piece) => (typeof piece === "string" ? Buffer.from(piece) : piece));
+  res.writeHead(200, { "content-type": "application/json", "content-length": bytes.reduce((n, b) => n + b.length, 0) });
+  for (const piece of bytes.slice(0, -1)) res.write(piece);
+  res.end(bytes[bytes.length - 1]);
+}
 
 /**
  * The core routes of the open project: `GET /api/timeline`, `POST /api/edit`,
@@ -46,9 +55,32 @@ export default function coreRoutes(ctx: Ctx): RouteTable {
     await rm(join(PROJECT, "assets", file), { force: true });
   }
 
+  // The project state but its undo flags, as bytes ready to send: made once per
+  // listing and composition text (the rows' groups come from the text).
+  const head = `{"name":${JSON.stringify(basename(PROJECT))},"preview":${JSON.stringify(ctx.PREVIEW)},"timeline":`;
+  let ready: { html: string; json: string; bytes: Buffer } | null = null;
+
+  /** The start of the project state, up to its timeline with each row's group, from the listing `json` of exactly `html`. */
+  function stateStart(html: string, json: string): Buffer {
+    if (ready && ready.json === json && ready.html === html) return ready.bytes;
+    const timeline: Timeline = JSON.parse(json);
+    withGroups(html, timeline.tracks.flatMap((track) => (Array.isArray(track.rows) ? track.rows : [])));
+    ready = { html, json, bytes: Buffer.from(head + JSON.stringify(timeline)) };
+    return ready.bytes;
+  }
+
+  /** The end of the project state: the undo flags as they are now. */
+  const stateEnd = () => `,"canUndo":${ctx.history.canUndo()},"canRedo":${ctx.history.canRedo()}}`;
+
   /** Writes `html` unless the file already holds it (an unchanged write would still wake the watcher). */
   async function keep(before: string, html: string): Promise<void> {
     if (html !== before) await writeHtml(PROJECT, html);
+  }
+
+  /** Writes a change of groups only; the listing does not read them, so the kept one still holds. */
+  async function regroup(before: string, html: string): Promise<void> {
+    await keep(before, html);
+    retagTimeline(PROJECT, before, html);
   }
 
   /** Lets the other features' markup follow the clips; writes the result when it differs. */
@@ -95,10 +127,10 @@ export default function coreRoutes(ctx: Ctx): RouteTable {
     switch (ask.op) {
       case "group":
         if (picked.length < 2) return refuse(t("묶을 클립을 둘 이상 선택하세요"));
-        await keep(before, setGroup(before, picked, true));
+        await regroup(before, setGroup(before, picked, true));
         return { ok: true };
       case "ungroup":
-        await keep(before, setGroup(before, picked, false));
+        await regroup(before, setGroup(before, picked, false));
         return { ok: true };
       case "mute":
         await keep(before, setMuted(before, picked, ask.on));
@@ -123,25 +155,33 @@ export default function coreRoutes(ctx: Ctx): RouteTable {
     if (answer.ok !== true) return refuse(String(answer.reason || answer.error?.message || "edit refused"));
     if ("shift" in ask && ask.shift) {
       const now = await readHtml(PROJECT);
-      await keep(now, writeMeta(now, shiftTracks(meta, ask.shift.kind, ask.shift.by)));
+      const shifted = writeMeta(now, shiftTracks(meta, ask.shift.kind, ask.shift.by));
+      await keep(now, shifted);
+      // The lane settings block is no part of what the engine lists.
+      retagTimeline(PROJECT, now, shifted);
     }
     await followUp(before, splits(edits));
     return { ok: true };
   }
 
   return {
-    "GET /api/timeline": async () => {
-      const { html, timeline } = await readTogether(PROJECT);
-      withGroups(html, timeline.tracks.flatMap((track) => (Array.isArray(track.rows) ? track.rows : [])));
-      return { name: basename(PROJECT), preview: ctx.PREVIEW, timeline, canUndo: ctx.history.canUndo(), canRedo: ctx.history.canRedo() };
+    "GET /api/timeline": async (_req, _url, res) => {
+      const { html, json } = await readTimelineText(PROJECT);
+      sendText(res, stateStart(html, json), stateEnd());
     },
 
-    "POST /api/edit": async (req) => {
+    "POST /api/edit": async (req, url, res) => {
       // The whole body is read and checked before the request queues, so a slow
       // or stalled client never holds up the project's other edits.
       const ask = normaliseEdit(await ctx.readJson(req));
       // A failure leaves nothing behind: the edit's draft is never committed.
-      return ctx.mutate((before) => perform(ask, before));
+      const reply = await ctx.mutate((before) => perform(ask, before));
+      // Asked for, an accepted edit's answer carries the state after it when that is
+      // known without listing the file again, so the page can draw it at once.
+      if (reply.ok !== true || url.searchParams.get("with") !== "state") return reply;
+      const kept = await keptTimeline(PROJECT);
+      if (!kept) return reply;
+      sendText(res, `${JSON.stringify(reply).slice(0, -1)},"state":`, stateStart(kept.html, kept.json), `${stateEnd()}}`);
     },
 
     "POST /api/undo": async () => ({ ok: await ctx.history.undo() }),
@@ -194,12 +234,3 @@ export default function coreRoutes(ctx: Ctx): RouteTable {
   };
 }
 
-/** The composition text and the timeline listed from that very text. */
-async function readTogether(dir: string): Promise<{ html: string; timeline: Timeline }> {
-  for (let tries = 1; ; tries++) {
-    const html = await readHtml(dir);
-    const timeline = await readTimeline(dir);
-    // An outside writer may have changed the file between the two readings.
-    if ((await readHtml(dir)) === html || tries === 3) return { html, timeline };
-  }
-}

@@ -165,7 +165,8 @@ export function setGroup(html: string, clips: readonly ClipRow[], group = true):
 export function withGroups<T extends ClipRow>(html: string, clips: T[]): T[] {
   const byId = new Map<string, string>();
   const byStamp = new Map<string, string>();
-  for (const el of elements(html)) {
+  // A text with no group anywhere needs no walk.
+  for (const el of /data-vorn-group/i.test(html) ? elements(html) : []) {
     const group = attr(el, "data-vorn-group");
     if (!group) continue;
     const id = attr(el, "id");
@@ -220,7 +221,7 @@ function freshGroup(html: string): string {
 }
 
 /** `<base>-copy`, else the first free `<base>-copy<n>` from 2; the base loses a `-copy<n>` it has. */
-function copyId(id: string, inUse: (id: string) => boolean): string {
+export function copyId(id: string, inUse: (id: string) => boolean): string {
   const base = id.replace(COPY_SUFFIX_RE, "");
   if (!inUse(`${base}-copy`)) return `${base}-copy`;
   let n = 2;
@@ -260,7 +261,7 @@ function markStamped(html: string, hfId: string): string | null {
  * descendant id renamed like the clip's own, references to it inside the copy
  * following. Opening tags are edited in place; nothing else changes.
  */
-function freshInside(source: string, newId: string, inUse: (id: string) => boolean): string {
+export function freshInside(source: string, newId: string, inUse: (id: string) => boolean): string {
   const list = elements(source);
   const assigned = new Set([newId]);
   const renamed = new Map<Element, string>();

@@ -31,7 +31,8 @@ function rootOf(html: string): { start: number; end: number } {
  * The text with the root's `data-duration` set to `seconds` rounded up to the
  * millisecond (a 10⁻⁹ s tolerance for floating-point noise), at least 1. An
  * existing attribute (double, single or no quotes) is rewritten as
- * `data-duration="<value>"`, else the attribute is added before the tag's `>`;
+ * `data-duration="<value>"` unless its value already reads as that number (then
+ * the text is unchanged), else the attribute is added before the tag's `>`;
  * nothing outside the root's opening tag changes. Throws
  * "index.html has no data-composition-id root" when there is no root, and a
  * RangeError for a non-finite `seconds`.
@@ -44,6 +45,9 @@ export function setDuration(html: string, seconds: number): string {
   let next = "";
   for (const m of tag.matchAll(DURATION_RE)) {
     if (m[0][0] === '"' || m[0][0] === "'") continue;
+    // A value that already reads as the new one stays as written.
+    const written = m[0].slice(m[0].indexOf("=") + 1).trim().replace(/^["']|["']$/g, "");
+    if (written.trim() !== "" && Number(written) === Number(value)) return html;
     // Keep the separator before the name; only the attribute itself is rewritten.
     const at = m.index + 1;
     next = `${tag.slice(0, at)}data-duration="${value}"${tag.slice(m.index + m[0].length)}`;
@@ -51,6 +55,19 @@ export function setDuration(html: string, seconds: number): string {
   }
   if (!next) next = `${tag.slice(0, -1)} data-duration="${value}">`;
   return html.slice(0, start) + next + html.slice(end);
+}
+
+/** The root's `data-duration` as a number (seconds), or null when it has none that reads as one or there is no root. */
+export function rootDuration(html: string): number | null {
+  const root = findRoot(html);
+  if (!root) return null;
+  for (const m of html.slice(root.start, root.end).matchAll(DURATION_RE)) {
+    if (m[0][0] === '"' || m[0][0] === "'") continue;
+    const value = m[0].slice(m[0].indexOf("=") + 1).trim().replace(/^["']|["']$/g, "");
+    const seconds = value.trim() === "" ? NaN : Number(value);
+    return Number.isFinite(seconds) ? seconds : null;
+  }
+  return null;
 }
 
 /** A media clip as `mediaTag` writes it; `hasAudio` matters for video only. */

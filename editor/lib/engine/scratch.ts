@@ -1,10 +1,13 @@
 // The engine's own writes never reach the project halfway through an edit: an edit
 // that needs the engine (an apply, a listing of text not yet on disk) runs it on a
-// scratch copy of the project as the edit sees it, under `.vorn/scratch/`, and the
-// files the engine changed there are carried back into the edit's draft.
+// scratch copy of the project as the edit sees it, under `.vorn/scratch/`. What an
+// apply changed there is carried onto the edit's own texts, never copied: the
+// engine re-serialises every file it writes.
 import { cp, mkdir, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { dirname, join, relative, resolve } from "node:path";
-import { draftFiles, HTML, readHtml, readProjectFile, writeProjectFile } from "../project/files.ts";
+import { draftFiles, HTML, readHtml } from "../project/files.ts";
+import { carry, identitiesOf, type Identity } from "../composition/carry.ts";
+import { markAll, type Marked } from "../composition/stamps.ts";
 
 /** The scratch folder of a project, relative to it; the watcher passes over dot folders. */
 export const SCRATCH = join(".vorn", "scratch");
@@ -13,11 +16,12 @@ const NESTED = "compositions";
 
 /**
  * Makes `<dir>/.vorn/scratch/` the project as the running edit sees it: its
- * `index.html` and every file the edit wrote as in the draft, `compositions/`
- * copied, every other top-level entry (media, meta.json) a link to the project's
- * own; dot entries, renders and installed packages are left out. Gives its path.
+ * `index.html` (`html` when given) and every file the edit wrote as in the draft,
+ * `compositions/` copied, every other top-level entry (media, meta.json) a link to
+ * the project's own; dot entries, renders and installed packages are left out.
+ * Gives its path.
  */
-export async function makeScratch(dir: string): Promise<string> {
+export async function makeScratch(dir: string, html?: string): Promise<string> {
   const root = resolve(dir);
   const scratch = join(root, SCRATCH);
   await rm(scratch, { recursive: true, force: true });
@@ -28,7 +32,7 @@ export async function makeScratch(dir: string): Promise<string> {
     if (name === NESTED && entry.isDirectory()) await cp(join(root, name), join(scratch, name), { recursive: true });
     else await symlink(join(root, name), join(scratch, name));
   }
-  await writeFile(join(scratch, HTML), await readHtml(root));
+  await writeFile(join(scratch, HTML), html ?? (await readHtml(root)));
   for (const [rel, text] of draftFiles(root) ?? []) {
     if (rel === HTML) continue;
     await mkdir(dirname(join(scratch, rel)), { recursive: true });
@@ -36,6 +40,47 @@ export async function makeScratch(dir: string): Promise<string> {
   }
   return scratch;
 }
+
+/** A composition file of an apply's scratch copy: the text as the edit sees it, and the marked text the engine is given (`input`, with its elements and their marks). */
+export type ScratchFile = { text: string; input: string; marked: Marked };
+
+/** An apply's scratch copy: its path, and its composition files by path relative to it (`index.html` first). */
+export type ApplyScratch = { path: string; files: Map<string, ScratchFile> };
+
+/**
+ * A scratch copy for an engine apply (see `makeScratch`), with `html` as its
+ * `index.html` and every composition file (`index.html` and each `.html` under
+ * `compositions/`) given a mark on every element (`stampAll`, a prefix per file),
+ * so that what the engine changes can be carried onto the texts as they were.
+ */
+export async function makeApplyScratch(dir: string, html: string): Promise<ApplyScratch> {
+  const root = resolve(dir);
+  const path = await makeScratch(root, html);
+  const files = new Map<string, ScratchFile>();
+  const add = async (rel: string, text: string) => {
+    const marked = markAll(text, `vorn-${files.size}-`);
+    files.set(rel, { text, input: marked.text, marked });
+    await writeFile(join(path, rel), marked.text);
+  };
+  await add(HTML, html);
+  for await (const file of nestedFiles(join(path, NESTED))) {
+    const rel = relative(path, file);
+    // Copied from the project and overwritten from the draft: the text as the edit sees it.
+    await add(rel, await readFile(file, "utf8"));
+  }
+  return { path, files };
+}
+
+/** Marks a composition file of the scratch copy again after its text changed (an id given). */
+export async function restamp(scratch: ApplyScratch, rel: string, text: string): Promise<void> {
+  const k = [...scratch.files.keys()].indexOf(rel);
+  const marked = markAll(text, `vorn-${k}-`);
+  scratch.files.set(rel, { text, input: marked.text, marked });
+  await writeFile(join(scratch.path, rel), marked.text);
+}
+
+/** A composition file after the engine's apply: its text with the engine's changes carried, and who each mark of the answer is. */
+export type CarriedFile = { text: string; changed: boolean; identities: Map<string, Identity | null> };
 
 async function* nestedFiles(folder: string): AsyncGenerator<string> {
   let entries;
@@ -52,19 +97,23 @@ async function* nestedFiles(folder: string): AsyncGenerator<string> {
 }
 
 /**
- * Carries what the engine changed in the scratch copy into the running edit's
- * draft: `index.html` and every nested composition whose text now differs from
- * the project's as the edit sees it. Gives the scratch `index.html`.
+ * What the engine changed in the scratch copy, carried onto each composition
+ * file's text as the edit saw it (`carry`): nothing is written. A file the engine
+ * left byte for byte is unchanged; a nested composition the engine added is not
+ * taken.
  */
-export async function carryBack(dir: string, scratch: string): Promise<string> {
-  const root = resolve(dir);
-  for await (const file of nestedFiles(join(scratch, NESTED))) {
-    const rel = relative(scratch, file);
-    const text = await readFile(file, "utf8");
-    const now = await readProjectFile(root, rel).catch(() => null);
-    if (now !== text) await writeProjectFile(root, rel, text);
+export async function carryBack(scratch: ApplyScratch): Promise<Map<string, CarriedFile>> {
+  const out = new Map<string, CarriedFile>();
+  for (const [rel, { text, input, marked }] of scratch.files) {
+    const output = await readFile(join(scratch.path, rel), "utf8");
+    if (output === input) {
+      out.set(rel, { text, changed: false, identities: identitiesOf(text, input, marked) });
+      continue;
+    }
+    const carried = carry(text, input, output, marked);
+    out.set(rel, { text: carried.html, changed: carried.html !== text, identities: carried.identities });
   }
-  return readFile(join(scratch, HTML), "utf8");
+  return out;
 }
 
 /** Removes the scratch copy (its links only, never what they point at). */

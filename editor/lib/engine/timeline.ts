@@ -1,15 +1,18 @@
 // The engine's timeline listing of a project, cached per folder on the exact
 // composition text, so that repeated reads of an unchanged file cost no process.
+// An edit's apply answers with every row after it, so the edit keeps that as the
+// listing of the text it writes (`keepTimeline`) and the next read needs no engine.
 import path from "node:path";
 import { hf } from "./cli.ts";
-import { draftFiles, HTML, readHtml, readHtmlOnDisk } from "../project/files.ts";
+import { draftFiles, HTML, readHtml, readHtmlOnDisk, readProjectFile } from "../project/files.ts";
 import { dropScratch, makeScratch } from "./scratch.ts";
 import { topLevel } from "../plan/lanes.ts";
 import type { ClipRow, Timeline } from "../../public/core/shared/types.ts";
 
 // The timeline is kept as its JSON text: it came as JSON, and parsing a copy out
-// is about twice as fast as cloning the objects.
-type Entry = { html: string; json: string };
+// is about twice as fast as cloning the objects. An entry made from an edit that
+// also changed nested compositions holds their texts: it stands only while they do.
+type Entry = { html: string; json: string; nested: ReadonlyMap<string, string> };
 const CACHE = new Map<string, Entry>();
 const GENERATION = new Map<string, number>();
 const LISTING = new Map<string, { html: string; generation: number; timeline: Promise<Timeline> }>();
@@ -39,6 +42,22 @@ async function listTimeline(key: string): Promise<Timeline> {
   return timeline as Timeline;
 }
 
+/** Whether the nested compositions an entry was made with still hold the texts it was made from. */
+async function nestedHold(key: string, entry: Entry): Promise<boolean> {
+  for (const [rel, text] of entry.nested) {
+    if ((await readProjectFile(key, rel).catch(() => null)) !== text) return false;
+  }
+  return true;
+}
+
+/** The cached entry for exactly `html`, if it still stands. */
+async function entryFor(key: string, html: string): Promise<Entry | null> {
+  const hit = CACHE.get(key);
+  if (!hit || hit.html !== html) return null;
+  if (hit.nested.size && !(await nestedHold(key, hit))) return null;
+  return hit;
+}
+
 /**
  * The engine timeline of the project in `dir` (the listing's `timeline` member),
  * from the cache while `index.html` holds exactly the text it was listed from,
@@ -46,11 +65,28 @@ async function listTimeline(key: string): Promise<Timeline> {
  * Fails with the engine's message when the engine lists no timeline (nothing kept).
  */
 export async function readTimeline(dir: string): Promise<Timeline> {
-  const key = path.resolve(dir);
-  const html = await readHtml(key);
-  const hit = CACHE.get(key);
-  if (hit && hit.html === html) return JSON.parse(hit.json);
+  return JSON.parse((await readTimelineText(dir)).json);
+}
 
+/**
+ * `readTimeline` as text: the composition text read once, and the timeline listed
+ * from exactly that text as JSON. The JSON of a cached timeline is the same string
+ * for as long as the entry stands, so a caller may keep what it made of it.
+ */
+export async function readTimelineText(dir: string): Promise<{ html: string; json: string }> {
+  const key = path.resolve(dir);
+  for (let tries = 1; ; tries++) {
+    const html = await readHtml(key);
+    const hit = await entryFor(key, html);
+    if (hit) return { html, json: hit.json };
+    const json = await listed(key, html);
+    // An outside writer may have changed the file while the engine read it.
+    if ((await readHtml(key)) === html || tries === 3) return { html, json };
+  }
+}
+
+/** The listing of the project while `index.html` holds `html`, shared by readers that ask at once; kept when nothing changed meanwhile. */
+async function listed(key: string, html: string): Promise<string> {
   const generation = generationOf(key);
   let listing = LISTING.get(key);
   if (!listing || listing.html !== html || listing.generation !== generation) {
@@ -62,16 +98,53 @@ export async function readTimeline(dir: string): Promise<Timeline> {
     const json = JSON.stringify(await mine.timeline);
     // Keep it only when nothing changed meanwhile: a write to the file, or a
     // change elsewhere that forgot the entry, would pair it with the wrong state.
-    if (generationOf(key) === mine.generation && (await readHtml(key)) === html) CACHE.set(key, { html, json });
-    return JSON.parse(json);
+    if (generationOf(key) === mine.generation && (await readHtml(key)) === html) CACHE.set(key, { html, json, nested: new Map() });
+    return json;
   } finally {
     if (LISTING.get(key) === mine) LISTING.delete(key);
   }
 }
 
-/** Drops the cached timeline of the project in `dir` (a nested composition or media changed). */
-export function forgetTimeline(dir: string): void {
+/** The kept timeline of the project as `readTimelineText` gives it, or null when none stands for the file as it is: never lists. */
+export async function keptTimeline(dir: string): Promise<{ html: string; json: string } | null> {
   const key = path.resolve(dir);
+  const html = await readHtml(key);
+  const hit = await entryFor(key, html);
+  return hit ? { html, json: hit.json } : null;
+}
+
+/**
+ * Keeps `timeline` as the listing of the project in `dir` while `index.html` holds
+ * exactly `html` and each nested composition of `nested` (relative path → text)
+ * exactly its text: what an edit knows the engine would list for the files it
+ * writes. A listing under way for other text is not kept after it.
+ */
+export function keepTimeline(dir: string, html: string, timeline: Timeline, nested: ReadonlyMap<string, string> = new Map()): void {
+  const key = path.resolve(dir);
+  GENERATION.set(key, generationOf(key) + 1);
+  CACHE.set(key, { html, json: JSON.stringify(timeline), nested: new Map(nested) });
+}
+
+/**
+ * Moves the kept timeline of `from` to `to`, a text that lists the same (the
+ * editor's own lane settings block changed, which the listing does not read).
+ * Nothing happens when the kept one is not of `from`.
+ */
+export function retagTimeline(dir: string, from: string, to: string): void {
+  const key = path.resolve(dir);
+  const hit = CACHE.get(key);
+  if (hit && hit.html === from && from !== to) CACHE.set(key, { ...hit, html: to });
+}
+
+/**
+ * Drops the cached timeline of the project in `dir` (a nested composition or media
+ * changed). Told which file changed (`rel`, relative to the project), it keeps a
+ * timeline that an edit made with that very file's new text: that one is checked
+ * against the file whenever it is read.
+ */
+export function forgetTimeline(dir: string, rel?: string): void {
+  const key = path.resolve(dir);
+  if (rel !== undefined && CACHE.get(key)?.nested.has(rel)) return;
   CACHE.delete(key);
   GENERATION.set(key, generationOf(key) + 1);
 }

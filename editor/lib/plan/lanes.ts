@@ -3,7 +3,8 @@
 // and z-index restacking, and the lane a new clip goes on. Pure: callers pass rows
 // and text and write the result.
 import type { ClipRow } from "../../public/core/shared/types.ts";
-import { locate, parseStyle, patchElement } from "../composition/element.ts";
+import { locate, parseStyle } from "../composition/element.ts";
+import { editTag, styleWith } from "../composition/attrs.ts";
 import { EPS, isSound, round6 } from "../../public/core/shared/lanes.ts";
 
 /** One edit of an edit list; numbers stay numbers until the plan is written for the engine. */
@@ -115,9 +116,10 @@ export function leftTrim(edit: Edit, clip: ClipRow | null | undefined): LeftTrim
 
 /**
  * The text with each picture clip that changed lane restacked: an inline
- * `z-index` that was exactly the old lane number becomes the new one; any other
- * value is left alone. Sound clips, nested clips, rows without an `elementId` and
- * elements not found in `html` are skipped.
+ * `z-index` that was exactly the old lane number becomes the new one, in place
+ * (the rest of the tag and of the style as written); any other value is left
+ * alone. Sound clips, nested clips, rows without an `elementId` and elements not
+ * found in `html` are skipped.
  */
 export function restack(html: string, before: readonly ClipRow[], after: readonly ClipRow[]): string {
   const byRef = new Map<string, ClipRow>();
@@ -127,8 +129,10 @@ export function restack(html: string, before: readonly ClipRow[], after: readonl
     const was = byRef.get(row.ref);
     if (!was || !row.elementId || isSound(row) || was.trackIndex === row.trackIndex) continue;
     const at = locate(text, row.elementId);
-    if (!at || parseStyle(at.attrs.style)["z-index"] !== String(was.trackIndex)) continue;
-    text = patchElement(text, row.elementId, { style: { "z-index": String(row.trackIndex) } });
+    const style = at?.attrs.style;
+    if (!at || style === undefined || parseStyle(style)["z-index"] !== String(was.trackIndex)) continue;
+    const tag = editTag(text.slice(at.start, at.openEnd), [["style", styleWith(style, "z-index", String(row.trackIndex))]]);
+    text = text.slice(0, at.start) + tag + text.slice(at.openEnd);
   }
   return text;
 }

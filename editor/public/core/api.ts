@@ -41,7 +41,8 @@ export type Api = {
   get(path: string): Promise<any>;
   post(path: string, body?: unknown): Promise<any>;
   getTimeline(): Promise<TimelineAnswer>;
-  edit(change: unknown): Promise<{ ok: boolean; refs?: string[] }>;
+  /** Sends one edit; an accepted one's answer carries the state after it (`state`) when the server knows it without listing again. */
+  edit(change: unknown): Promise<{ ok: boolean; refs?: string[]; state?: TimelineAnswer }>;
   undo(): Promise<{ ok: boolean }>;
   redo(): Promise<{ ok: boolean }>;
   getElement(id: string): Promise<{ id: string; tag: string; attrs: Record<string, string>; style: Record<string, string>; text: string; html: string }>;
@@ -168,7 +169,7 @@ export function createApi(options: ApiOptions = {}): Api {
     get,
     post,
     getTimeline: () => get("/api/timeline"),
-    edit: (change) => post("/api/edit", change),
+    edit: (change) => post("/api/edit?with=state", change),
     undo: () => post("/api/undo"),
     redo: () => post("/api/redo"),
     getElement: async (id) => (await get(`/api/element?id=${encodeURIComponent(id)}`)).element,

@@ -2,14 +2,16 @@
 // toolbar, status line), makes `app`, the one object every page feature is given,
 // loads the features the server lists, and from then on keeps the page in step with
 // the project. Nothing here draws an edit ahead of the file: the server changes
-// `index.html`, its watcher sends `change`, and `refresh` reads the state again.
+// `index.html` and answers an edit with the state as written when it knows it (the
+// timeline is drawn from that at once); its watcher sends `change`, and `refresh`
+// reads the state again, the preview with it.
 //
 // The translator comes first: importing it settles the page language before any
 // other page module runs, so texts translated while modules load are already right.
 import { announce, t, translateDom } from "./i18n.ts";
 import { icon } from "../design/icons.ts";
 import { createAddMenu } from "./add-menu.ts";
-import { createApi, type Api } from "./api.ts";
+import { createApi, type Api, type TimelineAnswer } from "./api.ts";
 import { createBus, type Off } from "./bus.ts";
 import { listenDrops } from "./drops.ts";
 import { loadFeatures } from "./features.ts";
@@ -190,7 +192,7 @@ export async function start(): Promise<App> {
   // The timeline, reporting to the page.
   const timeline = createTimeline(byId("timeline"), {
     onSeek: (time) => player.seek(time),
-    onEdit: (change) => void act(() => api.edit(change)),
+    onEdit: (change) => void act(() => edit(change)),
     onSelect: (clip) => setSelection(clip, clip?.elementId ?? null),
     onZoom: (z) => {
       els.zoom.value = String(z);
@@ -212,8 +214,8 @@ export async function start(): Promise<App> {
   });
   api.setClock(() => player.time);
 
-  async function refresh(hot?: readonly LivePatch[] | null): Promise<void> {
-    const answer = await api.getTimeline();
+  /** Takes the project state into `state` and draws the timeline and the toolbar from it. */
+  function show(answer: TimelineAnswer): void {
     state.name = answer.name;
     state.preview = answer.preview;
     state.duration = answer.timeline.duration;
@@ -223,14 +225,29 @@ export async function start(): Promise<App> {
     els.undo.disabled = !answer.canUndo;
     els.redo.disabled = !answer.canRedo;
     timeline.set(state.clips, state.duration);
+    if (selection.clip) selection.clip = state.clips.find((c) => c.ref === selection.clip!.ref) ?? null;
+    els.delete.disabled = selection.clip === null;
+  }
+
+  /**
+   * Sends an edit; when its answer carries the state after it, the timeline is drawn
+   * from that at once. The file's `change` still follows and reads the state again,
+   * the preview with it.
+   */
+  async function edit(change: unknown): Promise<Awaited<ReturnType<Api["edit"]>>> {
+    const answer = await api.edit(change);
+    if (answer.state) show(answer.state);
+    return answer;
+  }
+
+  async function refresh(hot?: readonly LivePatch[] | null): Promise<void> {
+    show(await api.getTimeline());
     if (Array.isArray(hot) && hot.length > 0 && applyLivePatches(player.el.iframeElement?.contentDocument, hot)) {
       state.hot = true;
     } else {
       state.hot = false;
       if (state.preview) player.reload(state.preview);
     }
-    if (selection.clip) selection.clip = state.clips.find((c) => c.ref === selection.clip!.ref) ?? null;
-    els.delete.disabled = selection.clip === null;
     inspector.render(selection);
     bus.emit("refresh", state);
   }
@@ -248,12 +265,12 @@ export async function start(): Promise<App> {
         status(t("재생 위치에 자를 클립이 없습니다"), true);
         return;
       }
-      return act(() => api.edit({ op: "split", ref: clip.ref, time: snapFrame(player.time) }));
+      return act(() => edit({ op: "split", ref: clip.ref, time: snapFrame(player.time) }));
     },
     remove(ripple = false) {
       const clip = timeline.selected;
       if (!clip) return;
-      return act(() => api.edit({ op: ripple ? "ripple-delete" : "delete", ref: clip.ref }));
+      return act(() => edit({ op: ripple ? "ripple-delete" : "delete", ref: clip.ref }));
     },
     undo: () => act(() => api.undo()),
     redo: () => act(() => api.redo()),
