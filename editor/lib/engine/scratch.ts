@@ -3,7 +3,8 @@
 // scratch copy of the project as the edit sees it, under `.vorn/scratch/`. What an
 // apply changed there is carried onto the edit's own texts, never copied: the
 // engine re-serialises every file it writes.
-import { cp, mkdir, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { randomBytes } from "node:crypto";
+import { cp, mkdir, readdir, readFile, rm, rmdir, symlink, writeFile } from "node:fs/promises";
 import { dirname, join, relative, resolve } from "node:path";
 import { draftFiles, HTML, readHtml } from "../project/files.ts";
 import { carry, identitiesOf, type Identity } from "../composition/carry.ts";
@@ -15,7 +16,9 @@ export const SCRATCH = join(".vorn", "scratch");
 const NESTED = "compositions";
 
 /**
- * Makes `<dir>/.vorn/scratch/` the project as the running edit sees it: its
+ * Makes a new folder under `<dir>/.vorn/scratch/`, one per engine run, the project
+ * as the running edit sees it (an engine child that outlived a killed server can
+ * never write into the copy a later edit uses): its
  * `index.html` (`html` when given) and every file the edit wrote as in the draft,
  * `compositions/` copied, every other top-level entry (media, meta.json) a link to
  * the project's own; dot entries, renders and installed packages are left out.
@@ -23,8 +26,7 @@ const NESTED = "compositions";
  */
 export async function makeScratch(dir: string, html?: string): Promise<string> {
   const root = resolve(dir);
-  const scratch = join(root, SCRATCH);
-  await rm(scratch, { recursive: true, force: true });
+  const scratch = join(root, SCRATCH, randomBytes(6).toString("hex"));
   await mkdir(scratch, { recursive: true });
   for (const entry of await readdir(root, { withFileTypes: true })) {
     const name = entry.name;
@@ -116,7 +118,13 @@ export async function carryBack(scratch: ApplyScratch): Promise<Map<string, Carr
   return out;
 }
 
-/** Removes the scratch copy (its links only, never what they point at). */
+/** Removes the scratch copy (its links only, never what they point at), and the scratch folder once empty. */
 export async function dropScratch(scratch: string): Promise<void> {
   await rm(scratch, { recursive: true, force: true });
+  await rmdir(dirname(scratch)).catch(() => {}); // another run's copy may still be there
+}
+
+/** Removes every scratch copy of the project in `dir`: at opening, what a killed run left behind. */
+export async function clearScratch(dir: string): Promise<void> {
+  await rm(join(resolve(dir), SCRATCH), { recursive: true, force: true });
 }

@@ -2,11 +2,12 @@
 // route table, the watcher and the engine's preview child.
 import { mkdirSync, readdirSync } from "node:fs";
 import { access } from "node:fs/promises";
-import { basename, join } from "node:path";
+import { basename, join, sep } from "node:path";
 import { contextFor } from "./context.ts";
 import { emit } from "../http/events.ts";
 import { live, takeHot } from "./live.ts";
 import { forgetTimeline } from "../engine/timeline.ts";
+import { clearScratch } from "../engine/scratch.ts";
 import { lang, t } from "../i18n/index.ts";
 import { listProjects } from "./projects.ts";
 import type { Ctx, ProjectContext, RouteFactory, RouteTable } from "../types.ts";
@@ -70,6 +71,8 @@ export function createOpener(options: OpenerOptions): Opener {
       // The old context's queue may still run an edit of this very folder: it ends
       // before another undo store reads the folder's history, and nothing new joins it.
       await ctx?.close();
+      // Scratch copies of the engine's runs that a killed server left behind.
+      await clearScratch(dir);
       const next = await contextFor(dir, { PROJECTS, ORIGIN, openProject });
       await watcher?.close();
       watcher = null;
@@ -89,7 +92,8 @@ export function createOpener(options: OpenerOptions): Opener {
 
   function watch(project: ProjectContext): Watcher {
     return createWatcher(project.PROJECT, {
-      otherChange: () => forgetTimeline(project.PROJECT),
+      // Told which file changed, the cache keeps a timeline an edit made with that very text.
+      otherChange: (rel) => forgetTimeline(project.PROJECT, rel.split(sep).join("/")),
       settle: async (paths) => {
         // What the editor wrote itself waits for the step that wrote it, so that the
         // step's `saved` comes first and its live patches go out with this change.
