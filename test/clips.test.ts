@@ -120,7 +120,7 @@ describe("pasteClips ids", () => {
     const text = comp(div("price", 0, 1, 0, ` data-note='a "$1" b'`, "$& costs $$"));
     const layout = rows("V0: price[0-1]");
     const out = pasteClips(text, snapshot(text, layout), layout, 1);
-    assert.equal(out.html, withCopies(text, div("price-copy", 1, 1, 0, ` data-note="a &quot;$1&quot; b"`, "$& costs $$")));
+    assert.equal(out.html, withCopies(text, div("price-copy", 1, 1, 0, ` data-note='a "$1" b'`, "$& costs $$")));
   });
 
   test("no items: the text unchanged", () => {

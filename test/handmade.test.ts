@@ -129,8 +129,8 @@ const CASES: Case[] = [
     bodies: [{ op: "duplicate", refs: ["#logo"] }],
     index: edited(
       INDEX,
-      // A paste writes the copy's opening tag anew.
-      [ROOT_END, `${ROOT_END}\n      <img id="logo-copy" class="clip" src="assets/logo.png" alt data-start="8" data-duration="3" data-track-index="1" />`],
+      // A paste's copy keeps the markup of its source, its own attributes changed in place.
+      [ROOT_END, `${ROOT_END}\n      ${LOGO.replace(`"logo"`, `"logo-copy"`).replace(`data-start="5"`, `data-start="8"`)}`],
       [ROOT_DURATION, `      data-duration="11"\n`],
     ),
     engine: false,
@@ -140,7 +140,7 @@ const CASES: Case[] = [
     bodies: [{ op: "copy", refs: ["#intro"] }, { op: "paste", at: 10 }],
     index: edited(
       INDEX,
-      [ROOT_END, `${ROOT_END}\n      <h1 id="intro-copy" class="clip" data-start="10" data-duration="3" data-track-index="0">Hello &amp; welcome</h1>`],
+      [ROOT_END, `${ROOT_END}\n${INTRO_LINES.replace(`"intro"`, `"intro-copy"`).replace(`data-start="0"`, `data-start="10"`).trimEnd()}`],
       [ROOT_DURATION, `      data-duration="13"\n`],
     ),
     engine: false,

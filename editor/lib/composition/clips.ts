@@ -2,7 +2,7 @@
 // on the composition text itself, without the engine. Pure: callers pass the text
 // and the engine's rows, and write the result inside the edit queue.
 import type { ClipRow } from "../../public/core/shared/types.ts";
-import { checkPatch, escapeText, outerHtml, parseStyle, patchElement, escapeAttr, locate, type ElementPatch } from "./element.ts";
+import { checkPatch, escapeText, outerHtml, parseStyle, escapeAttr, locate, type ElementPatch } from "./element.ts";
 import { elements, attr, VOID, type Element } from "./tokenizer.ts";
 import { applySplices, editTag, styleWith, type AttrChange, type Splice } from "./attrs.ts";
 import { numText } from "./num.ts";
@@ -76,7 +76,8 @@ export function snapshot(html: string, clips: readonly ClipRow[]): CopyItem[] {
  * item known only by its stamp), and so do their descendants' ids, so no id occurs
  * twice; references to a renamed descendant inside the copy (`url(#…)`, `href="#…"`)
  * follow it. Engine stamps are dropped, a z-index equal to the old lane follows a lane
- * change, and each group pasted gets one fresh group. No items: the text unchanged,
+ * change, and each group pasted gets one fresh group. A copy is its source's markup
+ * with those attributes changed in place, so it is written as its source was. No items: the text unchanged,
  * no refs, end 0. Throws "index.html has no data-composition-id root" without a root.
  */
 export function pasteClips(html: string, items: readonly CopyItem[], clips: readonly ClipRow[], at: number): Pasted {
@@ -116,7 +117,8 @@ export function pasteClips(html: string, items: readonly CopyItem[], clips: read
       patch.style = { "z-index": String(lane) };
     }
 
-    const copy = patchElement(freshInside(item.html, id, inUse), item.id, patch);
+    const fresh = freshInside(item.html, id, inUse);
+    const copy = patchInPlace(fresh, elements(fresh)[0], patch);
     text = insertClip(text, copy);
     refs.push(`#${id}`);
     end = Math.max(end, stop);
