@@ -120,7 +120,7 @@ describe("pasteClips ids", () => {
     const text = comp(div("price", 0, 1, 0, ` data-note='a "$1" b'`, "$& costs $$"));
     const layout = rows("V0: price[0-1]");
     const out = pasteClips(text, snapshot(text, layout), layout, 1);
-    assert.equal(out.html, withCopies(text, div("price-copy", 1, 1, 0, ` data-note="a &quot;$1&quot; b"`, "$& costs $$")));
+    assert.equal(out.html, withCopies(text, div("price-copy", 1, 1, 0, ` data-note='a "$1" b'`, "$& costs $$")));
   });
 
   test("no items: the text unchanged", () => {
@@ -277,13 +277,13 @@ describe("patchClip", () => {
     assert.equal(out, text.replace(div("title", 0, 2, 0), div("title", 0, 2, 0, ` data-vorn-group="g1"`)));
   });
 
-  test("patches a clip known only by its stamp and takes the temporary id out again", () => {
+  test("patches a clip known only by its stamp, in place", () => {
     const out = patchClip(text, rows("V0: hf-a[2-4 noid]")[0], { attrs: { "data-vorn-group": "g1" }, style: { opacity: 0.5 } });
     assert.equal(
       out,
       text.replace(
         `<div data-hf-id="hf-a" class='clip' data-start="2" data-duration="2" data-track-index="0">`,
-        `<div data-hf-id="hf-a" class="clip" data-start="2" data-duration="2" data-track-index="0" data-vorn-group="g1" style="opacity:0.5">`,
+        `<div data-hf-id="hf-a" class='clip' data-start="2" data-duration="2" data-track-index="0" data-vorn-group="g1" style="opacity:0.5">`,
       ),
     );
   });
@@ -385,5 +385,50 @@ describe("setMuted", () => {
     const html = comp(audio(` data-volume="0.25"`), div("t", 0, 1, 0));
     const muted = setMuted(html, m, true);
     assert.equal(setMuted(muted, m, false), html);
+  });
+});
+
+describe("clip edits on hand-formatted tags", () => {
+  const A = `<div\n    id="a"\n    class='clip'\n    data-start="0"\n    data-duration="1"\n    data-track-index="0"\n  >x</div>`;
+  const B = `<img id="b" class='clip' src="b.png" alt=""\n       data-start="1" data-duration="1" data-track-index="1" />`;
+  const M = `<audio id='m' src='a.mp3'\n         data-start='0' data-duration='4' data-track-index='0' data-volume='0.5'></audio>`;
+  const S = `<p class="clip"   data-hf-id="hf-s" data-start=2 data-duration=1 data-track-index=2\n     style="z-index: 2; opacity: 1">s</p>`;
+  const html = comp(A, B, M, S);
+  const list = rows("V0: a[0-1]; V1: b[1-2]; A0: m[0-4]; V2: hf-s[2-3 noid]");
+  const [a, b, m, s] = list;
+  const GROUPED = comp(
+    A.replace(`data-track-index="0"`, `data-track-index="0"\n    data-vorn-group="g1"`),
+    B.replace(" />", ` data-vorn-group="g1" />`),
+    M,
+    S.replace(`opacity: 1"`, `opacity: 1"\n     data-vorn-group="g1"`),
+  );
+  const MUTED = comp(A, B, M.replace(`data-volume='0.5'`, `data-volume='0' data-vorn-volume="0.5"`), S);
+
+  // name, edit, text before, text after: only the changed attributes differ
+  const cases: [string, (text: string) => string, string, string][] = [
+    ["group: a new attribute takes the tag's own layout", (text) => setGroup(text, [a, b, s]), html, GROUPED],
+    ["ungroup: the attribute goes with the blank before it", (text) => setGroup(text, [a, b, s], false), GROUPED, html],
+    ["mute: the volume is replaced between its own quotes", (text) => setMuted(text, [m], true), html, MUTED],
+    ["unmute gives the tag back as it was written", (text) => setMuted(text, [m], false), MUTED, html],
+    [
+      "a style property changes within the style alone",
+      (text) => patchClip(text, s, { style: { opacity: 0.5 } }),
+      html,
+      comp(A, B, M, S.replace("opacity: 1", "opacity: 0.5")),
+    ],
+    [
+      "a style left empty goes with its attribute",
+      (text) => patchClip(text, s, { style: { "z-index": null, opacity: "" } }),
+      html,
+      comp(A, B, M, S.replace(`\n     style="z-index: 2; opacity: 1"`, "")),
+    ],
+  ];
+  for (const [name, edit, before, after] of cases) {
+    test(name, () => assert.equal(edit(before), after));
+  }
+
+  test("content given in a patch replaces the content alone; a void element has none", () => {
+    assert.equal(patchClip(html, a, { text: "a < b" }), comp(A.replace(">x<", ">a &lt; b<"), B, M, S));
+    assert.throws(() => patchClip(html, b, { html: "x" }), { message: "element has no content: #b" });
   });
 });

@@ -53,6 +53,14 @@ const MUSIC = `data-start="0" data-duration="2" data-track-index="0" data-volume
 const ROOT_DURATION = `      data-duration="10"\n`;
 const ROOT_END = `      data-height="1080"\n    >`;
 
+// #intro and #logo in one group: the attribute laid out as each tag lays out its own.
+const GROUPED = edited(
+  INDEX,
+  [`        data-track-index="0"\n      >Hello`, `        data-track-index="0"\n        data-vorn-group="g1"\n      >Hello`],
+  [LOGO, LOGO.replace(" />", ` data-vorn-group="g1" />`)],
+);
+const MUTED = edited(INDEX, [MUSIC, MUSIC.replace(`data-volume="0.5"`, `data-volume="0" data-vorn-volume="0.5"`)]);
+
 type Case = {
   name: string;
   /** The request bodies, in order; the last is the edit looked at. */
@@ -62,6 +70,8 @@ type Case = {
   nested?: string;
   /** The text the project starts from (the fixture's by default). */
   from?: string;
+  /** Where the bodies are posted (the timeline edit route by default). */
+  route?: string;
   /** Whether the answer carries the state after the edit (an apply's does; a paste's is listed again). */
   engine?: boolean;
 };
@@ -119,8 +129,8 @@ const CASES: Case[] = [
     bodies: [{ op: "duplicate", refs: ["#logo"] }],
     index: edited(
       INDEX,
-      // A paste writes the copy's opening tag anew.
-      [ROOT_END, `${ROOT_END}\n      <img id="logo-copy" class="clip" src="assets/logo.png" alt data-start="8" data-duration="3" data-track-index="1" />`],
+      // A paste's copy keeps the markup of its source, its own attributes changed in place.
+      [ROOT_END, `${ROOT_END}\n      ${LOGO.replace(`"logo"`, `"logo-copy"`).replace(`data-start="5"`, `data-start="8"`)}`],
       [ROOT_DURATION, `      data-duration="11"\n`],
     ),
     engine: false,
@@ -130,7 +140,7 @@ const CASES: Case[] = [
     bodies: [{ op: "copy", refs: ["#intro"] }, { op: "paste", at: 10 }],
     index: edited(
       INDEX,
-      [ROOT_END, `${ROOT_END}\n      <h1 id="intro-copy" class="clip" data-start="10" data-duration="3" data-track-index="0">Hello &amp; welcome</h1>`],
+      [ROOT_END, `${ROOT_END}\n${INTRO_LINES.replace(`"intro"`, `"intro-copy"`).replace(`data-start="0"`, `data-start="10"`).trimEnd()}`],
       [ROOT_DURATION, `      data-duration="13"\n`],
     ),
     engine: false,
@@ -163,7 +173,17 @@ const CASES: Case[] = [
     index: edited(INDEX, [CARD_OPEN, CARD_OPEN.replace(`data-track-index="0"`, `data-track-index="3"`).replace("z-index: 0", "z-index: 3")]),
   },
   // The listing does not read groups: the kept state stands.
-  { name: "group", bodies: [{ op: "group", refs: ["#intro", "#logo"] }] },
+  { name: "group", bodies: [{ op: "group", refs: ["#intro", "#logo"] }], index: GROUPED },
+  { name: "ungroup", from: GROUPED, bodies: [{ op: "ungroup", refs: ["#intro", "#logo"] }], index: INDEX },
+  { name: "mute a clip", bodies: [{ op: "mute", refs: ["#music"], on: true }], index: MUTED, engine: false },
+  { name: "unmute a clip", from: MUTED, bodies: [{ op: "mute", refs: ["#music"], on: false }], index: INDEX, engine: false },
+  {
+    name: "a lane mute silences its clips",
+    route: "/api/tracks",
+    bodies: [{ key: "A0", patch: { mute: true } }],
+    index: writeMeta(edited(INDEX, [MUSIC, MUSIC.replace(`data-volume="0.5"`, `data-volume="0" data-vorn-track-volume="0.5"`)]), { tracks: { A0: { mute: true } }, markers: [] }),
+    engine: false,
+  },
   {
     name: "a move inside a nested composition",
     bodies: [{ op: "move", ref: "#inner", time: 0.5 }],
@@ -227,7 +247,7 @@ describe("edits of a hand-written composition", () => {
       await getJson(server.base, "/api/timeline");
       let reply: any;
       for (const body of c.bodies) {
-        reply = await postJson(server.base, "/api/edit?with=state", body);
+        reply = await postJson(server.base, c.route ?? "/api/edit?with=state", body);
         assert.equal(reply.ok, true, reply.error);
       }
       if (c.index !== undefined) assert.equal(read("index.html"), c.index, "index.html");

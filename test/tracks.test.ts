@@ -434,7 +434,21 @@ describe("syncMutes", () => {
     );
     const out = syncMutes(html);
     assert.ok(out.includes(`<audio id="d" src="x.mp3" data-track-index="2"></audio>`));
-    assert.ok(out.includes(`<audio id="d" src="y.mp3" data-track-index="0" data-volume="0" data-vorn-track-volume>inner <b>text</b></audio>`));
+    assert.ok(out.includes(`<audio id='d' src=y.mp3 data-track-index=0 data-volume="0" data-vorn-track-volume>inner <b>text</b></audio>`));
+  });
+
+  test("a lane mute and a solo change only the volumes of hand-formatted tags", () => {
+    const M = `    <audio id='m' src='a.mp3'\n           data-track-index='0'\n           data-volume='0.8'></audio>`;
+    const V = `    <video\n      id="v"\n      class="clip"\n      src="v.mp4"\n      data-has-audio="true"\n      data-track-index="1"\n    ></video>`;
+    const plain = comp(`${M}\n${V}`, { tracks: { A0: {} }, markers: [] });
+    const muted = syncMutes(writeMeta(plain, { tracks: { A0: { mute: true } }, markers: [] }));
+    const m = M.replace(`data-volume='0.8'`, `data-volume='0'\n           data-vorn-track-volume="0.8"`);
+    assert.equal(muted, writeMeta(comp(`${m}\n${V}`, { tracks: { A0: {} }, markers: [] }), { tracks: { A0: { mute: true } }, markers: [] }));
+    const solo = syncMutes(writeMeta(plain, { tracks: { A0: { solo: true } }, markers: [] }));
+    const v = V.replace(`data-track-index="1"`, `data-track-index="1"\n      data-volume="0"\n      data-vorn-track-volume`);
+    assert.equal(solo, writeMeta(comp(`${M}\n${v}`, { tracks: { A0: {} }, markers: [] }), { tracks: { A0: { solo: true } }, markers: [] }));
+    assert.equal(syncMutes(writeMeta(muted, { tracks: { A0: {} }, markers: [] })), plain);
+    assert.equal(syncMutes(writeMeta(solo, { tracks: { A0: {} }, markers: [] })), plain);
   });
 
   test("nothing silenced and nothing kept: the text is returned as it is", () => {

@@ -2,8 +2,10 @@
 // on the composition text itself, without the engine. Pure: callers pass the text
 // and the engine's rows, and write the result inside the edit queue.
 import type { ClipRow } from "../../public/core/shared/types.ts";
-import { locate, outerHtml, parseStyle, patchElement, escapeAttr, type ElementOffsets, type ElementPatch } from "./element.ts";
-import { elements, attr, type Element } from "./tokenizer.ts";
+import { checkPatch, escapeText, outerHtml, parseStyle, escapeAttr, locate, type ElementPatch } from "./element.ts";
+import { elements, attr, VOID, type Element } from "./tokenizer.ts";
+import { applySplices, editTag, styleWith, type AttrChange, type Splice } from "./attrs.ts";
+import { numText } from "./num.ts";
 import { insertClip } from "./html.ts";
 import { topLevel } from "../plan/lanes.ts";
 import { EPS, isSound, round6 } from "../../public/core/shared/lanes.ts";
@@ -32,6 +34,8 @@ const CANT_CHANGE = "바꿀 수 없는 클립입니다: {ref}";
 // that it can be addressed by id like any other; it never stays in the composition.
 const SOURCE_ID = "vorn-copy-source";
 
+// A style value with no declaration left in it.
+const STYLE_EMPTY_RE = /^[\s;]*$/;
 const COPY_SUFFIX_RE = /-copy\d*$/;
 // Inside one opening tag: quoted values are consumed whole so that text inside another
 // attribute's value is never taken for an attribute.
@@ -72,7 +76,8 @@ export function snapshot(html: string, clips: readonly ClipRow[]): CopyItem[] {
  * item known only by its stamp), and so do their descendants' ids, so no id occurs
  * twice; references to a renamed descendant inside the copy (`url(#…)`, `href="#…"`)
  * follow it. Engine stamps are dropped, a z-index equal to the old lane follows a lane
- * change, and each group pasted gets one fresh group. No items: the text unchanged,
+ * change, and each group pasted gets one fresh group. A copy is its source's markup
+ * with those attributes changed in place, so it is written as its source was. No items: the text unchanged,
  * no refs, end 0. Throws "index.html has no data-composition-id root" without a root.
  */
 export function pasteClips(html: string, items: readonly CopyItem[], clips: readonly ClipRow[], at: number): Pasted {
@@ -112,7 +117,8 @@ export function pasteClips(html: string, items: readonly CopyItem[], clips: read
       patch.style = { "z-index": String(lane) };
     }
 
-    const copy = patchElement(freshInside(item.html, id, inUse), item.id, patch);
+    const fresh = freshInside(item.html, id, inUse);
+    const copy = patchInPlace(fresh, elements(fresh)[0], patch);
     text = insertClip(text, copy);
     refs.push(`#${id}`);
     end = Math.max(end, stop);
@@ -121,20 +127,61 @@ export function pasteClips(html: string, items: readonly CopyItem[], clips: read
 }
 
 /**
- * The text with an element patch applied to the clip's own element: by its
- * `elementId`, else by the element stamped with its `hfId` (through the temporary id,
- * which is taken out again). Throws "바꿀 수 없는 클립입니다: {ref}" when the element
- * cannot be found, also for a clip of a nested composition.
+ * The text with an element patch applied to the clip's own element, found by its
+ * `elementId`, else as the first element stamped with its `hfId`. The attributes
+ * and style properties the patch names are changed in place (`editTag`,
+ * `styleWith`), so the rest of the tag keeps the way it is written. Throws
+ * "바꿀 수 없는 클립입니다: {ref}" when the element cannot be found, also for a clip
+ * of a nested composition, and what `patchElement` refuses in a patch.
  */
 export function patchClip(html: string, clip: ClipRow, patch: ElementPatch): string {
-  const found = clipElement(html, clip);
-  if (!found) throw new Error(t(CANT_CHANGE, { ref: clip.ref }));
-  if (!found.marked) return patchElement(html, clip.elementId!, patch);
-  const patched = patchElement(found.text, SOURCE_ID, patch);
-  const at = locate(patched, SOURCE_ID)!;
-  // The tag was rebuilt with single blanks, so the temporary id reads exactly so.
-  const tag = patched.slice(at.start, at.openEnd).replace(` id="${SOURCE_ID}"`, "");
-  return patched.slice(0, at.start) + tag + patched.slice(at.openEnd);
+  const el = clipElement(html, clip);
+  if (!el) throw new Error(t(CANT_CHANGE, { ref: clip.ref }));
+  return patchInPlace(html, el, patch);
+}
+
+/**
+ * The text with one element (one written with an opening tag) patched where it is
+ * written: each attribute the patch names is set or removed inside the opening tag
+ * as it stands, each style property changed within the style value (null or ""
+ * removes it; a style left with no declaration goes), and the content replaced when
+ * the patch has `html` or `text`. Nothing else changes. Refuses what `patchElement`
+ * refuses (`checkPatch`), and content for an element that has none ("element has no
+ * content: #<id>").
+ */
+function patchInPlace(html: string, el: Element, patch: ElementPatch): string {
+  checkPatch(patch);
+  const changes: AttrChange[] = [];
+  for (const [name, value] of Object.entries(patch.attrs ?? {})) {
+    if (value === undefined) continue;
+    changes.push([name, value === null ? null : valueText(value)]);
+  }
+  if (patch.style) {
+    const before = attr(el, "style");
+    let style = before ?? "";
+    for (const [prop, value] of Object.entries(patch.style)) {
+      if (value === undefined) continue;
+      const text = value === null ? "" : valueText(value);
+      style = styleWith(style, prop, text === "" ? null : text);
+    }
+    if (STYLE_EMPTY_RE.test(style)) {
+      if (before !== undefined) changes.push(["style", null]);
+    } else if (style !== before) changes.push(["style", style]);
+  }
+  const splices: Splice[] = [];
+  if (changes.length) {
+    splices.push({ start: el.start, end: el.openEnd, text: editTag(html.slice(el.start, el.openEnd), changes) });
+  }
+  if (patch.html !== undefined || patch.text !== undefined) {
+    if (el.ns === "html" ? VOID.has(el.tag) : el.selfClosing) throw new Error(`element has no content: #${attr(el, "id") ?? ""}`);
+    splices.push({ start: el.openEnd, end: el.closeStart, text: patch.html !== undefined ? String(patch.html) : escapeText(String(patch.text)) });
+  }
+  return applySplices(html, splices);
+}
+
+/** An attribute or style value as text: a number in plain decimals, a boolean as a word. */
+function valueText(value: string | number | boolean): string {
+  return typeof value === "number" ? numText(value) : String(value);
 }
 
 /**
@@ -147,12 +194,10 @@ export function setGroup(html: string, clips: readonly ClipRow[], group = true):
   const value = group ? freshGroup(html) : null;
   let text = html;
   for (const clip of clips) {
-    if (!group) {
-      const found = clipElement(text, clip);
-      if (!found) throw new Error(t(CANT_CHANGE, { ref: clip.ref }));
-      if (attr(found.at, "data-vorn-group") === undefined) continue;
-    }
-    text = patchClip(text, clip, { attrs: { "data-vorn-group": value } });
+    const el = clipElement(text, clip);
+    if (!el) throw new Error(t(CANT_CHANGE, { ref: clip.ref }));
+    if (!group && attr(el, "data-vorn-group") === undefined) continue;
+    text = patchInPlace(text, el, { attrs: { "data-vorn-group": value } });
   }
   return text;
 }
@@ -195,7 +240,7 @@ export function setMuted(html: string, clips: readonly ClipRow[], on: boolean): 
   let text = html;
   for (const clip of clips) {
     if (clip.nested || !clip.elementId) continue;
-    const at = locate(text, clip.elementId);
+    const at = clipElement(text, clip);
     if (!at) continue;
     const sounds = clip.kind === "audio" || (attr(at, "data-has-audio") === "true" && attr(at, "muted") === undefined);
     if (!sounds) continue;
@@ -203,11 +248,11 @@ export function setMuted(html: string, clips: readonly ClipRow[], on: boolean): 
     const muted = volume !== undefined && Number(volume) === 0;
     if (muted === on) continue;
     if (on) {
-      text = patchElement(text, clip.elementId, { attrs: { "data-volume": 0, "data-vorn-volume": volume ?? 1 } });
+      text = patchInPlace(text, at, { attrs: { "data-volume": 0, "data-vorn-volume": volume ?? 1 } });
     } else {
       const kept = Number(attr(at, "data-vorn-volume") ?? "");
       const level = Number.isFinite(kept) && kept > 0 ? kept : 1;
-      text = patchElement(text, clip.elementId, { attrs: { "data-volume": level === 1 ? null : level, "data-vorn-volume": null } });
+      text = patchInPlace(text, at, { attrs: { "data-volume": level === 1 ? null : level, "data-vorn-volume": null } });
     }
   }
   return text;
@@ -229,16 +274,19 @@ export function copyId(id: string, inUse: (id: string) => boolean): string {
   return `${base}-copy${n}`;
 }
 
-/** The clip's element and the text it was found in (with the temporary id when `marked`), or null. */
-function clipElement(html: string, clip: ClipRow): { at: ElementOffsets; text: string; marked: boolean } | null {
+/**
+ * The clip's own element: the first closed one whose `id` is the row's `elementId`,
+ * else, for a row without one, the first whose `data-hf-id` is its `hfId`; null for
+ * a clip of a nested composition and for one not in the text.
+ */
+function clipElement(html: string, clip: ClipRow): Element | null {
   if (clip.nested) return null;
-  if (clip.elementId) {
-    const at = locate(html, clip.elementId);
-    return at && { at, text: html, marked: false };
+  const [name, value] = clip.elementId ? ["id", clip.elementId] : ["data-hf-id", clip.hfId];
+  if (!value) return null;
+  for (const el of elements(html)) {
+    if (!el.synthetic && attr(el, name) === value) return el.end >= 0 ? el : null;
   }
-  if (!clip.hfId) return null;
-  const text = markStamped(html, clip.hfId);
-  return text ? { at: locate(text, SOURCE_ID)!, text, marked: true } : null;
+  return null;
 }
 
 /**

@@ -5,7 +5,7 @@
 // through the same cleaning, so a block edited by hand, or a client's patch, keeps
 // only what the editor understands.
 import { elements, attr } from "./tokenizer.ts";
-import { patchElement } from "./element.ts";
+import { applySplices, editTag, type Splice } from "./attrs.ts";
 import { laneKey } from "../../public/core/shared/lanes.ts";
 import { isRecord } from "../../public/core/shared/values.ts";
 import { t } from "../i18n/index.ts";
@@ -331,7 +331,8 @@ function readsZero(value: string | undefined): boolean {
  * digits-only `data-track-index`. On a silenced lane a clip gets `data-volume="0"`
  * and keeps what it had in `data-vorn-track-volume` (bare when it had none); off one,
  * a clip holding `data-vorn-track-volume` gets that level back (no `data-volume` when
- * it is empty) and loses the attribute. Only those opening tags change.
+ * it is empty) and loses the attribute. Only those attributes change, in place in
+ * the opening tag as it is written.
  */
 export function syncMutes(html: string, meta: Meta = readMeta(html)): string {
   const silenced = silencedBy(meta);
@@ -340,7 +341,10 @@ export function syncMutes(html: string, meta: Meta = readMeta(html)): string {
   if (!quiet && !/data-vorn-track-volume/i.test(html)) return html;
   if (!/<(?:audio|video)\b/i.test(html)) return html;
 
-  const changes: { start: number; openEnd: number; id: string; attrs: Record<string, string | null> }[] = [];
+  const splices: Splice[] = [];
+  // The opening tag alone is edited, in place: exactly this element, even where ids repeat.
+  const change = (el: { start: number; openEnd: number }, changes: [string, string | null][]) =>
+    splices.push({ start: el.start, end: el.openEnd, text: editTag(html.slice(el.start, el.openEnd), changes) });
   for (const el of elements(html)) {
     if (el.ns !== "html" || el.synthetic) continue;
     const sound = el.tag === "audio";
@@ -353,20 +357,11 @@ export function syncMutes(html: string, meta: Meta = readMeta(html)): string {
     const volume = attr(el, "data-volume");
     if (silenced(key)) {
       if (kept !== undefined && readsZero(volume)) continue;
-      changes.push({ start: el.start, openEnd: el.openEnd, id, attrs: { "data-volume": "0", "data-vorn-track-volume": volume ?? "" } });
+      change(el, [["data-volume", "0"], ["data-vorn-track-volume", volume ?? ""]]);
     } else if (kept !== undefined) {
-      changes.push({ start: el.start, openEnd: el.openEnd, id, attrs: { "data-volume": kept === "" ? null : kept, "data-vorn-track-volume": null } });
+      change(el, [["data-volume", kept === "" ? null : kept], ["data-vorn-track-volume", null]]);
     }
   }
 
-  if (!changes.length) return html;
-  const pieces: string[] = [];
-  let from = 0;
-  for (const change of changes) {
-    // The opening tag alone is patched: exactly this element, even where ids repeat.
-    pieces.push(html.slice(from, change.start), patchElement(html.slice(change.start, change.openEnd), change.id, { attrs: change.attrs }));
-    from = change.openEnd;
-  }
-  pieces.push(html.slice(from));
-  return pieces.join("");
+  return splices.length ? applySplices(html, splices) : html;
 }
