@@ -12,7 +12,7 @@ import { isPreviewCommand } from "../editor/lib/engine/preview.ts";
 import { oneLine } from "../editor/lib/tools/ending.ts";
 import { endLeftover, forgetChild, recordChild } from "../editor/lib/tools/leftover.ts";
 import { processInfo } from "../editor/lib/tools/process-info.ts";
-import { TREE_MARK } from "./helpers/processes.ts";
+import { TREE_MARK, below } from "./helpers/processes.ts";
 import { FIXTURES, startServer, type Running } from "./helpers/server.ts";
 import { tempDir } from "./helpers/tmp.ts";
 import { until } from "./helpers/wait.ts";
@@ -37,26 +37,6 @@ function commandOf(pid: number): string {
   }
 }
 
-/** Every process below `pid`, from the kernel's own lists of children. */
-function below(pid: number): number[] {
-  const found: number[] = [];
-  let tasks: string[] = [];
-  try {
-    tasks = readdirSync(`/proc/${pid}/task`);
-  } catch {
-    // gone
-  }
-  for (const task of tasks) {
-    let text = "";
-    try {
-      text = readFileSync(`/proc/${pid}/task/${task}/children`, "utf8").trim();
-    } catch {
-      // the thread ended
-    }
-    for (const child of text ? text.split(/\s+/).map(Number) : []) found.push(child, ...below(child));
-  }
-  return found;
-}
 
 /** The one process below `pid` whose command line matches `re`. */
 function childLike(pid: number, re: RegExp): number {

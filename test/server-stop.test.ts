@@ -4,9 +4,9 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { existsSync, readFileSync, readdirSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { TREE_MARK, endProcessTree } from "./helpers/processes.ts";
+import { TREE_MARK, below, endProcessTree } from "./helpers/processes.ts";
 import { FIXTURES, startServer } from "./helpers/server.ts";
 import { removeDir, tempDir } from "./helpers/tmp.ts";
 import { until } from "./helpers/wait.ts";
@@ -21,26 +21,6 @@ function ended(pid: number): boolean {
   }
 }
 
-/** Every process below `pid`, from the kernel's own lists of children. */
-function below(pid: number): number[] {
-  const found: number[] = [];
-  let tasks: string[];
-  try {
-    tasks = readdirSync(`/proc/${pid}/task`);
-  } catch {
-    return found;
-  }
-  for (const task of tasks) {
-    let text = "";
-    try {
-      text = readFileSync(`/proc/${pid}/task/${task}/children`, "utf8").trim();
-    } catch {
-      // the thread ended
-    }
-    for (const child of text ? text.split(/\s+/).map(Number) : []) found.push(child, ...below(child));
-  }
-  return found;
-}
 
 test("stop waits for the engine the server started, then the folder is gone", async () => {
   // Stopped while the engine's preview server is still starting up, when it goes on

@@ -159,3 +159,24 @@ export async function endProcessTree(proc: ChildProcess, mark: string, { graceMs
   }
   await exited;
 }
+
+/** Every process below `pid` now, from the kernel's own lists of children (Linux). */
+export function below(pid: number): number[] {
+  const found: number[] = [];
+  let tasks: string[] = [];
+  try {
+    tasks = readdirSync(`/proc/${pid}/task`);
+  } catch {
+    return found; // gone
+  }
+  for (const task of tasks) {
+    let text = "";
+    try {
+      text = readFileSync(`/proc/${pid}/task/${task}/children`, "utf8").trim();
+    } catch {
+      // the thread ended
+    }
+    for (const child of text ? text.split(/\s+/).map(Number) : []) found.push(child, ...below(child));
+  }
+  return found;
+}
