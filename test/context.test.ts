@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { contextFor } from "../editor/lib/project/context.ts";
 import { emit } from "../editor/lib/http/events.ts";
 import { live, takeHot } from "../editor/lib/project/live.ts";
-import { writeHtml, writeProjectFile } from "../editor/lib/project/files.ts";
+import { readProjectFile, writeHtml, writeProjectFile } from "../editor/lib/project/files.ts";
 import { run } from "../editor/lib/tools/run.ts";
 import { setLang } from "../editor/lib/i18n/index.ts";
 import { readHistory } from "./helpers/history.ts";
@@ -272,4 +272,88 @@ test("a child that outlives its time limit fails its edit alone; the queue goes 
   await assert.rejects(hung, { message: "stuck took longer than 0.3 s" });
   await next;
   assert.equal(read(), before + "<!--next-->");
+});
+
+describe("an edit that reaches a nested composition", () => {
+  const NESTED = "compositions/intro.html";
+  async function nestedProject(crashAt?: (step: string) => void) {
+    const dir = copyFixture("basic", scratch(), "p");
+    mkdirSync(join(dir, "compositions"));
+    writeFileSync(join(dir, NESTED), "<template>\n  <p>first</p>\n</template>\n");
+    const ctx = await open(dir, crashAt);
+    const files = () => ({ index: readFileSync(join(dir, "index.html"), "utf8"), nested: readFileSync(join(dir, NESTED), "utf8") });
+    return { dir, ctx, files };
+  }
+  /** Rewrites the nested file as an engine edit does (read through the draft, then written), and index.html when `html`. */
+  const edit = (dir: string, html: boolean, text = "second") => async (before: string) => {
+    const nested = await readProjectFile(dir, NESTED);
+    await writeProjectFile(dir, NESTED, nested.replace(/first|second/, text));
+    if (html) await writeHtml(dir, before.replace('data-duration="10"', 'data-duration="12"'));
+  };
+
+  test("undo and redo take both files back and forth byte for byte; a nested-only edit has its step", async () => {
+    const { dir, ctx, files } = await nestedProject();
+    const start = files();
+    await ctx.mutate(edit(dir, true));
+    const both = files();
+    assert.notEqual(both.nested, start.nested);
+    assert.notEqual(both.index, start.index);
+    await ctx.mutate(edit(dir, false, "third"));
+    const third = files();
+    assert.equal(third.index, both.index);
+    assert.equal(await ctx.history.undo(), true);
+    assert.deepEqual(files(), both);
+    assert.equal(await ctx.history.undo(), true);
+    assert.deepEqual(files(), start);
+    assert.equal(ctx.history.canUndo(), false);
+    const restarted = await open(dir);
+    assert.equal(await restarted.history.redo(), true);
+    assert.deepEqual(files(), both);
+    assert.equal(await restarted.history.redo(), true);
+    assert.deepEqual(files(), third);
+  });
+
+  test("another program's write of the nested file while the edit ran refuses the edit", async () => {
+    const { dir, ctx, files } = await nestedProject();
+    const start = files();
+    const agent = "<template><p>the agent's own</p></template>\n";
+    await assert.rejects(
+      ctx.mutate(async (before) => {
+        await edit(dir, true)(before);
+        writeFileSync(join(dir, NESTED), agent);
+      }),
+      /편집하는 사이에 다른 프로그램이 파일을 바꿨습니다/,
+    );
+    assert.deepEqual(files(), { index: start.index, nested: agent });
+    assert.equal(ctx.history.canUndo(), false);
+  });
+
+  test("a kill at any step of the edit leaves the old files, or new ones whose undo takes every file back", async () => {
+    const steps: string[] = [];
+    {
+      const { dir, ctx } = await nestedProject((step) => void steps.push(step));
+      steps.length = 0;
+      await ctx.mutate(edit(dir, true));
+    }
+    for (let k = 0; k <= steps.length; k++) {
+      let calls = -1;
+      const { dir, ctx, files } = await nestedProject(() => {
+        if (calls >= 0 && calls++ >= k) throw new Error("killed");
+      });
+      const start = files();
+      calls = 0;
+      await ctx.mutate(edit(dir, true)).catch((error) => assert.equal(error.message, "killed"));
+      const at = `killed before ${steps[k] ?? "nothing"}`;
+      const found = files();
+      const restarted = await open(dir);
+      assert.deepEqual(files(), found, `${at}: opening writes no file`);
+      if (JSON.stringify(found) === JSON.stringify(start)) {
+        assert.equal(restarted.history.canUndo(), false, `${at}: an undo step for an edit that never landed`);
+      } else {
+        assert.equal(await restarted.history.undo(), true, `${at}: the change has no undo step`);
+        assert.deepEqual(files(), start, `${at}: undo is not byte for byte`);
+        assert.equal(restarted.history.canUndo(), false);
+      }
+    }
+  });
 });

@@ -260,6 +260,24 @@ describe("edits of a hand-written composition", () => {
     });
   }
 
+  test("undo of an edit of a nested clip restores both files byte for byte, and redo makes it again", { timeout: 60_000 }, async () => {
+    await reset(INDEX);
+    await getJson(server.base, "/api/timeline");
+    for (const body of [{ op: "move", ref: "#logo", time: 6 }, { op: "move", ref: "#inner", time: 0.5 }]) {
+      const reply = await postJson(server.base, "/api/edit?with=state", body);
+      assert.equal(reply.ok, true, reply.error);
+    }
+    const made = { index: read("index.html"), nested: read("compositions/intro.html") };
+    assert.notEqual(made.index, INDEX);
+    assert.notEqual(made.nested, NESTED);
+    assert.equal((await postJson(server.base, "/api/undo", {})).ok, true);
+    assert.deepEqual({ index: read("index.html"), nested: read("compositions/intro.html") }, { index: made.index, nested: NESTED });
+    assert.equal((await postJson(server.base, "/api/undo", {})).ok, true);
+    assert.deepEqual({ index: read("index.html"), nested: read("compositions/intro.html") }, { index: INDEX, nested: NESTED });
+    for (let i = 0; i < 2; i++) assert.equal((await postJson(server.base, "/api/redo", {})).ok, true);
+    assert.deepEqual({ index: read("index.html"), nested: read("compositions/intro.html") }, made);
+  });
+
   test("a refused edit leaves the files and the kept state as they were", async () => {
     await reset(INDEX);
     const state = await getJson(server.base, "/api/timeline");

@@ -1,6 +1,6 @@
 import { test, describe } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, readFileSync, readdirSync, unlinkSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, readdirSync, unlinkSync, writeFileSync } from "node:fs";
 import { createHash } from "node:crypto";
 import { join } from "node:path";
 import { createHistory, type HistoryOptions, type HistoryStore } from "../editor/lib/project/history.ts";
@@ -500,6 +500,139 @@ describe("crash consistency", () => {
         if (k === steps.length) {
           assert.equal(html, scenario.html);
           assert.deepEqual(texts, scenario.done);
+        }
+      }
+    });
+  }
+});
+
+describe("steps over nested compositions", () => {
+  const NESTED = "compositions/intro.html";
+  const nestedFile = (dir: string) => join(dir, "compositions", "intro.html");
+  /** A project at index "<i0>", nested "<n0>". */
+  function nestedProject(): string {
+    const dir = project("<i0>");
+    mkdirSync(join(dir, "compositions"));
+    writeFileSync(nestedFile(dir), "<n0>");
+    return dir;
+  }
+  const files = (dir: string) => ({
+    index: readFileSync(join(dir, "index.html"), "utf8"),
+    nested: readFileSync(nestedFile(dir), "utf8"),
+  });
+  const texts = (index: string, nested: string) => new Map([["index.html", index], [NESTED, nested]]);
+  /** What `mutate` does: prepare over both files, write nested first, index last, confirm. */
+  async function editBoth(h: HistoryStore, dir: string, index: string, nested: string, crashAt?: (step: string) => void) {
+    const step = h.prepare(texts(files(dir).index, files(dir).nested), texts(index, nested));
+    crashAt?.(`commit ${NESTED}`);
+    writeFileSync(nestedFile(dir), nested);
+    crashAt?.("commit index.html");
+    writeFileSync(join(dir, "index.html"), index);
+    step.confirm();
+  }
+
+  test("undo and redo put back every file of the step, byte for byte; the index lists them", async () => {
+    const dir = nestedProject();
+    const h = createHistory(dir);
+    await editBoth(h, dir, "<i1 한>", "<n1 \u{1F3AC}>");
+    const [entry] = (JSON.parse(rawIndex(dir)) as { undo: { files: { path: string }[] }[] }).undo;
+    assert.deepEqual(entry.files.map((f) => f.path), [NESTED, "index.html"], "nested first, index.html last");
+    assert.equal(await h.undo(), true);
+    assert.deepEqual(files(dir), { index: "<i0>", nested: "<n0>" });
+    assert.equal(await h.redo(), true);
+    assert.deepEqual(files(dir), { index: "<i1 한>", nested: "<n1 \u{1F3AC}>" });
+    // A step over the nested file alone, after one over index.html alone.
+    await edit(h, dir, "<i2>");
+    const only = h.prepare(new Map([[NESTED, "<n1 \u{1F3AC}>"]]), new Map([[NESTED, "<n3>"]]));
+    writeFileSync(nestedFile(dir), "<n3>");
+    only.confirm();
+    const reopened = createHistory(dir);
+    const seen = [];
+    while (await reopened.undo()) seen.push(files(dir));
+    assert.deepEqual(seen, [
+      { index: "<i2>", nested: "<n1 \u{1F3AC}>" },
+      { index: "<i1 한>", nested: "<n1 \u{1F3AC}>" },
+      { index: "<i0>", nested: "<n0>" },
+    ]);
+    assert.equal(snapshots(dir).length, 4, "the redo stack holds one snapshot per file of each step");
+  });
+
+  test("an index of the first form loads as steps over index.html alone", async () => {
+    const dir = nestedProject();
+    mkdirSync(historyDir(dir), { recursive: true });
+    writeFileSync(join(historyDir(dir), "a-0.html"), "<old>");
+    writeFileSync(join(historyDir(dir), "index.json"), '{"undo":[{"id":"a-0","size":5}],"redo":[]}');
+    const h = createHistory(dir);
+    assert.equal(await h.undo(), true);
+    assert.deepEqual(files(dir), { index: "<old>", nested: "<n0>" });
+    assert.match(rawIndex(dir), /^\{"undo":\[\],"redo":\[\{"id":"[a-z0-9]+-0","size":4\}\]\}$/);
+  });
+
+  test("a pending step is settled by all of its files", async () => {
+    // [index.html, nested] as a killed run left them → the state after reopening and undoing.
+    const CASES: [string, string, string, "taken" | "dropped" | "kept"][] = [
+      ["both at the new text", "<i1>", "<n1>", "taken"],
+      ["both at the old text", "<i0>", "<n0>", "dropped"],
+      ["the nested file alone written", "<i0>", "<n1>", "kept"],
+      ["another program's nested text", "<i1>", "<agent>", "kept"],
+    ];
+    for (const [name, html, nested, want] of CASES) {
+      const dir = nestedProject();
+      const h = createHistory(dir);
+      h.prepare(texts("<i0>", "<n0>"), texts("<i1>", "<n1>"));
+      writeFileSync(join(dir, "index.html"), html);
+      writeFileSync(nestedFile(dir), nested);
+      const reopened = createHistory(dir);
+      assert.deepEqual(files(dir), { index: html, nested }, `${name}: loading writes no file`);
+      assert.equal(index(dir).pending, undefined, name);
+      assert.equal(reopened.canUndo(), want !== "dropped", name);
+      assert.equal(snapshots(dir).length, want === "dropped" ? 0 : 2, `${name}: no snapshot is left over`);
+      if (want === "dropped") continue;
+      assert.equal(await reopened.undo(), true);
+      assert.deepEqual(files(dir), { index: "<i0>", nested: "<n0>" }, `${name}: undo takes every file back`);
+      assert.equal(await reopened.redo(), true);
+      assert.deepEqual(files(dir), { index: html, nested }, `${name}: redo gives the files as they were found`);
+    }
+  });
+
+  // A kill at each file call of an edit over both files, and of its undo; a fresh
+  // store then finds either the state before or the state after, or a mix whose
+  // undo takes every file back to the state before.
+  const OPS: [string, (dir: string, options: HistoryOptions) => Promise<unknown>, { index: string; nested: string }][] = [
+    ["edit", (dir, options) => editBoth(createHistory(dir, options), dir, "<i1>", "<n1>", options.crashAt), { index: "<i0>", nested: "<n0>" }],
+    ["undo", (dir, options) => createHistory(dir, options).undo(), { index: "<i1>", nested: "<n1>" }],
+  ];
+  for (const [name, run, from] of OPS) {
+    test(`a kill at any file call of an ${name} over two files loses nothing`, async () => {
+      const setUp = async () => {
+        const dir = nestedProject();
+        if (name === "undo") await editBoth(createHistory(dir), dir, "<i1>", "<n1>");
+        return dir;
+      };
+      const steps: string[] = [];
+      await run(await setUp(), { crashAt: (step) => void steps.push(step) });
+      assert.ok(steps.includes(`write ${NESTED}`) || steps.includes(`commit ${NESTED}`), steps.join(", "));
+      const to = name === "edit" ? { index: "<i1>", nested: "<n1>" } : { index: "<i0>", nested: "<n0>" };
+      for (let k = 0; k <= steps.length; k++) {
+        const dir = await setUp();
+        let calls = 0;
+        await run(dir, { crashAt: () => { if (calls++ >= k) throw new Error("killed"); } }).catch((err) => assert.equal(err.message, "killed"));
+        const at = `killed before ${steps[k] ?? "nothing"}`;
+        const found = files(dir);
+        const h = createHistory(dir);
+        assert.deepEqual(files(dir), found, `${at}: loading writes no file`);
+        const saved = existsSync(join(historyDir(dir), "index.json"));
+        assert.ok(!saved || index(dir).pending === undefined, `${at}: the pending step is settled`);
+        const state = JSON.stringify(found);
+        if (state === JSON.stringify(from)) {
+          assert.equal(h.canRedo(), false, `${at}: a step that never happened`);
+          assert.equal(h.canUndo(), name === "undo", `${at}: a step that never happened`);
+        } else if (state === JSON.stringify(to)) {
+          assert.equal(name === "edit" ? h.canUndo() : h.canRedo(), true, `${at}: the step is lost`);
+        } else {
+          // A mix: the files stay, and undo takes every one of them back.
+          assert.equal(await h.undo(), true, `${at}: a mix without its undo step`);
+          assert.deepEqual(files(dir), from, `${at}: undo of a mix`);
         }
       }
     });

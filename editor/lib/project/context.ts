@@ -46,7 +46,7 @@ export async function contextFor(PROJECT: string, options: ContextOptions): Prom
   // The end of the step now running on the queue.
   let ending: Promise<void> = Promise.resolve();
   const noteOwn = (rel: string, text: string) => own.set(rel, { digest: digestOf(text), ended: ending });
-  const store = createHistory(PROJECT, { ...options.history, crashAt, wrote: (text) => noteOwn(HTML, text) });
+  const store = createHistory(PROJECT, { ...options.history, crashAt, wrote: (text, rel) => noteOwn(rel, text) });
   const queue = createQueue();
   const afterEdit = createHookList();
   const onChange = createHookList();
@@ -68,9 +68,9 @@ export async function contextFor(PROJECT: string, options: ContextOptions): Prom
 
   // One edit, one commit: the edit and every after-edit hook write into a draft, and
   // the project's files change once, when the whole new text is known. A failure
-  // anywhere before that leaves the files as they were. The undo step is on disk
-  // before any file changes, so a kill at any moment leaves either the old text or
-  // the new one with its undo step.
+  // anywhere before that leaves the files as they were. The undo step covers every
+  // file the draft changes and is on disk before any of them changes, so a kill at
+  // any moment leaves either the old texts or new ones with their undo step.
   async function mutate<T>(fn: (before: string) => T | Promise<T>): Promise<T> {
     return task(async () => {
       const before = await readHtmlOnDisk(PROJECT);
@@ -84,22 +84,46 @@ export async function contextFor(PROJECT: string, options: ContextOptions): Prom
       const after = draft.files.get(HTML) ?? before;
       const nested = [...draft.files.keys()].some((rel) => rel !== HTML);
       if (after !== before || nested) {
-        // Another program may have written the file while the edit ran: its text stays.
+        // The text each file had when the edit began (index.html) or first read it.
+        const onDisk = (rel: string) => readFile(join(PROJECT, rel), "utf8").catch(() => null);
+        const was = new Map<string, string>([[HTML, before]]);
+        for (const rel of draft.files.keys()) {
+          const seen = rel === HTML ? before : (draft.seen.get(rel) ?? (await onDisk(rel)));
+          // A file the edit makes has no text to go back to: undo leaves it.
+          if (seen !== null) was.set(rel, seen);
+        }
+        const changed = new Map([...was].filter(([rel, text]) => draft.files.has(rel) && draft.files.get(rel) !== text));
+        // Another program may have written a file while the edit ran: its text stays.
+        const written = new Set<string>();
         const unchanged = async () => {
-          if ((await readHtmlOnDisk(PROJECT)) !== before) throw new Error(t(OUTSIDE_WRITE));
+          for (const [rel, text] of was) {
+            if (!written.has(rel) && (await onDisk(rel)) !== text) throw new Error(t(OUTSIDE_WRITE));
+          }
         };
         await unchanged();
-        const step = after !== before ? store.prepare(before, after) : null;
+        const afterOf = new Map([...changed.keys()].map((rel) => [rel, draft.files.get(rel)!]));
+        const step = changed.size > 0 ? store.prepare(changed, afterOf) : null;
         try {
           await commitDraft(draft, {
             beforeRename: async (rel, text) => {
               crashAt?.(`commit ${rel}`);
               await unchanged();
+              written.add(rel);
               noteOwn(rel, text);
             },
           });
         } catch (error) {
-          step?.abort();
+          // Files that landed before the failure stay, and their step with them, so undo can take them back.
+          let landed = false;
+          for (const rel of written) if (changed.has(rel) && (await onDisk(rel)) === afterOf.get(rel)) landed = true;
+          if (!landed) step?.abort();
+          else {
+            try {
+              step?.confirm();
+            } catch (err) {
+              console.error("undo history:", err);
+            }
+          }
           throw error;
         }
         try {

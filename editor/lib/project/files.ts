@@ -12,8 +12,12 @@ import { basename, dirname, join, resolve } from "node:path";
 /** The composition's file name inside a project folder. */
 export const HTML = "index.html";
 
-/** The files an edit wrote, by path relative to the project folder, in the order first written. */
-export type Draft = { dir: string; files: Map<string, string> };
+/**
+ * The files an edit wrote (`files`), by path relative to the project folder, in the
+ * order first written; and the text each file had on disk when the edit first read
+ * it (`seen`), so that its owner can tell whether another program wrote it since.
+ */
+export type Draft = { dir: string; files: Map<string, string>; seen: Map<string, string> };
 
 const DRAFTS = new AsyncLocalStorage<Draft>();
 
@@ -30,7 +34,7 @@ function draftOf(dir: string): Draft | undefined {
  * written: committing is the caller's.
  */
 export async function drafting<T>(dir: string, fn: () => Promise<T>): Promise<{ result: T; draft: Draft }> {
-  const draft: Draft = { dir: resolve(dir), files: new Map() };
+  const draft: Draft = { dir: resolve(dir), files: new Map(), seen: new Map() };
   const result = await DRAFTS.run(draft, fn);
   return { result, draft };
 }
@@ -41,10 +45,12 @@ export function draftFiles(dir: string): ReadonlyMap<string, string> | null {
 }
 
 /** The text of `<dir>/<rel>` (UTF-8) as the calling edit sees it. Rejects with the file system's error. */
-export function readProjectFile(dir: string, rel: string): Promise<string> {
+export async function readProjectFile(dir: string, rel: string): Promise<string> {
   const draft = draftOf(dir);
-  if (draft?.files.has(rel)) return Promise.resolve(draft.files.get(rel)!);
-  return readFile(join(dir, rel), "utf8");
+  if (draft?.files.has(rel)) return draft.files.get(rel)!;
+  const text = await readFile(join(dir, rel), "utf8");
+  if (draft && !draft.seen.has(rel) && !draft.files.has(rel)) draft.seen.set(rel, text);
+  return text;
 }
 
 /** Writes `<dir>/<rel>`: into the calling edit's draft, or else to disk whole (see `writeAtomic`). */
