@@ -146,11 +146,14 @@ test("a split at a playhead between frames cuts on a frame of the project's rate
   }
   assert.ok(offFrame(paused), `a playhead between frames: ${paused}`);
 
+  // The playhead the split is made at: once the file changes, the preview reloads and
+  // the player's time is that of a document still coming back.
+  const at = await playerTime();
   await page.keyboard.press("s");
   const clips = await until(() => clipsOf(readFileSync(index, "utf8")), (c) => c.length === 2, "the split in the file");
   const cut = clips[1].start;
   assert.ok(Math.abs(cut * FPS - Math.round(cut * FPS)) < 1e-6, `the cut ${cut} is on a frame at ${FPS} fps`);
-  assert.ok(Math.abs(cut - (await playerTime())) <= 0.5 / FPS + 1e-6, `the cut ${cut} is the playhead's frame`);
+  assert.ok(Math.abs(cut - at) <= 0.5 / FPS + 1e-6, `the cut ${cut} is the playhead's frame (${at})`);
   assert.ok(Math.abs(clips[0].duration - cut) < 1e-6);
 });
 
