@@ -12,22 +12,12 @@ import { isPreviewCommand } from "../editor/lib/engine/preview.ts";
 import { oneLine } from "../editor/lib/tools/ending.ts";
 import { endLeftover, forgetChild, recordChild } from "../editor/lib/tools/leftover.ts";
 import { processInfo } from "../editor/lib/tools/process-info.ts";
-import { TREE_MARK, below } from "./helpers/processes.ts";
+import { TREE_MARK, below, ended } from "./helpers/processes.ts";
 import { FIXTURES, startServer, type Running } from "./helpers/server.ts";
 import { tempDir } from "./helpers/tmp.ts";
 import { until } from "./helpers/wait.ts";
 
 const LINUX = process.platform === "linux";
-
-/** Whether `pid` has ended: gone, or a zombie waiting to be reaped. */
-function ended(pid: number): boolean {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-    return stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3) === "Z";
-  } catch {
-    return true;
-  }
-}
 
 function commandOf(pid: number): string {
   try {

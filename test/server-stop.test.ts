@@ -4,23 +4,12 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync } from "node:fs";
 import { join } from "node:path";
-import { TREE_MARK, below, endProcessTree } from "./helpers/processes.ts";
+import { TREE_MARK, below, ended, endProcessTree } from "./helpers/processes.ts";
 import { FIXTURES, startServer } from "./helpers/server.ts";
 import { removeDir, tempDir } from "./helpers/tmp.ts";
 import { until } from "./helpers/wait.ts";
-
-/** Whether `pid` has ended: gone, or a zombie waiting to be reaped. */
-function ended(pid: number): boolean {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-    return stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3) === "Z";
-  } catch {
-    return true;
-  }
-}
-
 
 test("stop waits for the engine the server started, then the folder is gone", async () => {
   // Stopped while the engine's preview server is still starting up, when it goes on

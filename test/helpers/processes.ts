@@ -43,8 +43,14 @@ function processTable(): Map<number, Proc> {
   return table;
 }
 
-/** The command line of `pid`, for messages. */
-function commandOf(pid: number): string {
+/** Whether `pid` has ended: gone, or a zombie waiting to be reaped. */
+export function ended(pid: number): boolean {
+  const proc = readProc(pid);
+  return proc === null || ENDED_STATES.has(proc.state);
+}
+
+/** The command line of `pid` (arguments joined by blanks, at most 200 characters), "?" when it is gone. */
+export function commandOf(pid: number): string {
   try {
     return readFileSync(`/proc/${pid}/cmdline`, "utf8").replaceAll("\0", " ").trim().slice(0, 200);
   } catch {
