@@ -70,7 +70,6 @@ function world() {
     now: () => clock.now,
     log: (line) => logs.push(line),
     portFree: async (port) => void freed.push(port),
-    keep: () => {},
   };
   const engine = createEngine(4101, (restarted) => ups.push(restarted), deps);
   /** The timers still pending with this delay. */

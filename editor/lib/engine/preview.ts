@@ -22,8 +22,6 @@ export type EngineDeps = {
   log(line: string): void;
   /** Finishes once `port` can be listened on again (or after a bounded wait). */
   portFree(port: number): Promise<void>;
-  /** Registers the child to end when the server exits (the runner keeps every child it starts). */
-  keep(child: EngineChild): void;
 };
 
 export type Engine = {
@@ -129,7 +127,6 @@ const REAL_DEPS: Omit<EngineDeps, "spawn"> = {
   now: () => Date.now(),
   log: (line) => void process.stderr.write(line + "\n"),
   portFree: waitPortFree,
-  keep: () => {},
 };
 
 type Launched = { child: EngineChild | null; exited: boolean; closed: Promise<void> };
@@ -192,7 +189,6 @@ export function createEngine(port: number, onUp: (restarted: boolean) => void, d
       return;
     }
     launched.child = child;
-    d.keep(child);
 
     let seen = "";
     child.stdout?.setEncoding?.("utf8");
