@@ -15,7 +15,6 @@ import { openEvents } from "./helpers/events.ts";
 import { historySteps } from "./helpers/history.ts";
 import { getJson, postJson, request } from "./helpers/http.ts";
 import { FIXTURES, startServer, type Running } from "./helpers/server.ts";
-import { CHROMIUM } from "./helpers/chromium.ts";
 
 const FIXTURE = readFileSync(join(FIXTURES, "clips", "index.html"), "utf8");
 
@@ -490,43 +489,6 @@ describe("undo history across a restart", () => {
       assert.deepEqual(await postJson(server.base, "/api/redo", {}), { ok: true });
       assert.equal(p.html(), edited);
     } finally {
-      await server.stop();
-    }
-  });
-});
-
-describe("the plain render", () => {
-  const browser = process.env.HYPERFRAMES_BROWSER_PATH || CHROMIUM;
-
-  test("renders the composition once, reporting progress and exactly one final event", { skip: !browser && "no browser to render with" }, async () => {
-    const server = await startServer({ env: { HYPERFRAMES_BROWSER_PATH: browser! } });
-    const events = await openEvents(server.base);
-    try {
-      assert.deepEqual(await edit(server, { op: "trim", ref: "#title", end: 1 }), { ok: true });
-      const started = await postJson(server.base, "/api/render", {});
-      assert.equal(started.ok, true);
-      assert.match(started.file, /^basic-\d{4}(-\d\d){5}\.mp4$/);
-      assert.equal(started.output, join(server.dir, "renders", started.file));
-      assert.deepEqual(await postJson(server.base, "/api/render", {}), { ok: false, error: "이미 내보내는 중입니다" });
-
-      const frames = [];
-      for (;;) {
-        const frame = (await events.next("render", 120_000)).data;
-        frames.push(frame);
-        if (!("pct" in frame) || frame.done) break;
-      }
-      assert.deepEqual(Object.keys(frames[0]), ["pct", "line"]);
-      assert.equal(frames[0].pct, 0);
-      const final = frames.at(-1);
-      assert.equal(final.error, undefined, String(final.error));
-      assert.equal(final.done, started.output);
-      assert.equal(final.pct, 100);
-      assert.ok(final.size > 0 && final.width === 1920 && final.height === 1080 && Math.abs(final.duration - 1) < 0.1, JSON.stringify(final));
-      assert.ok(frames.slice(1, -1).every((f) => f.pct >= 0 && f.pct <= 100 && typeof f.line === "string" && "eta" in f));
-      assert.deepEqual(await events.collect("render", 300), [], "nothing after the final event");
-      assert.equal(existsSync(join(server.dir, "renders", "vorn-export.html")), false, "the render copy is cleaned up");
-    } finally {
-      events.close();
       await server.stop();
     }
   });

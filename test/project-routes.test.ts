@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { t } from "../editor/lib/i18n/index.ts";
-import { setRendering } from "../editor/lib/jobs/rendering.ts";
+import { releaseSlot, takeSlot, type RenderSlot } from "../editor/lib/jobs/rendering.ts";
 import type { Ctx } from "../editor/lib/types.ts";
 import projectRoutes from "../editor/routes/project.ts";
 import { openEvents } from "./helpers/events.ts";
@@ -153,19 +153,19 @@ test("project routes refuse while an export runs, and a creation that an export 
   writeFileSync(join(projects, "a", "index.html"), "");
   const { opened, call } = routesFor(projects);
   const refusal = { ok: false, error: t("내보내는 중에는 프로젝트를 바꿀 수 없습니다") };
-  t2.after(() => setRendering(false));
-
-  setRendering(true);
+  let slot: RenderSlot | null = takeSlot();
+  t2.after(() => slot && releaseSlot(slot));
+  assert.ok(slot);
   assert.deepEqual(await call("POST /api/project/open", { name: "a" }), refusal);
   assert.deepEqual(await call("POST /api/project/new", { name: "b" }), refusal);
   assert.equal(existsSync(join(projects, "b")), false);
   assert.deepEqual(opened, []);
 
-  setRendering(false);
+  releaseSlot(slot);
   const creating = call("POST /api/project/new", { name: "c" });
   // The export starts while the engine scaffolds.
   while (!existsSync(join(projects, "c"))) await sleep(5);
-  setRendering(true);
+  slot = takeSlot();
   assert.deepEqual(await creating, refusal);
   assert.ok(existsSync(join(projects, "c", "index.html")));
   assert.deepEqual(opened, []);

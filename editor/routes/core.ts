@@ -2,8 +2,7 @@
 // however many clips it changes. Group, mute, copy and paste are done on the
 // composition text; everything else becomes one atomic engine plan. After a
 // change the other features' markup follows the clips (`afterClipEdit`).
-import { existsSync } from "node:fs";
-import { mkdir, rm } from "node:fs/promises";
+import { rm } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { pasteClips, setGroup, setMuted, snapshot, withGroups } from "../lib/composition/clips.ts";
 import type { CopyItem } from "../lib/composition/clips.ts";
@@ -19,8 +18,6 @@ import { rippleTrimPlan, ripplePlan } from "../lib/plan/lanes.ts";
 import type { Edit } from "../lib/plan/lanes.ts";
 import { kindOf, saveAsset } from "../lib/project/assets.ts";
 import { placeAsset, type PlacedClip } from "../lib/project/place.ts";
-import { rendering, setRendering } from "../lib/jobs/rendering.ts";
-import { renderJob, utcStamp } from "../lib/jobs/render.ts";
 import { lockedClip, readMeta, shiftTracks, writeMeta } from "../lib/composition/tracks.ts";
 import { refuse } from "../lib/http/reply.ts";
 import type { Ctx, RouteTable } from "../lib/types.ts";
@@ -213,23 +210,6 @@ export default function coreRoutes(ctx: Ctx): RouteTable {
         await ctx.fitDuration();
         return { ok: true, file, duration: clip.duration };
       });
-    },
-
-    "POST /api/render": async (req) => {
-      req.resume(); // the plain render takes no options
-      if (rendering()) return refuse(t("이미 내보내는 중입니다"));
-      const file = `${basename(PROJECT)}-${utcStamp(new Date())}.mp4`;
-      const output = join(PROJECT, "renders", file);
-      if (existsSync(output)) return refuse(t("같은 이름의 파일이 이미 있습니다: {name}", { name: file }));
-      setRendering(true);
-      try {
-        await mkdir(join(PROJECT, "renders"), { recursive: true });
-      } catch (error) {
-        setRendering(false);
-        throw error;
-      }
-      void renderJob(ctx, output, file);
-      return { ok: true, output, file };
     },
   };
 }

@@ -1,45 +1,107 @@
-// One render by the engine: its progress read from the `@hf-progress {json}` lines
-// of its standard output, its reason for failing from its error output. The
-// browser processes it starts are in its process group and end with it.
-import { hfRun } from "./command.ts";
-import { plainLine } from "../tools/lines.ts";
+// One render by the engine, of the render copy of a project's composition, into
+// one output file: its progress read from standard output, its reason for failing
+// from its error output, and a cancel that ends it. The engine takes its browsers
+// and encoder down with it on the termination signal; a kill leaves its work
+// folders beside the output, which are then removed here.
+import { readFile, readdir, rm } from "node:fs/promises";
+import path from "node:path";
+import { renderEnv } from "./browser.ts";
+import { engineEnv, hfRun } from "./command.ts";
+import { exportEntry } from "./render-copy.ts";
+import { createComplaint, parseProgress, type RenderProgress } from "./render-lines.ts";
+import { t } from "../i18n/index.ts";
+import type { RunResult } from "../tools/run.ts";
 
-const PROGRESS_RE = /^@hf-progress (\{.*\})\s*$/;
-// Lines of the engine's error output that are chatter, not the reason it failed.
-const CHATTER_RE = /^(?:\[INFO|\[WARN|\[Browser:|\[hyperframes\]|Checking browser|Browser:)/;
+/** Time the engine has to end after the termination signal of a cancel before it is killed, in ms. */
+export const CANCEL_KILL_MS = 5_000;
 
-/** The percentage of one progress line, clamped to 0–100; null for any other line. */
-export function progressOf(line: string): number | null {
-  const match = PROGRESS_RE.exec(line);
-  if (!match) return null;
+/** How a render or an export ended that did not fail. */
+export type RenderEnd = { cancelled: boolean };
+
+/** The line shown while the engine waits for another render of the same user to end. */
+const WAITING = "다른 렌더가 끝나기를 기다리는 중";
+
+// The engine's own work and transaction folders beside its output.
+const ENGINE_WORK_RE = /^work-|\.hf-transaction-/;
+
+/**
+ * Removes the engine's work and transaction folders in `folder` that the engine
+ * process `pid` owned (their `owner.json` names it). A killed engine leaves them;
+ * otherwise only its next render into the same folder would.
+ */
+export async function sweepEngineWork(folder: string, pid: number): Promise<void> {
+  let names: string[];
   try {
-    const pct = JSON.parse(match[1]).pct;
-    return typeof pct === "number" && Number.isFinite(pct) ? Math.min(100, Math.max(0, pct)) : null;
+    names = await readdir(folder);
   } catch {
-    return null; // not a progress record
+    return;
+  }
+  for (const name of names.filter((n) => ENGINE_WORK_RE.test(n))) {
+    const dir = path.join(folder, name);
+    try {
+      const owner = JSON.parse(await readFile(path.join(dir, "owner.json"), "utf8"));
+      if (owner?.pid === pid) await rm(dir, { recursive: true, force: true });
+    } catch {
+      // not one of this engine's folders, or already gone
+    }
   }
 }
 
 /**
- * Runs the engine with `args` (a `render …` command line), calling `onPct` for
- * every progress line. Fails with the engine's last line of error output that is
- * not chatter, else "render exited <status>", or with the reason it could not start.
+ * Renders the project in `dir` into `output`: writes the render copy, runs
+ * `render <dir> --output <output>`, the copy's flags, then `flags`, and reports each
+ * progress record of the engine. `signal` cancels: a render not started yet never
+ * starts; a running one gets the termination signal and the kill 5 s later. Resolves
+ * `{ cancelled }` once the engine has ended and the copy is removed; fails with the
+ * engine's reason, "render exited <status>" when it gave none, or the reason it could
+ * not start.
  */
-export async function engineRender(args: string[], onPct: (pct: number) => void): Promise<void> {
-  let complaint = "";
-  const result = await hfRun(args, {
-    stdout: "read",
-    stderr: "read",
-    name: "render",
-    onLine: (line, stream) => {
-      if (stream === "stdout") {
-        const pct = progressOf(line);
-        if (pct !== null) onPct(pct);
-        return;
-      }
-      const plain = plainLine(line);
-      if (plain && !CHATTER_RE.test(plain)) complaint = plain;
-    },
-  });
-  if (result.code !== 0) throw new Error(complaint || `render exited ${result.code ?? result.signal}`);
+export async function startRender(
+  dir: string,
+  output: string,
+  flags: readonly string[],
+  onProgress: (progress: RenderProgress) => void,
+  signal?: AbortSignal,
+): Promise<RenderEnd> {
+  const entry = await exportEntry(dir);
+  let pid: number | undefined;
+  try {
+    if (signal?.aborted) return { cancelled: true };
+    const complaint = createComplaint();
+    let waiting = false;
+    let result: RunResult;
+    try {
+      result = await hfRun(["render", dir, "--output", output, ...entry.flags, ...flags], {
+        env: renderEnv(engineEnv()),
+        stdout: "read",
+        stderr: "read",
+        name: "render",
+        signal,
+        graceMs: CANCEL_KILL_MS,
+        onSpawn: (id) => (pid = id),
+        onLine: (line, stream) => {
+          if (stream === "stdout") {
+            const progress = parseProgress(line);
+            if (progress) onProgress(progress);
+            return;
+          }
+          complaint.push(line);
+          if (!waiting && complaint.waiting()) {
+            waiting = true;
+            onProgress({ pct: 0, line: `0% · ${t(WAITING)}` });
+          }
+        },
+      });
+    } catch (error) {
+      if (signal?.aborted) return { cancelled: true };
+      throw error;
+    }
+    // Told to stop, the engine still exits with a status of its own: the cancel counts.
+    if (signal?.aborted) return { cancelled: true };
+    if (result.code !== 0) throw new Error(complaint.reason() || `render exited ${result.code ?? result.signal}`);
+    return { cancelled: false };
+  } finally {
+    await entry.done().catch(() => {});
+    if (pid !== undefined) await sweepEngineWork(path.dirname(output), pid);
+  }
 }

@@ -136,7 +136,7 @@ export function sizeOf(source: string): { width: number; height: number } {
  * reads 0 for one that is missing or badly written) is taken as 1920 or 1080, the size
  * the rest of the editor assumes for it, so that no 0 reaches a size or a check.
  */
-function frameOf(canvas: { width: number; height: number }): { width: number; height: number } {
+export function frameOf(canvas: { width: number; height: number }): { width: number; height: number } {
   const side = (n: unknown, fallback: number) => (Number.isInteger(n) && (n as number) > 0 ? (n as number) : fallback);
   return { width: side(canvas.width, DEFAULT_WIDTH), height: side(canvas.height, DEFAULT_HEIGHT) };
 }

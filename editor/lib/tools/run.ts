@@ -67,6 +67,8 @@ export type RunOptions = {
   graceMs?: number;
   /** The program as messages name it; its file's base name by default. */
   name?: string;
+  /** Told the child's process id once it has started. */
+  onSpawn?: (pid: number) => void;
 };
 
 /** How a child that ran to its end ended, and what it wrote. */
@@ -168,6 +170,7 @@ export function run(command: string, args: readonly string[], options: RunOption
   return new Promise((resolve, reject) => {
     const pipe = (stream: Stream): Pipe => (use[stream] === "ignore" ? "ignore" : "pipe");
     const child = spawnChild(command, args, input === undefined ? "ignore" : "pipe", { cwd: options.cwd, env: options.env, stdout: pipe("stdout"), stderr: pipe("stderr") }, name);
+    if (child.pid !== undefined) options.onSpawn?.(child.pid);
     const kept: Record<Stream, Buffer[]> = { stdout: [], stderr: [] };
     const bytes: Record<Stream, number> = { stdout: 0, stderr: 0 };
     let last = "";

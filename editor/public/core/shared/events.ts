@@ -21,9 +21,11 @@ export type RenderDone = {
   file: string;
   size: number;
   modified: number;
-  duration: number | null;
-  width: number | null;
-  height: number | null;
+  /** Seconds as ffprobe measures them; 0 when it cannot read the file. */
+  duration: number;
+  /** Null for a file without a picture; absent when ffprobe cannot read the file. */
+  width?: number | null;
+  height?: number | null;
 };
 
 export type ServerEvents = {

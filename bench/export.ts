@@ -1,0 +1,94 @@
+// The export job against the raw engine: the wall time of one export over a plain
+// `hyperframes render` of the same composition with the same flags, measured in
+// turns in the same run, and the time from a cancel until the last process of the
+// export is gone.
+import { spawn } from "node:child_process";
+import { cpSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { renderEnv } from "../editor/lib/engine/browser.ts";
+import { engineEnv, hfCommand } from "../editor/lib/engine/command.ts";
+import { readTimeline } from "../editor/lib/engine/timeline.ts";
+import { runExport } from "../editor/lib/jobs/export.ts";
+import { exportPlan, sizeOf } from "../editor/lib/plan/export.ts";
+import { below, ended } from "../test/helpers/processes.ts";
+import { fixed, percentile } from "./_stats.ts";
+
+const FIXTURE = path.join(import.meta.dirname, "..", "test", "fixtures", "export");
+const OPTIONS = { quality: "draft" };
+const TURNS = 3;
+
+/** Milliseconds of one raw engine render of `dir` into `output` with `flags`. */
+function rawRender(dir: string, output: string, flags: string[]): Promise<number> {
+  const [command, args] = hfCommand(["render", dir, "--output", output, ...flags]);
+  return new Promise((resolve, reject) => {
+    const t0 = performance.now();
+    const child = spawn(command, args, { env: renderEnv(engineEnv()), stdio: ["ignore", "ignore", "ignore"] });
+    child.once("error", reject);
+    child.once("close", (code) => (code === 0 ? resolve(performance.now() - t0) : reject(new Error(`raw render exited ${code}`))));
+  });
+}
+
+/** Milliseconds of one export of `dir` into `output`, reading the timeline and making the plan as the route does. */
+async function editorExport(dir: string, output: string): Promise<number> {
+  const t0 = performance.now();
+  const timeline = await readTimeline(dir);
+  const plan = exportPlan(OPTIONS, { ...sizeOf(readFileSync(path.join(dir, "index.html"), "utf8")), duration: timeline.duration });
+  await runExport(dir, output, plan, () => {});
+  return performance.now() - t0;
+}
+
+/** Milliseconds from a cancel in the capture stage until no process the export started runs. */
+async function cancelToGone(dir: string, output: string): Promise<number> {
+  const before = new Set(below(process.pid));
+  const controller = new AbortController();
+  let cancelledAt = 0;
+  let job: number[] = [];
+  const done = runExport(
+    dir,
+    output,
+    exportPlan(OPTIONS, { ...sizeOf(readFileSync(path.join(dir, "index.html"), "utf8")), duration: (await readTimeline(dir)).duration }),
+    // Past 26 % the engine captures frames.
+    ({ pct }) => {
+      if (cancelledAt || pct < 30) return;
+      job = below(process.pid).filter((pid) => !before.has(pid));
+      cancelledAt = performance.now();
+      controller.abort();
+    },
+    controller.signal,
+  );
+  await done;
+  while (job.some((pid) => !ended(pid))) await new Promise((r) => setTimeout(r, 10));
+  return performance.now() - cancelledAt;
+}
+
+export async function run(): Promise<Record<string, string | number>> {
+  const root = mkdtempSync(path.join(tmpdir(), "vorn-bench-export-"));
+  const dir = path.join(root, "export");
+  cpSync(FIXTURE, dir, { recursive: true });
+  try {
+    const flags = exportPlan(OPTIONS, { ...sizeOf(readFileSync(path.join(dir, "index.html"), "utf8")), duration: 1.5 }).flags;
+    // One of each first, unmeasured: the engine's first run compiles and caches.
+    await rawRender(dir, path.join(dir, "renders", "warm-raw.mp4"), flags);
+    await editorExport(dir, path.join(dir, "renders", "warm.mp4"));
+    const raw: number[] = [];
+    const editor: number[] = [];
+    for (let i = 0; i < TURNS; i++) {
+      raw.push(await rawRender(dir, path.join(dir, "renders", `raw-${i}.mp4`), flags));
+      editor.push(await editorExport(dir, path.join(dir, "renders", `export-${i}.mp4`)));
+    }
+    const cancels: number[] = [];
+    for (let i = 0; i < TURNS; i++) cancels.push(await cancelToGone(dir, path.join(dir, "renders", `cancel-${i}.mp4`)));
+    const rawMs = percentile(raw, 50);
+    const editorMs = percentile(editor, 50);
+    return {
+      "raw engine render, 1.5 s 640×360 draft (median ms)": fixed(rawMs, 0),
+      "editor export, same flags (median ms)": fixed(editorMs, 0),
+      "export / raw (aim ≤ 1.05)": fixed(editorMs / rawMs, 3),
+      "cancel in capture → last process gone (median ms)": fixed(percentile(cancels, 50), 0),
+      "cancel in capture → last process gone (max ms)": fixed(Math.max(...cancels), 0),
+    };
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
+}
