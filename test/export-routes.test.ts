@@ -4,7 +4,10 @@
 import { describe, test, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, utimesSync, writeFileSync } from "node:fs";
+import { spawn } from "node:child_process";
 import { join } from "node:path";
+import { renderEnv } from "../editor/lib/engine/browser.ts";
+import { engineEnv, hfCommand } from "../editor/lib/engine/command.ts";
 import { probe } from "../editor/lib/tools/probe.ts";
 import { runExport } from "../editor/lib/jobs/export.ts";
 import { openEvents, type EventReader } from "./helpers/events.ts";
@@ -233,6 +236,34 @@ describe("export targets and cancel", { skip }, () => {
     assert.deepEqual(leftovers(server.dir, ["loop.gif", "tone.wav"]), [], "no partial file, work folder or render copy");
     assert.equal((await getJson(server.base, "/api/render/options")).rendering, false);
     assert.deepEqual(await events.collect("render", 300), []);
+  });
+  test("an export waiting on another render of the same user says so, and a cancel ends the wait", async (t) => {
+    // A render of another project, from outside the editor, holds the engine's per-user lock.
+    const other = copyFixture("export", tempDir(t));
+    const [command, args] = hfCommand(["render", other, "--output", join(other, "renders", "outside.mp4"), "--quality", "draft"]);
+    const outside = spawn(command, args, { env: renderEnv(engineEnv()), stdio: ["ignore", "pipe", "ignore"], detached: true });
+    t.after(() => {
+      try {
+        process.kill(-outside.pid!, "SIGKILL");
+      } catch {
+        // already ended
+      }
+    });
+    await new Promise<void>((resolve, reject) => {
+      outside.stdout!.on("data", (piece) => String(piece).includes("@hf-progress") && resolve());
+      outside.once("exit", (code) => reject(new Error(`the outside render ended first (${code})`)));
+    });
+    const started = await postJson(server.base, "/api/render", { name: "waits", quality: "draft" });
+    assert.equal(started.ok, true);
+    let data;
+    do data = (await events.next("render", RENDER_MS)).data;
+    while (data.line !== "0% · 다른 렌더가 끝나기를 기다리는 중" && !data.done && !data.error && !data.cancelled);
+    assert.deepEqual(data, { pct: 0, line: "0% · 다른 렌더가 끝나기를 기다리는 중", eta: null });
+    assert.deepEqual(await postJson(server.base, "/api/render/cancel", {}), { ok: true });
+    do data = (await events.next("render", RENDER_MS)).data;
+    while (!data.done && !data.error && !data.cancelled);
+    assert.deepEqual(data, { cancelled: true });
+    assert.deepEqual(leftovers(server.dir, ["loop.gif", "tone.wav"]), []);
   });
 });
 
