@@ -510,7 +510,8 @@ test("in English the page document and the core's messages are in English", asyn
   assert.deepEqual(shown, {
     lang: "en",
     exportText: "Export",
-    exportTitle: "Export to MP4",
+    // The export dialog's title for the button, over the page document's own.
+    exportTitle: "Open export settings (⌘E)",
     undo: "Undo",
     play: "Play",
     hint: "Drop here to add at the playhead",
@@ -528,6 +529,12 @@ test("export progress on the stream drives the export button and the status line
   // Each connection of the stream is answered with the next frame, and comes back at once.
   const frames = [{ line: "프레임 10/300" }, { error: "인코더가 멈췄습니다" }, { done: "/tmp/out.mp4" }];
   let served = 0;
+  // The core's own handling, without the export dialog, which enables the button again for itself.
+  await page.route("**/api/features", async (route) => {
+    const response = await route.fetch();
+    const list = await response.json();
+    await route.fulfill({ response, json: { ...list, js: list.js.filter((file: string) => file !== "export.ts") } });
+  });
   await page.route("**/api/events", (route) => {
     const data = frames[Math.min(served++, frames.length - 1)];
     return route.fulfill({
