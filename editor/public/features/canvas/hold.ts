@@ -26,13 +26,19 @@ export type Hold = {
   destroy: Off;
 };
 
-// Where Space belongs to the element: typing, a dialog, a menu or what opens one.
-const OWN_SPACE = "dialog, [role=menu], [aria-haspopup]:not([aria-haspopup=false])";
+// Where Space is the element's own: a menu, or a button that opens one.
+const MENU = "[role=menu], [aria-haspopup]:not([aria-haspopup=false])";
 
-/** Whether a Space pressed on `target` is the page's rather than the element's own. */
-export function spaceIsOurs(target: EventTarget | null): boolean {
-  if (typingInto(target)) return false;
-  return !(target instanceof Element && target.closest(OWN_SPACE));
+/**
+ * Whose a Space pressed on `target` is: "field" for typing and dialogs (left wholly
+ * to them), "menu" for menus and their triggers (their own activation, but kept from
+ * the page's keys), else "page".
+ */
+export function spaceOwner(target: EventTarget | null): "field" | "menu" | "page" {
+  if (typingInto(target)) return "field";
+  if (!(target instanceof Element)) return "page";
+  if (target.closest("dialog")) return "field";
+  return target.closest(MENU) ? "menu" : "page";
 }
 
 function isSpace(event: KeyboardEvent): boolean {
@@ -57,7 +63,13 @@ export function createHold(win: Window, stage: HTMLElement, hooks: HoldHooks): H
 
   function onKeyDown(event: KeyboardEvent): void {
     if (!isSpace(event) || event.metaKey || event.ctrlKey || event.altKey || event.shiftKey) return;
-    if (!spaceIsOurs(event.target)) return;
+    const owner = spaceOwner(event.target);
+    if (owner === "field") return;
+    if (owner === "menu") {
+      // Its default (pressing the item or opening the menu) stays; the key table never sees it.
+      event.stopImmediatePropagation();
+      return;
+    }
     event.preventDefault();
     event.stopImmediatePropagation();
     if (event.repeat || held) return;
