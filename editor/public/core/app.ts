@@ -19,7 +19,7 @@ import { coreKeys, listenKeys, type KeyHandler, type KeyTable } from "./keys.ts"
 import { applyLivePatches } from "./live-patch.ts";
 import { createPlayer, type Player, type PlayerElement } from "./player.ts";
 import { createInspector, field, type Inspector } from "./sections.ts";
-import { FPS, formatTime, snapFrame } from "./time.ts";
+import { FPS, formatTime, setFps, snapFrame } from "./time.ts";
 import { createTimeline, type Timeline } from "./timeline/index.ts";
 import type { ServerEvents } from "./shared/events.ts";
 import type { ClipRow, LivePatch, Selection } from "./shared/types.ts";
@@ -110,6 +110,11 @@ export interface App {
   slots: { left: HTMLElement; overlay: HTMLElement; stage: HTMLElement; frame: HTMLElement };
   /** The page frame rate, read live: the project's once it is set. */
   readonly FPS: number;
+  /**
+   * Sets the page frame rate (whole frames per second; anything not positive is
+   * ignored); a new rate redraws the clock and the timeline in its frames.
+   */
+  setFps(fps: number): void;
   snapFrame: typeof snapFrame;
   formatTime: typeof formatTime;
 }
@@ -337,6 +342,14 @@ export async function start(): Promise<App> {
     slots: { left: byId("left"), overlay: byId("stage-overlay"), stage: byId("stage"), frame: byId("frame") },
     get FPS() {
       return FPS;
+    },
+    setFps(fps) {
+      const before = FPS;
+      setFps(fps);
+      if (FPS === before) return;
+      els.now.textContent = formatTime(player.time);
+      els.total.textContent = formatTime(state.duration);
+      timeline.set(state.clips, state.duration);
     },
     snapFrame,
     formatTime,
