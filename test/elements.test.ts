@@ -6,10 +6,8 @@ import {
   ELEMENTS_BLOCK,
   backgroundTag,
   cleanLook,
-  cutText,
   elementClips,
   fixSplit,
-  freshId,
   labelText,
   lowestFreeLane,
   overlayIds,
@@ -261,33 +259,6 @@ test("cleanLook keeps look properties whose values stay one declaration", () => 
   for (const value of bad) assert.equal(cleanLook({ color: value }), null, JSON.stringify(value));
   assert.deepEqual(cleanLook({ color: "x".repeat(300) }), { color: "x".repeat(300) });
   for (const style of [null, "color:red", ["color"], { position: "absolute" }]) assert.equal(cleanLook(style), null, JSON.stringify(style));
-});
-
-test("cutText cuts at a character boundary", () => {
-  const cases: [string, number, string][] = [
-    ["abc", 5, "abc"],
-    ["abcdef", 3, "abc"],
-    ["a".repeat(31) + "😀", 32, "a".repeat(31)],
-    ["a".repeat(30) + "❤️", 32, "a".repeat(30) + "❤️"],
-    ["a".repeat(31) + "❤️", 32, "a".repeat(31)],
-    ["👩‍👩‍👧‍👦x", 5, ""],
-    ["e\u0301e\u0301", 3, "e\u0301"],
-  ];
-  for (const [text, max, want] of cases) assert.equal(cutText(text, max), want, `${text} to ${max}`);
-});
-
-test("freshId never repeats an id of the file", () => {
-  const now = 1_700_000_000_000;
-  const first = freshId(PAGE, "shp", now);
-  assert.equal(first, `shp-${now.toString(36)}`);
-  let html = PAGE;
-  const ids = new Set<string>();
-  for (let i = 0; i < 20; i++) {
-    const id = freshId(html, "shp", now);
-    ids.add(id);
-    html = insertClip(html, shapeTag(at(id), {}, FRAME));
-  }
-  assert.equal(ids.size, 20);
 });
 
 const BODY_END = "  </body>\n</html>\n";

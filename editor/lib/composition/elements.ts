@@ -9,6 +9,7 @@ import { escapeAttr, locate, patchElement, plainText, readElement, styleValueOk,
 import { applySplices, editTag, type Splice } from "./attrs.ts";
 import { insertBlock, removeBlock } from "./blocks.ts";
 import { numText } from "./num.ts";
+import { cutText } from "./text.ts";
 import { t } from "../i18n/index.ts";
 import { EPS, isSound } from "../../public/core/shared/lanes.ts";
 import { isRecord } from "../../public/core/shared/values.ts";
@@ -63,7 +64,6 @@ const CONTEXT_RE = /\|[a-z]+$/;
 const NEW_BACKGROUND: BackgroundProps = Object.freeze({ bg: "solid", color: "#1f2430", color2: "#0d0e10", angle: 135 });
 const READ_BACKGROUND: BackgroundProps = Object.freeze({ bg: "solid", color: "#000000", color2: "#000000", angle: 135 });
 const TITLE_SIZE = 48;
-const GRAPHEMES = new Intl.Segmenter(undefined, { granularity: "grapheme" });
 
 // --- the field rules ---------------------------------------------------------------
 
@@ -83,21 +83,6 @@ function number(value: unknown, fallback: number, min: number, max: number, digi
   const n = Number(value);
   if (!Number.isFinite(n)) return fallback;
   return roundHalfUp(Math.min(max, Math.max(min, n)), digits);
-}
-
-/**
- * `text` cut to at most `max` UTF-16 units, at a boundary between user-perceived
- * characters: never inside a surrogate pair, an emoji sequence or a letter with its
- * marks.
- */
-export function cutText(text: string, max: number): string {
-  if (text.length <= max) return text;
-  let end = 0;
-  for (const { segment, index } of GRAPHEMES.segment(text)) {
-    if (index + segment.length > max) break;
-    end = index + segment.length;
-  }
-  return text.slice(0, end);
 }
 
 /**
@@ -335,18 +320,6 @@ export function titleParts(html: string, id: string): TitlePartAt[] {
     },
   });
   return found.map(({ key, path, el }) => ({ key, path, text: el.end >= 0 ? plainText(source.slice(el.openEnd, el.closeStart)) : "" }));
-}
-
-/**
- * A new clip id: `prefix`, a hyphen and the time `now` (ms) in base 36, the time
- * stepped on by a millisecond while the text already holds that id anywhere, so
- * that inserts landing in one millisecond (or after the clock stepped back) never
- * share one.
- */
-export function freshId(html: string, prefix: string, now: number): string {
-  let ms = Math.max(0, Math.floor(now));
-  while (html.includes(`${prefix}-${ms.toString(36)}`)) ms++;
-  return `${prefix}-${ms.toString(36)}`;
 }
 
 /** A table label in the server's language; a page-only context (`기본|style`) is not part of the text. */
