@@ -170,6 +170,7 @@ test("withLane takes over the first literal z-index only", () => {
     ["z-index:5", "z-index:9"],
     ["z-index: 5 ;a:b;z-index:7", "z-index:9;a:b;z-index:7"],
     ["z-index : 3;color:red", "z-index : 3;color:red"],
+    ["--stack-z-index:2;z-index:4", "--stack-z-index:2;z-index:9"],
     ["color:red", "color:red"],
     ["", ""],
   ];

@@ -189,12 +189,13 @@ export function textTrack(clips: readonly LaneRow[], start: number, end: number,
   return lane;
 }
 
-const Z_INDEX_RE = /z-index:[^;]*/;
+// A `z-index:` that begins a property name: `--stack-z-index:` is another property.
+const Z_INDEX_RE = /(?<![\w-])z-index:[^;]*/;
 
 /**
  * A copied style text taken over for another lane: the first `z-index:` and what
  * follows it up to the next `;` (or the end) become `z-index:<lane>`. A style
- * without `z-index:` is returned unchanged.
+ * without `z-index:` (also one written `z-index :`) is returned unchanged.
  */
 export function withLane(style: string, lane: number): string {
   return style.replace(Z_INDEX_RE, () => `z-index:${numText(lane)}`);

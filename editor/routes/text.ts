@@ -1,0 +1,116 @@
+// Text and subtitle clips over HTTP: list them, add one, give every subtitle the look
+// of one, and exchange subtitles with SRT files. Every change is one edit: read,
+// decide, write index.html, fit the root duration; a refusal writes nothing.
+import { allRows, readTimeline, readTimelineText } from "../lib/engine/timeline.ts";
+import { readHtml, writeHtml } from "../lib/project/files.ts";
+import { t } from "../lib/i18n/index.ts";
+import { refuse } from "../lib/http/reply.ts";
+import { attr, walk } from "../lib/composition/tokenizer.ts";
+import { MAX_CUES, subtitles, textClips, timedView, type TextView } from "../lib/composition/text.ts";
+import { addTextPlan, cuesPlan, subtitleStylePlan, textRequest, type CuesAnswer } from "../lib/plan/text.ts";
+import { formatSrt, parseSrt, type Cue } from "../lib/srt.ts";
+import { isRecord } from "../public/core/shared/values.ts";
+import type { Ctx, RouteTable } from "../lib/types.ts";
+
+// The editor's own clips that share the lanes above the footage: text, shapes, titles.
+const OVERLAYS = new Set(["text", "shape", "title"]);
+
+/** The ids of the elements whose `data-vorn` is one of the overlay kinds, in a set. */
+function overlayIds(html: string): Set<string> {
+  const ids = new Set<string>();
+  walk(html, {
+    open(el) {
+      const id = attr(el, "id");
+      if (id && OVERLAYS.has(attr(el, "data-vorn") ?? "")) ids.add(id);
+    },
+  });
+  return ids;
+}
+
+/** The timed view of `html` in the project of `ctx` (the timeline listing is cached). */
+async function viewOf(ctx: Ctx, html: string): Promise<TextView> {
+  return timedView(html, allRows(await readTimeline(ctx.PROJECT)), overlayIds(html));
+}
+
+/**
+ * Turns cues (timeline seconds, sorted by start, not overlapping, at least one) into
+ * subtitle clips on one lane in one edit and one undo step: `{ ok: true, count,
+ * first, start }`. The look is that of the project's latest subtitle; existing
+ * subtitles stay where they are. Throws "bad cues" for an empty list; a composition
+ * without a root throws and nothing is written.
+ */
+export async function addCues(ctx: Ctx, cues: readonly Cue[], now: () => number = Date.now): Promise<{ ok: true } & CuesAnswer> {
+  return ctx.mutate(async (before) => {
+    const plan = cuesPlan(before, await viewOf(ctx, before), cues, now());
+    await writeHtml(ctx.PROJECT, plan.html);
+    await ctx.fitDuration();
+    return { ok: true as const, count: plan.count, first: plan.first, start: plan.start };
+  });
+}
+
+/**
+ * `GET /api/text` → `{ ok: true, clips: [{ id, kind, text }] }`: every text clip of the
+ * file in source order, also those the timeline does not list.
+ *
+ * `POST /api/text` with `{ kind, at, text?, after? }` → `{ ok: true, id, start }`; a
+ * bad `kind` or `at` is refused "잘못된 요청입니다". One undo step.
+ *
+ * `POST /api/text/subtitles/style` with `{ id }` → `{ ok: true, count }` (the other
+ * subtitles that took its look); "자막 클립을 선택해 주세요" when `id` is no subtitle on
+ * the timeline. One undo step.
+ *
+ * `POST /api/text/srt` with `{ srt }` → the answer of `addCues`; refused "자막을 찾지
+ * 못했습니다 (.srt 형식인지 확인하세요)" without a usable cue, "자막이 너무 많습니다
+ * (최대 {n}개)" above 5000 cues, in both cases with nothing written.
+ *
+ * `GET /api/text/srt` → `{ ok: true, count, srt }`: every subtitle on the timeline at
+ * its timeline times; "내보낼 자막이 없습니다" when there is none.
+ */
+export default function textRoutes(ctx: Ctx, { now = Date.now }: { now?: () => number } = {}): RouteTable {
+  return {
+    "GET /api/text": async () => {
+      const clips = textClips(await readHtml(ctx.PROJECT)).map(({ id, kind, text }) => ({ id, kind, text }));
+      return { ok: true, clips };
+    },
+
+    "POST /api/text": async (req) => {
+      const request = textRequest(await ctx.readJson(req));
+      if (!request) return refuse(t("잘못된 요청입니다"));
+      return ctx.mutate(async (before) => {
+        const word = t(request.kind === "subtitle" ? "자막" : "텍스트");
+        const plan = addTextPlan(before, await viewOf(ctx, before), request, { now: now(), word });
+        await writeHtml(ctx.PROJECT, plan.html);
+        await ctx.fitDuration();
+        return { ok: true, id: plan.id, start: plan.start };
+      });
+    },
+
+    "POST /api/text/subtitles/style": async (req) => {
+      const body = await ctx.readJson(req);
+      const id = isRecord(body) && body.id != null ? String(body.id) : "";
+      return ctx.mutate(async (before) => {
+        const plan = subtitleStylePlan(before, await viewOf(ctx, before), id);
+        if (!plan) return refuse(t("자막 클립을 선택해 주세요"));
+        if (plan.html !== before) await writeHtml(ctx.PROJECT, plan.html);
+        return { ok: true, count: plan.count };
+      });
+    },
+
+    "POST /api/text/srt": async (req) => {
+      const body = await ctx.readJson(req);
+      const srt = isRecord(body) && typeof body.srt === "string" ? body.srt : "";
+      const cues = parseSrt(srt);
+      if (!cues.length) return refuse(t("자막을 찾지 못했습니다 (.srt 형식인지 확인하세요)"));
+      if (cues.length > MAX_CUES) return refuse(t("자막이 너무 많습니다 (최대 {n}개)", { n: MAX_CUES }));
+      return addCues(ctx, cues, now);
+    },
+
+    "GET /api/text/srt": async () => {
+      // The text and the listing of that very text, so times and clips belong together.
+      const { html, json } = await readTimelineText(ctx.PROJECT);
+      const subs = subtitles(timedView(html, allRows(JSON.parse(json)), overlayIds(html)).texts);
+      if (!subs.length) return refuse(t("내보낼 자막이 없습니다"));
+      return { ok: true, count: subs.length, srt: formatSrt(subs.map(({ start, end, text }) => ({ start, end, text }))) };
+    },
+  };
+}
