@@ -22,7 +22,7 @@ import {
 import { locate, readElement } from "../editor/lib/composition/element.ts";
 import { insertClip } from "../editor/lib/composition/html.ts";
 import { setLang } from "../editor/lib/i18n/index.ts";
-import { PRESETS } from "../editor/public/core/shared/looks.ts";
+import { PRESETS, presetPatch } from "../editor/public/core/shared/looks.ts";
 import { titleOf } from "../editor/public/core/shared/titles.ts";
 import type { ClipRow } from "../editor/public/core/shared/types.ts";
 import { FIXTURES } from "./helpers/server.ts";
@@ -190,14 +190,13 @@ test("elementClips labels, overlayIds", () => {
     `<div id="x1" class="clip" data-vorn="text" data-start="0" data-duration="1" data-track-index="4">Hi</div>`,
     `<div class="clip" data-vorn="shape" data-start="0" data-duration="1" data-track-index="5"></div>`,
   );
-  const want = [
-    { id: "x1", kind: "text", label: "" },
+  // Text clips and clips without an id are not element clips; unknown names read as the fallbacks.
+  assert.deepEqual(elementClips(html), [
     { id: "t", kind: "title", label: "제목 · 템플릿" },
     { id: "b", kind: "background", label: "배경 · 원형 그라데이션" },
     { id: "blob", kind: "shape", label: "도형 · 사각형" },
     { id: "s", kind: "shape", label: "도형 · 화살표" },
-  ].filter((row) => row.kind !== "text");
-  assert.deepEqual(elementClips(html), want);
+  ]);
   setLang("en");
   try {
     assert.deepEqual(elementClips(html).map((c) => c.label), ["Title · Template", "Background · Radial Gradient", "Shape · Rectangle", "Shape · Arrow"]);
@@ -259,6 +258,11 @@ test("cleanLook keeps look properties whose values stay one declaration", () => 
   for (const value of bad) assert.equal(cleanLook({ color: value }), null, JSON.stringify(value));
   assert.deepEqual(cleanLook({ color: "x".repeat(300) }), { color: "x".repeat(300) });
   for (const style of [null, "color:red", ["color"], { position: "absolute" }]) assert.equal(cleanLook(style), null, JSON.stringify(style));
+  // Every built-in look can be saved whole.
+  for (const look of PRESETS) {
+    const set = Object.fromEntries(Object.entries(presetPatch(look, 1080)).filter(([, v]) => v !== null));
+    assert.deepEqual(cleanLook(set), set, look.key);
+  }
 });
 
 const BODY_END = "  </body>\n</html>\n";
