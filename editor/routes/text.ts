@@ -5,27 +5,12 @@ import { allRows, readTimeline, readTimelineText } from "../lib/engine/timeline.
 import { readHtml, writeHtml } from "../lib/project/files.ts";
 import { t } from "../lib/i18n/index.ts";
 import { refuse } from "../lib/http/reply.ts";
-import { attr, walk } from "../lib/composition/tokenizer.ts";
+import { overlayIds } from "../lib/composition/elements.ts";
 import { MAX_CUES, subtitles, textClips, timedView, type TextView } from "../lib/composition/text.ts";
 import { addTextPlan, cuesPlan, subtitleStylePlan, textRequest, type CuesAnswer } from "../lib/plan/text.ts";
 import { formatSrt, parseSrt, type Cue } from "../lib/srt.ts";
 import { isRecord } from "../public/core/shared/values.ts";
 import type { Ctx, RouteTable } from "../lib/types.ts";
-
-// The editor's own clips that share the lanes above the footage: text, shapes, titles.
-const OVERLAYS = new Set(["text", "shape", "title"]);
-
-/** The ids of the elements whose `data-vorn` is one of the overlay kinds, in a set. */
-function overlayIds(html: string): Set<string> {
-  const ids = new Set<string>();
-  walk(html, {
-    open(el) {
-      const id = attr(el, "id");
-      if (id && OVERLAYS.has(attr(el, "data-vorn") ?? "")) ids.add(id);
-    },
-  });
-  return ids;
-}
 
 /** The timed view of `html` in the project of `ctx` (the timeline listing is cached). */
 async function viewOf(ctx: Ctx, html: string): Promise<TextView> {
