@@ -134,7 +134,8 @@ export default function timelineCommands(app: App): void {
       if (to !== null) app.player.seek(to);
     },
     group() {
-      if (refs().length < 2) {
+      // With nothing selected the shared routine says so.
+      if (refs().length === 1) {
         app.status(t("묶을 클립을 둘 이상 선택하세요"), true);
         return;
       }
