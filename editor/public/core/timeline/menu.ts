@@ -119,6 +119,7 @@ export function openMenu(x: number, y: number, items: readonly unknown[]): HTMLE
   const menu = document.createElement("div");
   menu.className = "tl-menu";
   menu.setAttribute("role", "menu");
+  menu.tabIndex = -1;
   for (const item of list) {
     if (item === "-") {
       menu.append(document.createElement("hr"));
@@ -219,7 +220,8 @@ export function openMenu(x: number, y: number, items: readonly unknown[]): HTMLE
   window.addEventListener("pointerdown", onPress, true);
   window.addEventListener("blur", close);
   window.addEventListener("wheel", close, { capture: true, passive: true });
-  enabled(menu)[0]?.focus({ preventScroll: true });
+  // With every item off the menu itself holds the focus, so keys still stop inside it.
+  (enabled(menu)[0] ?? menu).focus({ preventScroll: true });
   return menu;
 }
 
