@@ -8,6 +8,7 @@
 // in the widget, and the frame rate is read when a command runs.
 import type { App } from "../core/app.ts";
 import { t } from "../core/i18n.ts";
+import { typingInto } from "../core/keys.ts";
 import { edgeTarget, nudgePlan, rowsAt } from "./timeline/commands.ts";
 
 type Pending = Promise<unknown> | void;
@@ -67,6 +68,7 @@ function showSwitch(el: HTMLButtonElement, on: boolean): void {
  */
 export default function timelineCommands(app: App): void {
   const { timeline } = app;
+  const timelineEl = document.getElementById("timeline");
   const refs = () => timeline.selection.map((c) => c.ref);
   const now = () => app.snapFrame(app.player.time);
 
@@ -200,6 +202,13 @@ export default function timelineCommands(app: App): void {
   });
   showSwitch(snapButton, timeline.snapping);
   showSwitch(rippleButton, timeline.ripple);
+
+  // The lanes take no text selection, and a press there leaves one made elsewhere in
+  // place: it is let go, so that ⌘C after picking clips copies the clips, not old text.
+  timelineEl?.addEventListener("pointerdown", (event) => {
+    const selection = document.getSelection();
+    if (selection && !selection.isCollapsed && !typingInto(event.target)) selection.removeAllRanges();
+  });
 
   const nudge = (frames: number) => () => actions.nudge?.(frames);
   const zoomIn = () => actions.zoomBy?.(0.1);
