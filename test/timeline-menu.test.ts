@@ -65,8 +65,8 @@ const starts = (dir: string) => Object.fromEntries(Object.entries(onDisk(dir)).m
 type Session = { s: Running; e: Editor; page: Page; edits: any[] };
 
 /** A server on a copy of the timeline fixture and the editor page on it, with the probe; every `POST /api/edit` body is recorded. */
-async function openSession(t: { after(fn: () => unknown): void }): Promise<Session> {
-  const s = await startServer({ fixture: "timeline" });
+async function openSession(t: { after(fn: () => unknown): void }, fixture = "timeline"): Promise<Session> {
+  const s = await startServer({ fixture });
   let e: Editor | null = null;
   t.after(async () => {
     await e?.close();
@@ -78,7 +78,7 @@ async function openSession(t: { after(fn: () => unknown): void }): Promise<Sessi
     if (r.method() === "POST" && new URL(r.url()).pathname === "/api/edit") edits.push(r.postDataJSON());
   });
   await e.page.waitForFunction(() => (window as any).app !== undefined);
-  await e.page.waitForSelector('#timeline .clip[data-ref="#a"]');
+  await e.page.waitForSelector("#timeline .clip[data-ref]");
   return { s, e, page: e.page, edits };
 }
 
@@ -243,6 +243,40 @@ test("an empty stretch of a lane: close the gap there, every gap of the lane, se
         { op: "move", ref: "#d", time: 0 },
         { op: "move", ref: "#e", time: 3 },
       ],
+    ],
+  );
+});
+
+test("a clip with sound gets the mute item: muted, then unmuted, each one undo step", async (t) => {
+  const session = await openSession(t, "clips");
+  const { page, s } = session;
+  const music = () => elements(readFileSync(join(s.dir, "index.html"), "utf8")).find((el) => el.attrs.id === "music")!.attrs;
+  const original = { ...music() };
+  // Without a clip with sound selected the action says so.
+  await page.evaluate(() => (window as any).app.timeline.select("#title"));
+  await page.evaluate(() => (window as any).app.actions.toggleMute());
+  assert.deepEqual(await waitStatus(page, /^소리가 있는 클립을 선택하세요$/), { text: "소리가 있는 클립을 선택하세요", error: true });
+
+  for (const [label, done, volume] of [
+    ["음소거", "음소거했습니다", "0"],
+    ["음소거 풀기", "음소거를 풀었습니다", "0.5"],
+  ] as const) {
+    await rightClickAt(page, "A0", 1);
+    await page.waitForSelector(".tl-menu");
+    assert.deepEqual((await menuEntries(page)).slice(-2), ["-", [label, "", false]]);
+    const steps = historySteps(s.dir).undo;
+    await answered(page, () => pick(page, label));
+    await waitStatus(page, new RegExp(`^${done}$`));
+    assert.equal(music()["data-volume"], volume);
+    assert.equal(historySteps(s.dir).undo, steps + 1);
+    await page.waitForFunction((v) => (window as any).app.state.clips.find((c: any) => c.ref === "#music")?.volume === Number(v), volume);
+  }
+  assert.deepEqual(music(), original);
+  assert.deepEqual(
+    session.edits.map((e) => [e.op, e.refs, e.on]),
+    [
+      ["mute", ["#music"], true],
+      ["mute", ["#music"], false],
     ],
   );
 });
