@@ -41,7 +41,7 @@ export default function timelineMenu(app: App): void {
         return;
       }
       const ops = moves.map((m) => ({ op: "move", ref: m.ref, time: m.time }));
-      return app.act(() => app.api.edit({ ops }), t("빈틈을 닫았습니다"));
+      return app.act(() => app.edit({ ops }), t("빈틈을 닫았습니다"));
     },
     selectAfter(key: string | null = null) {
       const open = app.state.clips.filter((c) => !laneLocked(laneKey(c)));
@@ -60,7 +60,7 @@ export default function timelineMenu(app: App): void {
         app.status(t("소리가 있는 클립을 선택하세요"), true);
         return;
       }
-      return app.act(() => app.api.edit({ op: "mute", ...toggle }), toggle.on ? t("음소거했습니다") : t("음소거를 풀었습니다"));
+      return app.act(() => app.edit({ op: "mute", ...toggle }), toggle.on ? t("음소거했습니다") : t("음소거를 풀었습니다"));
     },
   } satisfies Partial<App["actions"]>);
 

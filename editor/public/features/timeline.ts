@@ -3,9 +3,10 @@
 // clipboard, group and ungroup, nudging by frames, trimming to the playhead, jumping
 // between clip edges, selecting all or nothing, the snapping and ripple switches and
 // timeline zoom; and the three switches of the transport bar. Every edit is one
-// `POST /api/edit` run through `act`, so a refusal shows on the status line and the
-// state is read again. Nothing is kept here: the selection, snapping and ripple live
-// in the widget, and the frame rate is read when a command runs.
+// `POST /api/edit` sent by `app.edit` (which draws the state its answer carries) and
+// run through `act`, so a refusal shows on the status line and the state is read
+// again. Nothing is kept here: the selection, snapping and ripple live in the widget,
+// and the frame rate is read when a command runs.
 import type { App } from "../core/app.ts";
 import { t } from "../core/i18n.ts";
 import { typingInto } from "../core/keys.ts";
@@ -74,7 +75,7 @@ export default function timelineCommands(app: App): void {
 
   /** Runs one edit through `act`; the reply, or undefined when it was refused. */
   function run(body: Record<string, unknown>, doneText = ""): Promise<Reply> {
-    return app.act(() => app.api.edit(body), doneText);
+    return app.act(() => app.edit(body), doneText);
   }
 
   /** The clips an edit made become the selection (pending until the refresh that shows them). */
