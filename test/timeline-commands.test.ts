@@ -286,6 +286,7 @@ test("the commands that need a selection say so, and send nothing", async (t) =>
     ["Control+x", [], "선택한 클립이 없습니다"],
     ["Control+d", [], "선택한 클립이 없습니다"],
     ["Control+g", [], "선택한 클립이 없습니다"],
+    ["Control+Shift+g", [], "선택한 클립이 없습니다"],
     [",", [], "선택한 클립이 없습니다"],
     ["Control+g", ["#b"], "묶을 클립을 둘 이상 선택하세요"],
     ["Control+Shift+g", ["#b", "#c"], "선택한 클립은 그룹이 아닙니다"],

@@ -145,7 +145,8 @@ export default function timelineCommands(app: App): void {
       return sendSelection("group", t("그룹으로 묶었습니다"));
     },
     ungroup() {
-      if (!timeline.selection.some((c) => c.group)) {
+      const selected = timeline.selection;
+      if (selected.length > 0 && !selected.some((c) => c.group)) {
         app.status(t("선택한 클립은 그룹이 아닙니다"));
         return;
       }
