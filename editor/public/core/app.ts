@@ -104,6 +104,8 @@ export interface App {
   status(text: string, isError?: boolean): void;
   /** Runs `fn`, then shows `doneText`; a failure is shown as an error and the state read again. */
   act<T>(fn: () => T | Promise<T>, doneText?: string): Promise<T | undefined>;
+  /** Sends one edit through `api`; the timeline is drawn from the state its answer carries at once. A refusal throws. */
+  edit(change: unknown): ReturnType<Api["edit"]>;
   refresh(hot?: readonly LivePatch[] | null): Promise<void>;
   button(slot: string, options: ButtonOptions): HTMLButtonElement;
   select(ref: string | null, elementId?: string | null): void;
@@ -336,6 +338,7 @@ export async function start(): Promise<App> {
     on: bus.on,
     status,
     act,
+    edit,
     refresh,
     button,
     select,

@@ -9,15 +9,16 @@ import { laneBuilder } from "./build.ts";
 import { attachGestures } from "./gestures.ts";
 import { rename } from "./heads.ts";
 import { keyTrack, type LaneRef } from "./lanes.ts";
+import { attachMenu, type MenuContributor, type MenuHit, type MenuItem } from "./menu.ts";
 import { emptyMeta, groupedRefs, isLocked, topTrack, type Range } from "./model.ts";
 import { type Meta } from "../shared/types.ts";
 import { drawRuler } from "./ruler.ts";
 import { anchoredScroll, clampZoom, contentWidth, fitScale, followScroll, scaleAt, wheelZoom } from "./scale.ts";
 import { clipAtTime, pickSelection, refreshSelection } from "./selection.ts";
 import { edges, near, snap } from "./snap.ts";
-import type { Decorator, EditBody, MenuHit, TimelineEvents, TrackPatch, View } from "./view.ts";
+import type { Decorator, EditBody, MenuAnchor, TimelineEvents, TrackPatch, View } from "./view.ts";
 
-export type { Decorator, EditBody, MenuHit, Meta, Range, TimelineEvents, TrackPatch, View };
+export type { Decorator, EditBody, MenuContributor, MenuHit, MenuItem, Meta, Range, TimelineEvents, TrackPatch, View };
 export { MAX_PPS } from "./scale.ts";
 export { SNAP_PX } from "./snap.ts";
 
@@ -31,9 +32,6 @@ export type TimelineCallbacks = {
   /** The zoom value (0 … 1) changed. */
   onZoom?(z: number): void;
 };
-
-/** A context-menu contributor: given what was hit, the items it adds (or nothing). */
-export type MenuContributor = (hit: MenuHit) => unknown;
 
 export type Timeline = {
   set(clips: ClipRow[], duration: number): void;
@@ -165,7 +163,7 @@ export function createTimeline(root: HTMLElement, callbacks: TimelineCallbacks):
       if (!options.silent) onSelect(view.clip(view.primary));
     },
     emit(name, detail) {
-      if (name === "menu") view.openMenu?.(detail as MenuHit);
+      if (name === "menu") view.openMenu?.(detail as MenuAnchor);
       else listeners.emit(name as keyof TimelineEvents, detail as TimelineEvents[keyof TimelineEvents]);
     },
     drawPlayhead() {
@@ -277,6 +275,7 @@ export function createTimeline(root: HTMLElement, callbacks: TimelineCallbacks):
   root.addEventListener("scroll", onScroll, { passive: true });
   root.addEventListener("wheel", onWheel, { passive: false });
   const gestures = attachGestures(view, onSeek, onEdit);
+  const contextMenu = attachMenu(view, () => contributors.list);
   measure();
 
   const widget: Timeline = {
@@ -361,6 +360,7 @@ export function createTimeline(root: HTMLElement, callbacks: TimelineCallbacks):
       cancelRebuild();
       resized.disconnect();
       gestures.detach();
+      contextMenu.detach();
       root.removeEventListener("scroll", onScroll);
       root.removeEventListener("wheel", onWheel);
       root.replaceChildren();

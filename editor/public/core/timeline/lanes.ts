@@ -1,7 +1,7 @@
 // Lane keys, their order on screen and the lane arithmetic of moving clips. Pure:
 // nothing here touches the page, so the timeline's rules are tested with plain rows.
 import type { ClipRow } from "../shared/types.ts";
-import { EPS } from "../shared/lanes.ts";
+import { EPS, round6 } from "../shared/lanes.ts";
 
 export type LaneRef = { key: string; audio: boolean; trackIndex: number };
 
@@ -157,4 +157,32 @@ export function trackUnder(y: number, rows: readonly RowBox[], up: number): numb
  */
 export function moveOrder<T extends Pick<ClipRow, "absStart">>(rows: readonly T[], dt: number): T[] {
   return [...rows].sort((a, b) => (dt > 0 ? b.absStart - a.absStart : a.absStart - b.absStart));
+}
+
+/** One clip moved to a new start (seconds). */
+export type GapMove = { ref: string; time: number };
+
+/**
+ * The moves that close the gaps of one lane, earliest first. The clips are walked by
+ * rising start; a gap is the stretch between the end of the clips before (after
+ * their own moves) and a clip's start. Without `time` every gap closes, the one
+ * before the first clip too, so the lane is packed from 0. With `time` only the gap
+ * that holds it (ends included, within `EPS`, in times before any move) closes, and
+ * every later clip moves left by its length. Times are rounded to the microsecond;
+ * clips that keep their place are left out. Overlapping clips close nothing between
+ * them. Refuses nothing: no gap gives no moves.
+ */
+export function closeGaps(clips: readonly Pick<ClipRow, "ref" | "absStart" | "absEnd">[], time?: number | null): GapMove[] {
+  const moves: GapMove[] = [];
+  const sorted = [...clips].sort((a, b) => a.absStart - b.absStart);
+  let shift = 0;
+  let laneEnd = 0;
+  const aimed = typeof time === "number" && Number.isFinite(time);
+  for (const clip of sorted) {
+    const gap = clip.absStart - shift - laneEnd;
+    if (gap > EPS && (!aimed || (laneEnd + shift - EPS <= time! && time! <= clip.absStart + EPS))) shift += gap;
+    if (shift !== 0) moves.push({ ref: clip.ref, time: round6(clip.absStart - shift) });
+    laneEnd = Math.max(laneEnd, clip.absEnd - shift);
+  }
+  return moves;
 }

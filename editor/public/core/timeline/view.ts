@@ -8,8 +8,8 @@ import type { Model } from "./model.ts";
 /** A decorator: runs on each clip element as it is built, with the scale it was placed at. */
 export type Decorator = (row: ClipRow, el: HTMLElement, info: { pps: number }) => void;
 
-/** What a context menu is opened on, anchored at `anchor`: a lane head, a clip or a marker. */
-export type MenuHit = { anchor: HTMLElement; track: LaneRef | null; head: boolean; clip: ClipRow | null; marker: Marker | null };
+/** A context menu asked for under the element `anchor` (a lane head's button): the lane, clip or marker it is about. */
+export type MenuAnchor = { anchor: HTMLElement; track: LaneRef | null; head: boolean; clip: ClipRow | null; marker: Marker | null };
 
 /** Lane settings asked for from a head: a switch turned, or a new name ("" gives the default name back). */
 export type TrackPatch = { name?: string; lock?: boolean; hide?: boolean; mute?: boolean; solo?: boolean };
@@ -25,7 +25,7 @@ export type TimelineEvents = {
 };
 
 /** Every event a piece may send: the listeners' events, and `menu`, which opens the context menu instead. */
-export type WidgetEvents = TimelineEvents & { menu: MenuHit };
+export type WidgetEvents = TimelineEvents & { menu: MenuAnchor };
 
 /** Sends a widget event. */
 export type Emit = <E extends keyof WidgetEvents>(name: E, detail: WidgetEvents[E]) => void;
@@ -78,5 +78,5 @@ export type View = Model & {
   build(): void;
   ensureLane(key: string): HTMLElement;
   /** Opens the context menu for a hit anchored at an element; set by the menu piece when present. */
-  openMenu: ((hit: MenuHit) => void) | null;
+  openMenu: ((request: MenuAnchor) => void) | null;
 };
