@@ -177,7 +177,8 @@ test("dialogs: keys stop at the dialog, the backdrop closes it, its content does
 });
 
 test("the add menu opens under its button, lists its entries and closes on Escape or a press outside", async () => {
-  const ed = await editor();
+  // The probe hands the page's app to the test, to count what the shortcuts run.
+  const ed = await editor({ features: { "zz-probe.js": "export default (app) => { window.app = app; };" } });
   const { page } = ed;
   try {
     assert.equal(await page.getAttribute("#add", "aria-haspopup"), "menu");
@@ -190,6 +191,15 @@ test("the add menu opens under its button, lists its entries and closes on Escap
     const [box, add] = [await menu.boundingBox(), await (await page.$("#add"))!.boundingBox()];
     assert.ok(box && add && Math.abs(box.x - add.x) < 1 && Math.abs(box.y - (add.y + add.height + 4)) < 1, "at the trigger's left, 4 px below");
     assert.ok(box!.width >= 240);
+    // Keys pressed in the menu are the menu's: they never reach the editor's shortcuts.
+    await page.waitForFunction(() => (window as any).app !== undefined);
+    await page.evaluate(() => {
+      const w = window as any;
+      w.splits = 0;
+      w.app.actions.split = () => (w.splits += 1);
+    });
+    await page.keyboard.press("s");
+    assert.equal(await page.evaluate(() => (window as any).splits), 0, "S in the menu does not split");
 
     await page.keyboard.press("Escape");
     assert.equal(await page.$("[role=menu]"), null);

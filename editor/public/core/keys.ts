@@ -64,7 +64,8 @@ export function coreKeys(app: KeyTarget): KeyTable {
  */
 export function listenKeys(target: Pick<Window, "addEventListener" | "removeEventListener">, table: () => Readonly<KeyTable>): Off {
   const onKey = (event: KeyboardEvent) => {
-    if (typingInto(event.target)) return;
+    // A menu's keys are its own: S in an open menu must not split a clip.
+    if (typingInto(event.target) || (event.target instanceof Element && event.target.closest('[role="menu"]'))) return;
     const handler = table()[comboOf(event)];
     if (!handler) return;
     let result: unknown;
