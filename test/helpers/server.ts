@@ -112,8 +112,10 @@ export async function startServer(options: StartOptions = {}): Promise<Running> 
     throw error;
   });
   proc.removeAllListeners("exit");
-  // The address line comes before listening; wait until the port answers.
-  for (let i = 0; i < 100 && (await portFree(port)); i++) await sleep(20);
+  // The address line comes before listening; wait until the port answers (a loaded
+  // machine may take seconds between the two).
+  const deadline = Date.now() + 20_000;
+  while ((await portFree(port)) && Date.now() < deadline && proc.exitCode === null) await sleep(20);
   if (!dir) dir = /→ {2}(.*)$/m.exec(out)![1];
   return {
     port,
