@@ -28,6 +28,15 @@ export type RenderDone = {
   height?: number | null;
 };
 
+/** Progress of the subtitles-from-speech job; `stage` "refine" tells the refinement from recognition without reading the text. */
+export type TranscribeProgress = { pct: number; line: string; stage?: "refine" };
+
+/** What a finished subtitles-from-speech job reports: the inserted subtitles, and a note when some lines were cut the plain way. */
+export type TranscribeDone = { done: true; note?: string; ok: true; count: number; first: string; start: number };
+
+/** The subtitles-from-speech job's events: progress, then one final event. */
+export type TranscribeEvent = TranscribeProgress | TranscribeDone | { error: string } | { cancelled: true };
+
 export type ServerEvents = {
   /** Something changed on disk; `hot` holds the patches the preview may apply in place. */
   change: { hot?: LivePatch[] };
@@ -39,6 +48,8 @@ export type ServerEvents = {
   lang: { lang: "ko" | "en" };
   /** Export progress, then one final event. */
   render: Progress | RenderDone | { error: string } | { cancelled: true };
+  /** Subtitles-from-speech progress, then one final event. */
+  transcribe: TranscribeEvent;
 };
 
 export type ServerEvent = keyof ServerEvents;

@@ -1,0 +1,145 @@
+// Subtitles from speech over HTTP: start the job on one clip and cancel it. The job
+// answers at once and reports on the `transcribe` event until its one final event;
+// there is one for the whole server, and it outlives a project switch: its
+// subtitles go into the project it was started in, whichever is open by then.
+import { mkdir } from "node:fs/promises";
+import path from "node:path";
+import { clipsOf, readTimeline } from "../lib/engine/timeline.ts";
+import { LANGUAGES } from "../lib/engine/transcribe.ts";
+import { realFileIn } from "../lib/http/static.ts";
+import { refuse, refusalOf } from "../lib/http/reply.ts";
+import { t } from "../lib/i18n/index.ts";
+import { cancelTranscribe, releaseJob, runJob, takeJob, type TranscribeJob } from "../lib/jobs/transcribe.ts";
+import { sourceEnd } from "../lib/plan/cues.ts";
+import { contextFor } from "../lib/project/context.ts";
+import { STT_DIR } from "../lib/project/words.ts";
+import { isRecord } from "../public/core/shared/values.ts";
+import type { Cue } from "../lib/srt.ts";
+import type { Ctx, RouteTable } from "../lib/types.ts";
+import { addCues } from "./text.ts";
+
+/** How a context retired by the opening of another project refuses an edit. */
+const RETIRED = "프로젝트가 새로 열려 이 편집은 하지 않았습니다";
+
+/** The refusal for a clip that has no sound of its own in the project. */
+export const NO_SOURCE = "소리가 있는 영상·오디오 클립을 선택해 주세요";
+
+// A source given as an address (`https:`, `blob:`, `data:` …) rather than a file of the project.
+const SCHEME_RE = /^[A-Za-z][A-Za-z0-9+.-]*:/;
+const SOUND_KINDS = new Set(["video", "audio"]);
+
+// The context of the project open now: the one the factory was given last.
+let openCtx: Ctx | null = null;
+
+/**
+ * The file a clip's `src` names in the project `dir`, as its absolute real path,
+ * or null: for an address, an empty value, a path that leads outside the project
+ * (also through a link), a malformed percent escape, or no file there. A query or
+ * fragment is not part of the name, as in the page. What the engine is given is
+ * always an absolute path, so a `src` can never read as one of its flags.
+ */
+export async function sourceFile(dir: string, src: unknown): Promise<string | null> {
+  if (typeof src !== "string" || SCHEME_RE.test(src)) return null;
+  const name = src.replace(/[?#][\s\S]*$/, "");
+  if (!name) return null;
+  try {
+    return (await realFileIn(dir, name))?.path ?? null;
+  } catch {
+    return null;
+  }
+}
+
+const samePlace = (a: string, b: string) => path.resolve(a) === path.resolve(b);
+
+/** `ctx` whose edits stop before they write anything when `job` was cancelled, and mark it past stopping otherwise. */
+function committing(ctx: Ctx, job: TranscribeJob): Ctx {
+  return {
+    ...ctx,
+    mutate: (fn) =>
+      ctx.mutate((before) => {
+        if (!job.commit()) throw new Error("transcribe cancelled");
+        return fn(before);
+      }),
+  };
+}
+
+/**
+ * Inserts `cues` into the project of `origin`: through the context open on that
+ * folder now (the same one, or a reopening), else through a context of its own
+ * for this one edit, so the undo step lands in that project's own history. That
+ * context runs the after-edit hooks of `origin`, which work on the same folder,
+ * so the edit ends as any edit of that project does.
+ */
+async function insertInto(origin: Ctx, cues: Cue[], job: TranscribeJob) {
+  const live = openCtx && samePlace(openCtx.PROJECT, origin.PROJECT) ? openCtx : null;
+  if (live) {
+    try {
+      return await addCues(committing(live, job), cues);
+    } catch (error) {
+      // Another project was opened just as the edit took its turn: the retired
+      // context refused it before doing anything, so it goes through one of its own.
+      if (!(error instanceof Error && error.message === t(RETIRED)) || job.cancelled()) throw error;
+    }
+  }
+  const own = await contextFor(origin.PROJECT, { PROJECTS: origin.PROJECTS, ORIGIN: origin.ORIGIN, openProject: origin.openProject });
+  for (const hook of origin.afterEdit.list()) own.afterEdit.add(hook);
+  try {
+    return await addCues(committing(own, job), cues);
+  } finally {
+    await own.close();
+  }
+}
+
+/**
+ * `POST /api/text/transcribe` with `{ ref, language, refine? }` → `{ ok: true }` once
+ * the job has started (its first event already sent). `ref` names a video or audio
+ * clip of the timeline whose `src` is a file of the project; `language` is one of
+ * `LANGUAGES`; `refine` true asks for the refinement by the agent tool. Refused, in
+ * this order of checks, "소리가 있는 영상·오디오 클립을 선택해 주세요", "지원하지 않는
+ * 언어입니다", "이미 자막을 만드는 중입니다".
+ *
+ * `POST /api/text/transcribe/cancel` → `{ ok }`: true when a job was running and is
+ * being stopped (its final event follows), false when none was or its subtitles are
+ * already being written.
+ */
+export default function transcribeRoutes(ctx: Ctx): RouteTable {
+  const { PROJECT } = ctx;
+  openCtx = ctx;
+
+  return {
+    "POST /api/text/transcribe": async (req) => {
+      const body = await ctx.readJson(req);
+      const given = isRecord(body) ? body : {};
+      const ref = typeof given.ref === "string" ? given.ref : "";
+      const row = ref ? clipsOf(await readTimeline(PROJECT)).find((r) => r.ref === ref) : undefined;
+      const file = row && SOUND_KINDS.has(row.kind) ? await sourceFile(PROJECT, row.src) : null;
+      if (!row || !file) return refuse(t(NO_SOURCE));
+      const language = given.language;
+      if (typeof language !== "string" || !LANGUAGES.includes(language)) return refuse(t("지원하지 않는 언어입니다"));
+      // Taken in the same step as the check: a second start is refused here, never later.
+      const job = takeJob();
+      if (!job) return refuse(t("이미 자막을 만드는 중입니다"));
+      const workDir = path.join(PROJECT, STT_DIR);
+      try {
+        await mkdir(workDir, { recursive: true });
+      } catch (error) {
+        releaseJob(job);
+        return refusalOf(error);
+      }
+      const clip = { absStart: row.absStart, absEnd: row.absEnd, mediaStart: row.mediaStart, playbackRate: row.playbackRate };
+      const plan = { dir: PROJECT, file, workDir, language, refine: given.refine === true, clip, elementId: row.elementId ?? null };
+      // Before the engine starts, so that no line of it can come first.
+      ctx.emit("transcribe", { pct: 0, line: t("시작하는 중") });
+      void runJob(job, plan, sourceEnd(clip), {
+        emit: (event) => ctx.emit("transcribe", event),
+        insert: (cues, running) => insertInto(ctx, cues, running),
+      }).catch((error) => console.error("transcribe job:", error));
+      return { ok: true };
+    },
+
+    "POST /api/text/transcribe/cancel": async (req) => {
+      req.resume();
+      return { ok: cancelTranscribe() };
+    },
+  };
+}
