@@ -21,6 +21,8 @@ const KEY_ROUNDS = 3;
 /** Rounds of Ctrl+wheel in to full zoom and out to the fit. */
 const WHEEL_ROUNDS = 3;
 const DRAG_STEPS = 120;
+/** From this many clips in view on, a zoom step is counted as zoomed out. */
+const DENSE = 200;
 
 /** index.html of the basic fixture with `CLIPS` clips of 1 s over `LANES` lanes, 0.25 s apart. */
 function project(): string {
@@ -42,7 +44,8 @@ function project(): string {
 /**
  * Installs the step recorder on the page: for each event of the type asked for
  * (taken at the window, before and after every other listener) the handler time
- * plus the rendering of the frame after it, in `window.__steps`.
+ * plus the rendering of the frame after it, with the zoom value it showed, in
+ * `window.__steps` as [ms, zoom] pairs.
  */
 async function recorder(page: Page): Promise<void> {
   await page.evaluate(() => {
@@ -54,7 +57,8 @@ async function recorder(page: Page): Promise<void> {
       requestAnimationFrame(() => {
         const frame = performance.now();
         const channel = new MessageChannel();
-        channel.port1.onmessage = () => w.__steps.push(handled + (performance.now() - frame));
+        const zoom = Number((document.getElementById("zoom") as HTMLInputElement).value);
+        channel.port1.onmessage = () => w.__steps.push([handled + (performance.now() - frame), zoom]);
         channel.port2.postMessage(0);
       });
       window.removeEventListener(event.type, end);
@@ -79,8 +83,10 @@ async function recorder(page: Page): Promise<void> {
   });
 }
 
+type Step = [ms: number, zoom: number];
+
 /** Starts recording steps of the event `type`; gives the steps recorded so far and clears them. */
-async function take(page: Page, type: string | null): Promise<number[]> {
+async function take(page: Page, type: string | null): Promise<Step[]> {
   return page.evaluate((next) => {
     const w = window as any;
     const steps = w.__steps.slice();
@@ -98,11 +104,21 @@ function settle(page: Page): Promise<void> {
   });
 }
 
-const stats = (label: string, values: number[]) => ({
-  [`${label} frame median ms`]: fixed(percentile(values, 50)),
-  [`${label} frame p95 ms`]: fixed(percentile(values, 95)),
-  [`${label} steps`]: values.length,
-});
+const stats = (label: string, steps: Step[]) => {
+  const values = steps.map(([ms]) => ms);
+  return {
+    [`${label} frame median ms`]: fixed(percentile(values, 50)),
+    [`${label} frame p95 ms`]: fixed(percentile(values, 95)),
+    [`${label} steps`]: values.length,
+  };
+};
+
+/** How many clips a view `viewWidth` px wide shows at `zoom` (the clips are spread evenly over `duration` s). */
+function inView(zoom: number, viewWidth: number, duration: number): number {
+  const fit = Math.max(0.5, (viewWidth - 32) / Math.max(duration, 1));
+  const pps = fit * Math.max(240 / fit, 1) ** zoom;
+  return Math.min(CLIPS, Math.round((CLIPS * viewWidth) / pps / duration));
+}
 
 /** Figures: zoom frame times (median, p95) for slider, keys and Ctrl+wheel, and a clip drag's. */
 export async function run(): Promise<Record<string, string | number>> {
@@ -193,6 +209,13 @@ export async function run(): Promise<Record<string, string | number>> {
     await settle(page);
     const drag = await take(page, null);
 
+    const view = await page.evaluate(() => {
+      const root = document.getElementById("timeline")!;
+      return root.clientWidth - Number.parseFloat(getComputedStyle(root).getPropertyValue("--gutter"));
+    });
+    const duration = Math.ceil((CLIPS / LANES) * 1.25 + 1);
+    const zooms = [...slider, ...keys, ...wheel];
+    const dense = zooms.filter(([, z]) => inView(z, view, duration) >= DENSE);
     const zoomed = await page.evaluate(() => ({
       clips: document.querySelectorAll("#timeline .clip").length,
       laidOut: [...document.querySelectorAll<HTMLElement>("#timeline .clip")].filter((el) => el.getClientRects().length > 0).length,
@@ -203,7 +226,9 @@ export async function run(): Promise<Record<string, string | number>> {
       ...stats("slider", slider),
       ...stats("keys", keys),
       ...stats("ctrl+wheel", wheel),
-      ...stats("all zoom", [...slider, ...keys, ...wheel]),
+      ...stats("all zoom", zooms),
+      ...stats(`zoom, under ${DENSE} clips in view`, zooms.filter((step) => !dense.includes(step))),
+      ...stats(`zoom, ${DENSE} or more clips in view`, dense),
       ...stats("drag", drag),
       "clip elements at the fit (in the page / laid out)": `${zoomed.clips} / ${zoomed.laidOut}`,
     };
