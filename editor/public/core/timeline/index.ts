@@ -6,13 +6,14 @@ import { createBus, createHooks, type Off } from "../bus.ts";
 import type { ClipRow } from "../shared/types.ts";
 import { snapFrame } from "../time.ts";
 import { laneBuilder } from "./build.ts";
+import { createClipDrawing } from "./drawing.ts";
 import { attachGestures } from "./gestures.ts";
 import { rename } from "./heads.ts";
 import { keyTrack, type LaneRef } from "./lanes.ts";
 import { attachMenu, type MenuContributor, type MenuHit, type MenuItem } from "./menu.ts";
 import { emptyMeta, groupedRefs, isLocked, topTrack, type Range } from "./model.ts";
 import { type Meta } from "../shared/types.ts";
-import { drawRuler } from "./ruler.ts";
+import { drawRuler, drawTicks } from "./ruler.ts";
 import { anchoredScroll, clampZoom, contentWidth, fitScale, followScroll, scaleAt, wheelZoom } from "./scale.ts";
 import { clipAtTime, pickSelection, refreshSelection } from "./selection.ts";
 import { edges, near, snap } from "./snap.ts";
@@ -138,10 +139,8 @@ export function createTimeline(root: HTMLElement, callbacks: TimelineCallbacks):
     locked: (clip) => isLocked(view.meta, clip),
     grouped: (refs) => groupedRefs(view.clips, view.meta, refs),
     topTrack: (audio) => topTrack(view.clips, view.meta, audio),
-    place(el, start, end) {
-      el.style.left = `${start * view.pps}px`;
-      el.style.width = `${Math.max(end - start, 0) * view.pps}px`;
-    },
+    // Only the clips around the view are laid out: see the clip drawing.
+    place: (el, start, end) => drawing.place(el, start, end),
     stretch(width) {
       view.width = width;
       ruler.style.width = lanes.style.width = marks.style.width = `${width}px`;
@@ -185,13 +184,19 @@ export function createTimeline(root: HTMLElement, callbacks: TimelineCallbacks):
     rebuildTimer = null;
   }
 
+  const drawing = createClipDrawing(view, () => drawTicks(ruler, duration, view.pps, drawing.range));
   const build = laneBuilder(view, () => decorators.list, cancelRebuild);
+
+  /** The scroll offset `left` px kept within the lanes. */
+  function clampScroll(left: number): number {
+    return Math.min(Math.max(0, left), Math.max(0, view.width - view.viewWidth));
+  }
 
   /** Scrolls the view to `left` px and keeps the cached offset without reading layout. */
   function scrollTo(left: number): void {
-    const max = Math.max(0, view.width - view.viewWidth);
-    view.scroll = Math.min(Math.max(0, left), max);
+    view.scroll = clampScroll(left);
     root.scrollLeft = view.scroll;
+    drawing.scrolled();
   }
 
   function measure(): void {
@@ -204,15 +209,25 @@ export function createTimeline(root: HTMLElement, callbacks: TimelineCallbacks):
     const fit = fitScale(view.viewWidth, duration);
     view.pps = scaleAt(fit, zoom);
     view.stretch(contentWidth(duration, view.pps, view.viewWidth));
-    drawRuler(ruler, marks, duration, view.pps, view.meta.markers, view.range, view.emit);
+    drawing.redraw();
+    drawRuler(ruler, marks, duration, view.pps, view.meta.markers, view.range, view.emit, drawing.range);
+  }
+
+  /** Every clip element back at its row's span (a gesture may have moved it), drawn for the stretch taken last. */
+  function replace(): void {
+    for (const [ref, el] of view.els) {
+      const row = byRef.get(ref);
+      if (row) drawing.place(el, row.absStart, row.absEnd);
+    }
   }
 
   function reflow(): void {
-    for (const [ref, el] of view.els) {
-      const row = byRef.get(ref);
-      if (row) view.place(el, row.absStart, row.absEnd);
-    }
+    replace();
     view.drawPlayhead();
+    redecorateLater();
+  }
+
+  function redecorateLater(): void {
     if (decorators.list.length === 0) return;
     cancelRebuild();
     rebuildTimer = setTimeout(() => {
@@ -225,13 +240,21 @@ export function createTimeline(root: HTMLElement, callbacks: TimelineCallbacks):
     const next = clampZoom(z);
     if (next === zoom) return;
     const x = screenX === undefined ? view.viewWidth / 2 : screenX - root.getBoundingClientRect().left - view.gutter;
-    // Taken first: the reflow places the playhead, which may scroll the view.
     const before = view.pps;
-    const scroll = view.scroll;
     zoom = next;
-    scale();
-    reflow();
-    scrollTo(anchoredScroll(scroll, x, before, view.pps, zoom));
+    const fit = fitScale(view.viewWidth, duration);
+    view.pps = scaleAt(fit, zoom);
+    view.stretch(contentWidth(duration, view.pps, view.viewWidth));
+    // The anchored offset is the one the view ends at (a playhead out of view is
+    // followed at its next move), so what is drawn is drawn for it, and the scroll
+    // offset is written last: one layout for the whole step.
+    view.scroll = clampScroll(anchoredScroll(view.scroll, x, before, view.pps, zoom));
+    drawing.zoomed();
+    drawRuler(ruler, marks, duration, view.pps, view.meta.markers, view.range, view.emit, drawing.range);
+    replace();
+    playhead.style.transform = `translateX(${view.time * view.pps}px)`;
+    root.scrollLeft = view.scroll;
+    redecorateLater();
     onZoom?.(zoom);
   }
 
@@ -253,6 +276,7 @@ export function createTimeline(root: HTMLElement, callbacks: TimelineCallbacks):
   function onScroll(): void {
     view.scroll = root.scrollLeft;
     view.scrollTop = root.scrollTop;
+    drawing.scrolled();
   }
 
   function onWheel(event: WheelEvent): void {
@@ -358,6 +382,7 @@ export function createTimeline(root: HTMLElement, callbacks: TimelineCallbacks):
     },
     destroy() {
       cancelRebuild();
+      drawing.destroy();
       resized.disconnect();
       gestures.detach();
       contextMenu.detach();

@@ -1,10 +1,11 @@
 // The time ruler over the lanes (ticks, the in/out band, marker flags) and the layer
-// across the lanes that carries the range shade and the marker lines.
+// across the lanes that carries the range shade and the marker lines. Ticks are
+// drawn for the stretch of the lanes around the view only, as the clips are.
 import { t } from "../i18n.ts";
 import { formatTime } from "../time.ts";
 import type { Range } from "./model.ts";
 import type { Marker } from "../shared/types.ts";
-import { tickStep, tickTimes } from "./scale.ts";
+import { tickStep, tickTimes, type PxRange } from "./scale.ts";
 import type { Emit } from "./view.ts";
 
 export { TICK_STEPS } from "./scale.ts";
@@ -24,20 +25,36 @@ function span(el: HTMLElement, start: number, end: number, pps: number): void {
   el.style.width = px(Math.max(0, end - start) * pps);
 }
 
-/**
- * Draws the ruler for `duration` seconds at `pps`: ticks at every multiple of the
- * tick step labelled "MM:SS", the range band, and one flag per marker, whose click
- * sends the `marker` event `{ id, t }`; and, on the marks layer, the range shade and
- * one line per marker. Names are text.
- */
-export function drawRuler(ruler: HTMLElement, marks: HTMLElement, duration: number, pps: number, markers: readonly Marker[], range: Range | null, emit: Emit): void {
-  const children: HTMLElement[] = [];
-  for (const at of tickTimes(duration, tickStep(pps))) {
+function ticks(duration: number, pps: number, drawn: PxRange | null): HTMLElement[] {
+  const out: HTMLElement[] = [];
+  const times = drawn ? tickTimes(duration, tickStep(pps), drawn.left / pps, drawn.right / pps) : tickTimes(duration, tickStep(pps));
+  for (const at of times) {
     const tick = div("tick");
     tick.style.left = px(at * pps);
     tick.textContent = formatTime(at).slice(0, 5);
-    children.push(tick);
+    out.push(tick);
   }
+  return out;
+}
+
+/**
+ * Draws the ruler for `duration` seconds at `pps`: ticks at every multiple of the
+ * tick step labelled "MM:SS" (with `drawn`, only those over that stretch of the
+ * lanes and the one just before it), the range band, and one flag per marker, whose
+ * click sends the `marker` event `{ id, t }`; and, on the marks layer, the range
+ * shade and one line per marker. Names are text.
+ */
+export function drawRuler(
+  ruler: HTMLElement,
+  marks: HTMLElement,
+  duration: number,
+  pps: number,
+  markers: readonly Marker[],
+  range: Range | null,
+  emit: Emit,
+  drawn: PxRange | null = null,
+): void {
+  const children: HTMLElement[] = ticks(duration, pps, drawn);
   const layer: HTMLElement[] = [];
   if (range) {
     const band = div("range");
@@ -74,4 +91,10 @@ export function drawRuler(ruler: HTMLElement, marks: HTMLElement, duration: numb
   }
   ruler.replaceChildren(...children);
   marks.replaceChildren(...layer);
+}
+
+/** Draws the ruler's ticks again for the stretch `drawn` (the view scrolled on), leaving the band and the flags as they are. */
+export function drawTicks(ruler: HTMLElement, duration: number, pps: number, drawn: PxRange): void {
+  for (const el of [...ruler.children]) if (el.classList.contains("tick")) el.remove();
+  ruler.prepend(...ticks(duration, pps, drawn));
 }

@@ -1,6 +1,7 @@
 // The timeline's scale: fitting the duration, exponential zoom, keeping a time under
-// the pointer while zooming, following the playhead, and the ruler's tick step.
-// Pure numbers in and out; the widget does the measuring and the writing.
+// the pointer while zooming, following the playhead, the ruler's tick step, and the
+// stretch of the lanes that is drawn around the view. Pure numbers in and out; the
+// widget does the measuring and the writing.
 
 /** Pixels per second at full zoom. */
 export const MAX_PPS = 240;
@@ -18,6 +19,13 @@ export const FOLLOW_BACK = 80;
 export const TICK_STEPS: readonly number[] = [1, 2, 5, 10, 15, 30, 60, 120, 300, 600];
 /** The narrowest tick step, in pixels. */
 export const TICK_MIN_PX = 72;
+/** How far past each side of the view clips and ticks are drawn (px), so that scrolling shows them at once. */
+export const DRAW_MARGIN_PX = 600;
+/** The widest a clip element can be drawn past its end (px): its side padding, kept even at a tiny length. */
+export const CLIP_SPILL_PX = 24;
+
+/** A stretch of the lanes in pixels from time 0. */
+export type PxRange = { left: number; right: number };
 
 /**
  * The scale (px per second) at which the whole duration, counted as at least one
@@ -74,9 +82,34 @@ export function tickStep(pps: number): number {
   return TICK_STEPS.find((step) => step * pps >= TICK_MIN_PX) ?? TICK_STEPS[TICK_STEPS.length - 1];
 }
 
-/** The tick times: 0 and every multiple of `step` that does not pass `duration`. */
-export function tickTimes(duration: number, step: number): number[] {
+/**
+ * The tick times: 0 and every multiple of `step` that does not pass `duration`; with
+ * `from` and `to` (seconds) only those from the last one at or before `from` up to `to`.
+ */
+export function tickTimes(duration: number, step: number, from = 0, to = Number.POSITIVE_INFINITY): number[] {
   const times: number[] = [];
-  for (let i = 0; i * step <= Math.max(0, duration) + 1e-9; i++) times.push(i * step);
+  const last = Math.min(Math.max(0, duration), to) + 1e-9;
+  for (let i = Math.max(0, Math.floor(from / step + 1e-9)); i * step <= last; i++) times.push(i * step);
   return times;
+}
+
+/** The stretch drawn around a view at `scroll` that is `viewWidth` px wide: `margin` px more on each side, from 0. */
+export function drawnRange(scroll: number, viewWidth: number, margin = DRAW_MARGIN_PX): PxRange {
+  return { left: Math.max(0, scroll - margin), right: scroll + Math.max(0, viewWidth) + margin };
+}
+
+/**
+ * Whether `range` still serves the view at `scroll`: on each side where it stops
+ * short of the lanes' `width`, at least half the margin lies between it and the
+ * view. Otherwise the drawn stretch is moved along.
+ */
+export function stillDrawn(range: PxRange, scroll: number, viewWidth: number, width: number, margin = DRAW_MARGIN_PX): boolean {
+  const spare = margin / 2;
+  if (range.left > 0 && scroll - range.left < spare) return false;
+  return range.right >= width || range.right - (scroll + Math.max(0, viewWidth)) >= spare;
+}
+
+/** Whether a clip from `start` to `end` seconds at `pps` lands in `range` (its drawn box may run `CLIP_SPILL_PX` past its end). */
+export function spanDrawn(start: number, end: number, pps: number, range: PxRange): boolean {
+  return start * pps <= range.right && Math.max(end, start) * pps + CLIP_SPILL_PX >= range.left;
 }

@@ -46,7 +46,7 @@ export type View = Model & {
   marquee: HTMLElement;
   /** A pointer gesture is under way. */
   busy: boolean;
-  /** ref → clip element, in screen order. */
+  /** ref → clip element, in screen order; every clip has one, laid out only while around the view. */
   els: Map<string, HTMLElement>;
   /** Width of the lane heads (px). */
   gutter: number;
@@ -63,6 +63,7 @@ export type View = Model & {
   locked(clip: ClipRow): boolean;
   grouped(refs: readonly string[]): string[];
   topTrack(audio: boolean): number;
+  /** Places a clip element for `start` … `end` seconds: left and width at the scale, once it is around the view. */
   place(el: HTMLElement, start: number, end: number): void;
   /** Widens the ruler, lanes and marks to `width` px (a drag going on past the end). */
   stretch(width: number): void;

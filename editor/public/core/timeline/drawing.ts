@@ -1,0 +1,108 @@
+// Which clip elements take part in layout: those in the stretch of the lanes around
+// the view (the view and a margin on each side). The others stay in the page with
+// their classes and decorations, found by ref as always, but hidden, so a zoom step,
+// a scroll or a refresh costs what the view shows rather than what the project
+// holds. Each element keeps the span it was last placed at; its left and width are
+// written for the current scale only while it is drawn, and again when it comes in.
+// While zooming the margins are narrower; they widen again once zooming pauses.
+import { DRAW_MARGIN_PX, drawnRange, spanDrawn, stillDrawn, type PxRange } from "./scale.ts";
+import type { View } from "./view.ts";
+
+type Placed = { start: number; end: number; pps: number; shown: boolean };
+
+/** How long after a zoom step the margins beside the view are drawn again (ms). */
+export const WIDEN_MS = 120;
+/** The margin drawn while zooming (px): the clips right beside the view stay drawn, the rest wait for the pause. */
+export const ZOOM_MARGIN_PX = 160;
+
+export type ClipDrawing = {
+  /** The stretch drawn, in px from time 0. */
+  readonly range: PxRange;
+  /** Places `el` for `start` … `end` seconds: written at once when it falls in the stretch, else hidden until it does. */
+  place(el: HTMLElement, start: number, end: number): void;
+  /** A zoom step: takes the view with the narrow zoom margin as the stretch (drawing nothing yet), and the full margins `WIDEN_MS` after the last step. */
+  zoomed(): void;
+  /** Takes the stretch and draws or hides every clip element of the view for it at the current scale. */
+  redraw(): void;
+  /** After the view scrolled: when it has come near an edge of the stretch, moves the stretch along and redraws. */
+  scrolled(): void;
+  /** Drops the pending widening. */
+  destroy(): void;
+};
+
+/**
+ * The clip drawing of `view`: reads its `els`, `pps`, `scroll`, `viewWidth` and
+ * `width`, never layout. `moved` runs each time the stretch moves on its own (a
+ * scroll, the widening after zooming), for whatever else is drawn for it.
+ */
+export function createClipDrawing(view: View, moved: () => void = () => {}): ClipDrawing {
+  const placed = new WeakMap<HTMLElement, Placed>();
+  let range: PxRange = drawnRange(view.scroll, view.viewWidth);
+  let widen: ReturnType<typeof setTimeout> | null = null;
+
+  function draw(el: HTMLElement, at: Placed): void {
+    if (spanDrawn(at.start, at.end, view.pps, range)) {
+      if (at.pps !== view.pps) {
+        el.style.left = `${at.start * view.pps}px`;
+        el.style.width = `${Math.max(at.end - at.start, 0) * view.pps}px`;
+        at.pps = view.pps;
+      }
+      if (!at.shown) {
+        el.style.removeProperty("display");
+        at.shown = true;
+      }
+    } else if (at.shown) {
+      el.style.display = "none";
+      at.shown = false;
+    }
+  }
+
+  function frame(margin = DRAW_MARGIN_PX): void {
+    range = drawnRange(view.scroll, view.viewWidth, margin);
+  }
+
+  function redraw(): void {
+    frame();
+    for (const el of view.els.values()) {
+      const at = placed.get(el);
+      if (at) draw(el, at);
+    }
+  }
+
+  function stopWidening(): void {
+    if (widen !== null) clearTimeout(widen);
+    widen = null;
+  }
+
+  return {
+    get range() {
+      return range;
+    },
+    place(el, start, end) {
+      let at = placed.get(el);
+      if (!at) placed.set(el, (at = { start, end, pps: Number.NaN, shown: el.style.display !== "none" }));
+      else if (at.start !== start || at.end !== end) Object.assign(at, { start, end, pps: Number.NaN });
+      draw(el, at);
+    },
+    zoomed() {
+      frame(ZOOM_MARGIN_PX);
+      stopWidening();
+      widen = setTimeout(() => {
+        widen = null;
+        redraw();
+        moved();
+      }, WIDEN_MS);
+    },
+    redraw,
+    scrolled() {
+      // While zooming, only a view that has left what is drawn draws again (the
+      // zoom's own scrolling arrives here too); otherwise one near an edge does.
+      const margin = widen === null ? DRAW_MARGIN_PX : 0;
+      if (stillDrawn(range, view.scroll, view.viewWidth, view.width, margin)) return;
+      stopWidening();
+      redraw();
+      moved();
+    },
+    destroy: stopWidening,
+  };
+}

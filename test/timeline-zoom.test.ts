@@ -1,0 +1,454 @@
+// Zooming and scrolling a long timeline: only the clips and ticks around the view are
+// laid out, and whatever scrolls or zooms into view is drawn where its row says,
+// picks, drags and lands like any other clip. The stretch arithmetic in plain
+// numbers; the drawing on the editor page against a real server and engine, and on
+// the widget alone for the paths the page does not reach on its own (resizing,
+// edge scrolling during a drag, the playhead's follow).
+import { test, before, after, describe } from "node:test";
+import assert from "node:assert/strict";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { launchBrowser, openEditor, waitPreview } from "./helpers/browser.ts";
+import { historySteps } from "./helpers/history.ts";
+import { FIXTURES, startServer, type Running } from "./helpers/server.ts";
+import { makeTempDir } from "./helpers/tmp.ts";
+import { sleep, until } from "./helpers/wait.ts";
+import { elements } from "../editor/lib/composition/tokenizer.ts";
+import { formatTime } from "../editor/public/core/time.ts";
+import { CLIP_SPILL_PX, DRAW_MARGIN_PX, drawnRange, spanDrawn, stillDrawn, tickStep, tickTimes } from "../editor/public/core/timeline/scale.ts";
+
+describe("the stretch drawn around the view", () => {
+  test("it reaches the margin past each side of the view, never before 0", () => {
+    assert.deepEqual(drawnRange(0, 1000), { left: 0, right: 1000 + DRAW_MARGIN_PX });
+    assert.deepEqual(drawnRange(5000, 1000), { left: 5000 - DRAW_MARGIN_PX, right: 6000 + DRAW_MARGIN_PX });
+    assert.deepEqual(drawnRange(100, 1000, 40), { left: 60, right: 1140 });
+    assert.deepEqual(drawnRange(100, -5, 40), { left: 60, right: 140 }, "a view not laid out yet counts as no width");
+  });
+
+  // The stretch 1000 … 3000 px, drawn for a view 1000 px wide with a 400 px margin (half of it 200).
+  const RANGE = { left: 1000, right: 3000 };
+  for (const [scroll, width, serves, why] of [
+    [1400, 10000, true, "the view in the middle"],
+    [1200, 10000, true, "half a margin to spare on the left"],
+    [1199, 10000, false, "closer to the left edge, with lanes before it"],
+    [1801, 10000, false, "closer to the right edge, with lanes after it"],
+    [2000, 3000, true, "at the right edge when the lanes end there"],
+  ] as const) {
+    test(`a view at ${scroll} px over lanes ${width} px wide: ${serves ? "still drawn" : "drawn again"} (${why})`, () => {
+      assert.equal(stillDrawn(RANGE, scroll, 1000, width, 400), serves);
+    });
+  }
+  test("a stretch from 0 serves a view at the start whatever its margin", () => {
+    assert.equal(stillDrawn({ left: 0, right: 2000 }, 0, 1000, 10000, 400), true);
+    assert.equal(stillDrawn({ left: 0, right: 2000 }, 850, 1000, 10000, 400), false);
+  });
+
+  for (const [start, end, drawn, why] of [
+    [10, 12, true, "inside"],
+    [0, 9.9, true, "its end in the stretch"],
+    [0, 10 - (CLIP_SPILL_PX - 4) / 100, true, "its drawn box still reaching in"],
+    [0, 9.7, false, "wholly before it"],
+    [20, 21, true, "starting at its right edge"],
+    [20.01, 25, false, "wholly after it"],
+    [15, 15, true, "of no length inside it"],
+    [15, 14, true, "ending before it starts, inside"],
+  ] as const) {
+    test(`a clip ${start} … ${end} s at 100 px/s over 1000 … 2000 px is ${drawn ? "" : "not "}drawn (${why})`, () => {
+      assert.equal(spanDrawn(start, end, 100, { left: 1000, right: 2000 }), drawn);
+    });
+  }
+
+  test("ticks over a stretch: the one at or before its start up to its end, within the duration", () => {
+    assert.deepEqual(tickTimes(100, 10, 35, 62), [30, 40, 50, 60]);
+    assert.deepEqual(tickTimes(100, 10, 40, 40), [40]);
+    assert.deepEqual(tickTimes(45, 10, 35, 500), [30, 40]);
+    assert.deepEqual(tickTimes(45, 10, 60, 90), []);
+    assert.deepEqual(tickTimes(25, 5, 0, 12), [0, 5, 10]);
+    // 0.3 s steps meet float rounding: 0.9 / 0.3 is 2.9999…
+    assert.deepEqual(tickTimes(3, 0.3, 0.9, 1.2).map((t) => Math.round(t * 10) / 10), [0.9, 1.2]);
+  });
+});
+
+let browser: Browser;
+
+before(async () => {
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser.close();
+});
+
+/** Clips of 1 s, 1.5 s apart, on `lanes` lanes (lane L's i-th clip is "cL-i", starting L × 0.5 s later). */
+function layout(lanes: number, perLane: number): { id: string; track: number; start: number; end: number }[] {
+  const out: { id: string; track: number; start: number; end: number }[] = [];
+  for (let lane = 0; lane < lanes; lane++) {
+    for (let i = 0; i < perLane; i++) out.push({ id: `c${lane}-${i}`, track: lane, start: i * 1.5 + lane * 0.5, end: i * 1.5 + lane * 0.5 + 1 });
+  }
+  return out;
+}
+
+type Drawn = {
+  scroll: number;
+  viewWidth: number;
+  lanesLeft: number;
+  clips: { ref: string; shown: boolean; left: number; width: number }[];
+  ticks: { label: string; left: number }[];
+};
+
+/** What the timeline on `page` lays out: every clip element (laid out or not, its box) and every tick, with the view. */
+function drawn(page: Page): Promise<Drawn> {
+  return page.evaluate(() => {
+    const root = document.getElementById("timeline")!;
+    const lanes = root.querySelector(".lanes")!.getBoundingClientRect();
+    const gutter = Number.parseFloat(getComputedStyle(root).getPropertyValue("--gutter"));
+    const clips = [...root.querySelectorAll<HTMLElement>(".clip[data-ref]")].map((el) => {
+      const box = el.getBoundingClientRect();
+      return { ref: el.dataset.ref!, shown: el.getClientRects().length > 0, left: box.left - lanes.left, width: box.width };
+    });
+    const ticks = [...root.querySelectorAll<HTMLElement>(".ruler .tick")].map((el) => ({
+      label: el.textContent ?? "",
+      left: el.getBoundingClientRect().left - lanes.left,
+    }));
+    return { scroll: root.scrollLeft, viewWidth: root.clientWidth - gutter, lanesLeft: lanes.left, clips, ticks };
+  });
+}
+
+const clock = (t: number) => `${String(Math.floor(t / 60)).padStart(2, "0")}:${String(Math.floor(t % 60)).padStart(2, "0")}`;
+
+/**
+ * Checks what is drawn against the clip spans at `pps` over `duration` seconds:
+ * every clip in the view laid out at its start and length, none laid out beyond the
+ * margin and a half (what is drawn moves on once the view comes within half a margin
+ * of its edge), the ticks over the view at every multiple of the tick step with
+ * their labels. Gives the refs laid out.
+ */
+function checkDrawn(d: Drawn, spans: ReturnType<typeof layout>, pps: number, duration: number): string[] {
+  const step = tickStep(pps);
+  const margin = DRAW_MARGIN_PX * 1.5;
+  const from = d.scroll;
+  const to = d.scroll + d.viewWidth;
+  const byRef = new Map(d.clips.map((c) => [c.ref, c]));
+  assert.equal(byRef.size, spans.length, "every clip element stays in the page");
+  for (const span of spans) {
+    const el = byRef.get(`#${span.id}`)!;
+    const left = span.start * pps;
+    const right = span.end * pps;
+    if (right > from && left < to) {
+      assert.ok(el.shown, `${span.id} in the view is laid out`);
+      assert.ok(Math.abs(el.left - left) < 0.6, `${span.id} starts at ${left}, not ${el.left}`);
+      // A clip too short for its side padding is drawn that wide.
+      const wide = right - left >= 20 ? Math.abs(el.width - (right - left)) < 0.6 : el.width >= right - left - 0.6;
+      assert.ok(wide, `${span.id} is ${right - left} px wide, not ${el.width}`);
+    } else if (right + CLIP_SPILL_PX < from - margin - 1 || left > to + margin + 1) {
+      assert.ok(!el.shown, `${span.id}, far out of view, is not laid out`);
+    }
+  }
+  const ticks = d.ticks.filter((tick) => tick.left >= from && tick.left <= to);
+  const want: number[] = [];
+  for (let t = Math.ceil(from / pps / step) * step; t * pps <= to && t <= duration; t += step) want.push(t);
+  assert.deepEqual(
+    ticks.map((tick) => tick.label),
+    want.map(clock),
+    "a tick at each step over the view",
+  );
+  ticks.forEach((tick, i) => assert.ok(Math.abs(tick.left - want[i] * pps) < 0.6, `tick ${tick.label} at ${want[i] * pps}, not ${tick.left}`));
+  assert.ok(
+    d.ticks.every((tick) => tick.left >= from - margin - step * pps - 1 && tick.left <= to + margin + 1),
+    "no tick is drawn far from the view",
+  );
+  return d.clips.filter((c) => c.shown).map((c) => c.ref);
+}
+
+/** Waits until what `page` draws passes `checkDrawn`; gives it, or fails with the last check's failure. */
+async function drawnRight(page: Page, spans: ReturnType<typeof layout>, pps: number, duration: number, ms = 15000): Promise<Drawn> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const d = await drawn(page);
+    try {
+      checkDrawn(d, spans, pps, duration);
+      return d;
+    } catch (error) {
+      if (Date.now() > end) throw error;
+    }
+    await sleep(50);
+  }
+}
+
+/** index.html of the basic fixture holding the clips of `spans`, written one element a line as an author would. */
+function project(spans: ReturnType<typeof layout>, duration: number): string {
+  const html = readFileSync(join(FIXTURES, "basic", "index.html"), "utf8");
+  const lines = spans.map((s) => `      <div id="${s.id}" class="clip" data-start="${s.start}" data-duration="${s.end - s.start}" data-track-index="${s.track}">${s.id}</div>`);
+  return html
+    .replace(/data-duration="10"(\s+data-width)/, `data-duration="${duration}"$1`)
+    .replace(/\s*<h1 id="title"[^\n]*\n/, `\n      <!-- ${spans.length} short clips over ${duration} s -->\n${lines.join("\n")}\n`);
+}
+
+/** The clips of the project's index.html by id: start and lane, as the file says. */
+function onDisk(dir: string): Map<string, { start: number; track: number }> {
+  const out = new Map<string, { start: number; track: number }>();
+  for (const el of elements(readFileSync(join(dir, "index.html"), "utf8"))) {
+    const { id, "data-start": start, "data-track-index": track } = el.attrs;
+    if (id && start !== undefined && track !== undefined) out.set(id, { start: Number(start), track: Number(track) });
+  }
+  return out;
+}
+
+describe("a long timeline on the editor page", () => {
+  // 3 lanes of 80 clips: 120 s, about 17 px a second at the fit and 240 at full zoom.
+  const SPANS = layout(3, 80);
+  const DURATION = 121;
+  let server: Running;
+
+  before(async () => {
+    const tmp = makeTempDir("vorn-test-zoom-");
+    mkdirSync(join(tmp, "long"));
+    writeFileSync(join(tmp, "long", "index.html"), project(SPANS, DURATION));
+    writeFileSync(join(tmp, "long", "meta.json"), JSON.stringify({ id: "long", name: "long", createdAt: new Date(0).toISOString() }));
+    server = await startServer({ fixture: "long", tmp });
+  });
+
+  after(async () => {
+    await server.stop();
+  });
+
+  /** The editor at full zoom (240 px/s) with the view scrolled to `scroll` px; gives the page and what it draws. */
+  async function zoomedIn(t: { after(fn: () => unknown): void }, scroll: number): Promise<{ page: Page; d: Drawn; errors: string[] }> {
+    const editor = await openEditor(server, { browser });
+    t.after(() => editor.close());
+    const { page } = editor;
+    await page.waitForSelector('#timeline .clip[data-ref="#c2-79"]', { state: "attached" });
+    // Once the preview is up its time stands still, and the view stays where it is put.
+    await waitPreview(page);
+    const fit = checkDrawn(await drawn(page), SPANS, await fitPps(page), DURATION);
+    assert.equal(fit.length, SPANS.length, "at the fit every clip is in view");
+    await page.locator("#zoom").evaluate((el: HTMLInputElement) => {
+      el.value = "1";
+      el.dispatchEvent(new Event("input", { bubbles: true }));
+    });
+    await page.evaluate((left) => {
+      document.getElementById("timeline")!.scrollLeft = left;
+    }, scroll);
+    await page.waitForFunction((left) => document.getElementById("timeline")!.scrollLeft === left, scroll);
+    // The scroll reaches the widget as an event.
+    return { page, d: await drawnRight(page, SPANS, 240, DURATION), errors: editor.errors };
+  }
+
+  /** The fit scale of the page's timeline, from the lanes' width (the duration plus 240 px of room). */
+  async function fitPps(page: Page): Promise<number> {
+    const width = await page.evaluate(() => Number.parseFloat((document.querySelector("#timeline .lanes") as HTMLElement).style.width));
+    return (width - 240) / DURATION;
+  }
+
+  test("zoomed in and scrolled on, the clips in view are laid out at their spans, the far ones are not, and the ruler matches", async (t) => {
+    const { page, d, errors } = await zoomedIn(t, 60 * 240);
+    const shown = checkDrawn(d, SPANS, 240, DURATION);
+    assert.ok(shown.length < SPANS.length / 3, `only the clips around the view are laid out: ${shown.length}`);
+    assert.ok(!shown.includes("#c0-0") && !shown.includes("#c2-79"), "nor those at either end");
+
+    // Back towards the start by the wheel, as a user scrolls: what comes into view is drawn.
+    const root = (await page.locator("#timeline").boundingBox())!;
+    await page.mouse.move(root.x + root.width / 2, (await page.locator('#timeline .lane[data-key="V1"]').boundingBox())!.y + 20);
+    for (let i = 0; i < 8; i++) await page.mouse.wheel(-700, 0);
+    await until(() => drawn(page), (v) => v.scroll <= 60 * 240 - 5000, "the view scrolled back");
+    await drawnRight(page, SPANS, 240, DURATION);
+    assert.deepEqual(errors, []);
+  });
+
+  test("a clip that scrolled into view is picked by a click and moved by a drag that lands in index.html", async (t) => {
+    // c1-50 runs 75.5 … 76.5 s: at 240 px/s, 18120 px from the start, far right of a view at 8000.
+    const editor = await zoomedIn(t, 8000);
+    const { page } = editor;
+    assert.ok(!editor.d.clips.find((c) => c.ref === "#c1-50")!.shown, "not laid out before it scrolls into view");
+    await page.evaluate(() => {
+      document.getElementById("timeline")!.scrollLeft = 75 * 240 - 300;
+    });
+    const el = page.locator('#timeline .clip[data-ref="#c1-50"]');
+    await el.waitFor({ state: "visible" });
+    const box = (await el.boundingBox())!;
+    const lanesLeft = (await page.locator("#timeline .lanes").boundingBox())!.x;
+    assert.ok(Math.abs(box.x - lanesLeft - 75.5 * 240) < 0.6 && Math.abs(box.width - 240) < 0.6, JSON.stringify(box));
+
+    await el.click({ position: { x: box.width / 2, y: box.height / 2 } });
+    await page.waitForSelector('#timeline .clip.selected[data-ref="#c1-50"]');
+    assert.deepEqual(await page.$$eval("#timeline .clip.selected", (els) => els.map((e) => (e as HTMLElement).dataset.ref)), ["#c1-50"]);
+
+    // A quarter second later (60 px), on the frame grid, as one undo step.
+    const steps = historySteps(server.dir).undo;
+    const from = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    await page.mouse.move(from.x + 30, from.y, { steps: 3 });
+    await page.mouse.move(from.x + 60, from.y, { steps: 3 });
+    await page.mouse.up();
+    const clips = await until(
+      () => onDisk(server.dir),
+      (c) => c.get("c1-50")!.start !== 75.5,
+      "c1-50 moved on disk",
+    );
+    const start = clips.get("c1-50")!.start;
+    assert.ok(Math.abs(start - 75.75) <= 1 / 30 + 1e-6 && Math.abs(start * 30 - Math.round(start * 30)) < 1e-4, `landed at ${start}`);
+    assert.equal(clips.get("c1-50")!.track, 1);
+    await until(() => historySteps(server.dir).undo, (n) => n === steps + 1, "one undo step");
+    // Redrawn from the new rows (the reloaded preview may bring the playhead, and the
+    // view with it, back to the start): scrolled to again, it is laid out where it landed.
+    await page.waitForFunction((text) => document.querySelector<HTMLElement>('#timeline .clip[data-ref="#c1-50"]')!.title.includes(text), `  ${formatTime(start)} – `);
+    await page.waitForFunction(
+      ([x]) => {
+        const root = document.getElementById("timeline")!;
+        // Scrolled to again while the reloading preview's playhead may still take the view back.
+        if (Math.abs(root.scrollLeft - (75 * 240 - 300)) > 1) root.scrollLeft = 75 * 240 - 300;
+        const el = root.querySelector<HTMLElement>('.clip[data-ref="#c1-50"]')!;
+        const lanes = root.querySelector(".lanes")!.getBoundingClientRect();
+        return el.getClientRects().length > 0 && Math.abs(el.getBoundingClientRect().left - lanes.left - x) < 0.6;
+      },
+      [start * 240] as const,
+      { polling: 100 },
+    );
+    assert.deepEqual(editor.errors, []);
+  });
+});
+
+/** A page on the server's origin holding only the widget, 1000 × 300 px, its callbacks recorded on `window.calls`. */
+async function bed(t: { after(fn: () => unknown): void }): Promise<Page> {
+  const s = await startServer({ fixture: "timeline" });
+  t.after(() => s.stop());
+  const context = await browser.newContext({ viewport: { width: 1400, height: 400 } });
+  t.after(() => context.close());
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(String(e)));
+  t.after(() => assert.deepEqual(errors, []));
+  await page.goto(`${s.base}/design/tokens.css`);
+  await page.setContent(`<!doctype html>
+    <link rel="stylesheet" href="/design/tokens.css" />
+    <link rel="stylesheet" href="/style.css" />
+    <link rel="stylesheet" href="/features/timeline.css" />
+    <body style="display:block;height:auto">
+      <!-- the widget's element, as the page gives it -->
+      <section id="timeline" style="height:300px;width:1000px;overflow:auto;position:relative"></section>
+    </body>`);
+  await page.evaluate(async () => {
+    const { createTimeline } = await import("/core/timeline/index.ts" as string);
+    const calls: any[] = [];
+    (window as any).calls = calls;
+    (window as any).tl = createTimeline(document.getElementById("timeline"), {
+      onSeek: (t: number) => calls.push(["seek", t]),
+      onEdit: (body: unknown) => calls.push(["edit", body]),
+      onSelect: (clip: any) => calls.push(["select", clip?.ref ?? null]),
+      onZoom: (z: number) => calls.push(["zoom", z]),
+    });
+  });
+  return page;
+}
+
+const rowsOf = (spans: ReturnType<typeof layout>) =>
+  spans.map((s) => ({
+    ref: `#${s.id}`,
+    id: s.id,
+    elementId: s.id,
+    hfId: null,
+    label: null,
+    kind: "div",
+    trackKind: "graphics",
+    trackIndex: s.track,
+    absStart: s.start,
+    absEnd: s.end,
+    duration: s.end - s.start,
+  }));
+
+describe("the widget alone, zoomed in on a long timeline", () => {
+  // 2 lanes of 100 clips: 150 s, 36,000 px at full zoom.
+  const SPANS = layout(2, 100);
+  // And one clip alone on a lane above them, free to be dragged along it.
+  const ALL = [...SPANS, { id: "solo", track: 2, start: 100.5, end: 101.5 }];
+
+  test("a resize, the playhead's follow and a drag scrolling at the edge each draw what comes into view", async (t) => {
+    const page = await bed(t);
+    await page.evaluate(([rows]) => {
+      const tl = (window as any).tl;
+      const root = document.getElementById("timeline")!;
+      root.style.width = "400px";
+      tl.set(rows, 151);
+      tl.setZoom(1);
+      root.scrollLeft = 0;
+    }, [rowsOf(ALL)] as const);
+    await drawnRight(page, ALL, 240, 151);
+
+    // Far wider, past what was drawn beside the narrow view: the clips the wide view shows are laid out.
+    await page.evaluate(() => {
+      document.getElementById("timeline")!.style.width = "1400px";
+    });
+    await drawnRight(page, ALL, 240, 151);
+
+    // The playhead far on: the view follows it at once, and draws there in the same task.
+    const followed = await page.evaluate(() => {
+      (window as any).tl.setTime(100);
+      const root = document.getElementById("timeline")!;
+      const el = root.querySelector<HTMLElement>('.clip[data-ref="#c0-66"]')!; // 99 … 100 s, just left of the playhead
+      return { scroll: root.scrollLeft, shown: el.getClientRects().length > 0, left: el.getBoundingClientRect().left - root.querySelector(".lanes")!.getBoundingClientRect().left };
+    });
+    assert.ok(Math.abs(followed.scroll - (100 * 240 - 80)) < 1, `followed: ${followed.scroll}`);
+    assert.ok(followed.shown && Math.abs(followed.left - 99 * 240) < 0.6, JSON.stringify(followed));
+    await drawnRight(page, ALL, 240, 151);
+
+    // Held at the right edge, a drag scrolls on; what it scrolls into view is drawn, and the clip stays under the pointer.
+    const root = (await page.locator("#timeline").boundingBox())!;
+    const clip = (await page.locator('#timeline .clip[data-ref="#solo"]').boundingBox())!;
+    await page.mouse.move(clip.x + 20, clip.y + clip.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(root.x + root.width - 10, clip.y + clip.height / 2, { steps: 5 });
+    const far = await page.waitForFunction((from) => document.getElementById("timeline")!.scrollLeft > from + 2000, followed.scroll);
+    await far.dispose();
+    const during = await drawn(page);
+    const moving = during.clips.find((c) => c.ref === "#solo")!;
+    assert.ok(moving.shown, "the dragged clip is laid out where the drag took it");
+    // Within the frame grid (8 px at this scale) and a snap (7 px).
+    assert.ok(Math.abs(moving.left + 20 - (root.x + root.width - 10 - during.lanesLeft)) <= 15, JSON.stringify(moving));
+    // Every other clip in view is where its row says.
+    checkDrawn({ ...during, clips: during.clips.filter((c) => c.ref !== "#solo") }, SPANS, 240, 151);
+    await page.keyboard.press("Escape");
+    await page.mouse.up();
+    assert.ok(!(await page.evaluate(() => (window as any).calls)).some((c: any[]) => c[0] === "edit"));
+  });
+
+  test("zooming keeps the time under the pointer with only the view drawn, and the margins follow once it pauses", async (t) => {
+    const page = await bed(t);
+    await page.evaluate(([rows]) => {
+      const tl = (window as any).tl;
+      tl.set(rows, 151);
+      tl.setZoom(0.95);
+      document.getElementById("timeline")!.scrollLeft = 20000;
+    }, [rowsOf(SPANS)] as const);
+    // The scroll reaches the widget as an event: once the view there is drawn, it has.
+    await drawnRight(page, SPANS, await page.evaluate(() => (window as any).tl.pps), 151);
+    // Ctrl+wheel up 300 px into the lanes, and what is laid out in the same task, before the margins come back.
+    const step = await page.evaluate(() => {
+      const tl = (window as any).tl;
+      const root = document.getElementById("timeline")!;
+      const lanes = () => root.querySelector(".lanes")!.getBoundingClientRect().left;
+      const x = root.getBoundingClientRect().left + 148 + 300;
+      const t0 = (x - lanes()) / tl.pps;
+      root.dispatchEvent(new WheelEvent("wheel", { clientX: x, clientY: 60, deltaY: -100, ctrlKey: true, bubbles: true, cancelable: true }));
+      const shown = [...root.querySelectorAll(".clip")].filter((el) => el.getClientRects().length > 0).length;
+      return { zoom: tl.zoom, pps: tl.pps, t0, under: (x - lanes()) / tl.pps, shown };
+    });
+    assert.equal(step.zoom, 1);
+    assert.equal(step.pps, 240);
+    assert.ok(Math.abs(step.under - step.t0) * 240 < 1, `the time under the pointer stays: ${JSON.stringify(step)}`);
+    const d = await drawnRight(page, SPANS, 240, 151);
+    // The view's 852 px and two narrow margins of 160 px hold at most 5 clips a lane.
+    assert.ok(step.shown > 0 && step.shown <= 2 * Math.ceil((d.viewWidth + 2 * 160 + CLIP_SPILL_PX) / 360 + 1), `clips laid out while zooming: ${step.shown}`);
+    // Once zooming has paused, the clips within the full margin are laid out too.
+    await page.waitForFunction(
+      ([left]) => {
+        const root = document.getElementById("timeline")!;
+        const lanes = root.querySelector(".lanes")!.getBoundingClientRect();
+        return [...root.querySelectorAll<HTMLElement>(".clip")].some((el) => el.getClientRects().length > 0 && el.getBoundingClientRect().left - lanes.left > left);
+      },
+      [d.scroll + d.viewWidth + 300] as const,
+    );
+    checkDrawn(await drawn(page), SPANS, 240, 151);
+  });
+});
