@@ -64,8 +64,11 @@ export function coreKeys(app: KeyTarget): KeyTable {
  */
 export function listenKeys(target: Pick<Window, "addEventListener" | "removeEventListener">, table: () => Readonly<KeyTable>): Off {
   const onKey = (event: KeyboardEvent) => {
-    // A menu's keys are its own: S in an open menu must not split a clip.
+    // A menu's keys are its own (S in an open menu must not split a clip), and so are a
+    // modal dialog's wherever the focus went: behind it the editor is out of reach, and
+    // Escape there must close the dialog rather than clear the selection.
     if (typingInto(event.target) || (event.target instanceof Element && event.target.closest('[role="menu"]'))) return;
+    if (globalThis.document?.querySelector("dialog:modal")) return;
     const handler = table()[comboOf(event)];
     if (!handler) return;
     let result: unknown;
