@@ -22,6 +22,7 @@ import {
   sameBox,
   screenOf,
   styleIn,
+  turn,
   undo,
   type Box,
   type StageSession,
@@ -171,24 +172,6 @@ test("a resize from each corner holds the opposite corner and writes the scale g
     await undoTo(session, before);
   }
 });
-
-/** Drags the rotate handle of the single outline round the element's middle by `deg`, with `keys` held. */
-async function turn(page: Page, id: string, deg: number, keys: string[] = []): Promise<void> {
-  const c = await screenOf(page, middle(await boxOf(page, `#${id}`)));
-  const handle = (await page.locator(".stage-box.solo .stage-rotate").boundingBox())!;
-  const p: [number, number] = [handle.x + handle.width / 2, handle.y + handle.height / 2];
-  const radius = Math.hypot(p[0] - c[0], p[1] - c[1]);
-  const start = Math.atan2(p[1] - c[1], p[0] - c[0]);
-  for (const key of keys) await page.keyboard.down(key);
-  await page.mouse.move(p[0], p[1]);
-  await page.mouse.down();
-  for (let i = 1; i <= 8; i++) {
-    const a = start + (((deg * i) / 8) * Math.PI) / 180;
-    await page.mouse.move(c[0] + radius * Math.cos(a), c[1] + radius * Math.sin(a));
-  }
-  await page.mouse.up();
-  for (const key of keys) await page.keyboard.up(key);
-}
 
 test("the rotate handle turns in 15° steps with Shift, and turning back upright removes the inline rotate", async (t) => {
   const session = await openStage(t, browser);

@@ -74,6 +74,24 @@ export async function drag(page: Page, from: [number, number], to: [number, numb
   for (const key of [...keys].reverse()) await page.keyboard.up(key);
 }
 
+/** Drags the rotate handle of the single outline round the element's middle by `deg`, with `keys` held. */
+export async function turn(page: Page, id: string, deg: number, keys: string[] = []): Promise<void> {
+  const c = await screenOf(page, middle(await boxOf(page, `#${id}`)));
+  const handle = (await page.locator(".stage-box.solo .stage-rotate").boundingBox())!;
+  const p: [number, number] = [handle.x + handle.width / 2, handle.y + handle.height / 2];
+  const radius = Math.hypot(p[0] - c[0], p[1] - c[1]);
+  const start = Math.atan2(p[1] - c[1], p[0] - c[0]);
+  for (const key of keys) await page.keyboard.down(key);
+  await page.mouse.move(p[0], p[1]);
+  await page.mouse.down();
+  for (let i = 1; i <= 8; i++) {
+    const a = start + (((deg * i) / 8) * Math.PI) / 180;
+    await page.mouse.move(c[0] + radius * Math.cos(a), c[1] + radius * Math.sin(a));
+  }
+  await page.mouse.up();
+  for (const key of keys) await page.keyboard.up(key);
+}
+
 /** Clicks the composition point `at`, with Shift when asked. */
 export async function clickAt(page: Page, at: [number, number], shift = false): Promise<void> {
   const [x, y] = await screenOf(page, at);
