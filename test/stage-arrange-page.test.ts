@@ -8,7 +8,7 @@ import type { Browser, Page } from "playwright-core";
 import { launchBrowser, waitStatus } from "./helpers/browser.ts";
 import { historySteps } from "./helpers/history.ts";
 import { postJson } from "./helpers/http.ts";
-import { answered, boxOf, clickAt, middle, openStage, reloadEditor, sameBox, styleIn, undo, type Box, type StageSession } from "./helpers/stage-page.ts";
+import { answered, boxOf, clickAt, middle, openStage, previewReady, reloadEditor, sameBox, styleIn, undo, type Box, type StageSession } from "./helpers/stage-page.ts";
 import { until } from "./helpers/wait.ts";
 import { elements } from "../editor/lib/composition/tokenizer.ts";
 
@@ -128,6 +128,7 @@ test("forward trades the clip's lane with the nearest one showing at its time, p
   assert.deepEqual(await postJson(session.s.base, "/api/tracks", { key: "V1", patch: { hide: true } }), { ok: true });
   const hidden = session.file();
   await page.waitForFunction((n) => (window as any).readies > n, readies);
+  await previewReady(page);
   await pick(page, ["card"]);
   await answered(page, "/api/edit", () => page.keyboard.press("]"));
   assert.deepEqual(tracks(session.file()), { card: 2, badge: 1, logo: 0, group: 3, poster: 2, late: 4 });

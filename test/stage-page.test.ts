@@ -7,7 +7,8 @@
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import type { Browser, Page, Route } from "playwright-core";
-import { launchBrowser } from "./helpers/browser.ts";
+import { launchBrowser, previewFrame, statusLine } from "./helpers/browser.ts";
+import { postJson } from "./helpers/http.ts";
 import { historySteps } from "./helpers/history.ts";
 import {
   answered,
@@ -17,6 +18,7 @@ import {
   drag,
   middle,
   openStage,
+  previewReady,
   ratio,
   reloadEditor,
   sameBox,
@@ -326,4 +328,30 @@ test("presses while playing pick nothing, and the empty bar beside a letterboxed
   await page.waitForFunction(() => (window as any).app.player.paused);
   assert.equal(await page.evaluate(() => (window as any).app.selection.elementId), "poster", "the press while playing picked nothing");
   assert.equal(historySteps(session.s.dir).undo, 0);
+});
+
+test("a placement written in a unit the stage cannot read is refused with a message, not written over", async (t) => {
+  const session = await openStage(t, browser);
+  const { page } = session;
+  assert.deepEqual(await postJson(session.s.base, "/api/element", { id: "badge", style: { translate: "2em 10px" } }), { ok: true, id: "badge" });
+  await until(
+    async () => (await previewFrame(page)).evaluate(() => document.getElementById("badge")?.style.translate ?? ""),
+    (value) => value === "2em 10px",
+    "the preview showing the em value",
+  );
+  await previewReady(page);
+  const written = session.file();
+  const steps = historySteps(session.s.dir).undo;
+  const b0 = await boxOf(page, "#badge");
+  const from = await screenOf(page, middle(b0));
+  await drag(page, from, [from[0] + 40, from[1] + 20], ["Alt"]);
+  const want = { text: "translate 값을 읽을 수 없어 바꾸지 않았습니다: 2em 10px", error: true };
+  assert.deepEqual(await statusLine(page), want);
+  sameBox(await boxOf(page, "#badge"), b0, "the badge did not move");
+  await page.evaluate(() => (window as any).app.status(""));
+  await page.keyboard.press("ArrowRight");
+  assert.deepEqual(await statusLine(page), want, "a nudge too");
+  await page.evaluate(() => (window as any).app.stage.transform([]));
+  assert.equal(session.file(), written);
+  assert.equal(historySteps(session.s.dir).undo, steps);
 });

@@ -113,10 +113,14 @@ export async function answered(page: Page, path: string, act: () => Promise<unkn
   return answer;
 }
 
-/** Whether the preview is showing a document that is ready (the player's own flag). */
-async function previewReady(page: Page): Promise<void> {
+/**
+ * Waits until the preview shows a ready document and the stage takes presses again
+ * (one animation frame after the player's ready).
+ */
+export async function previewReady(page: Page): Promise<void> {
   await page.waitForFunction(() => (window as any).app?.stage !== undefined && (window as any).readies > 0);
   await waitPreview(page);
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
 }
 
 /**
@@ -133,7 +137,7 @@ export async function undo(page: Page): Promise<void> {
   const before = await page.evaluate(() => (window as any).readies as number);
   await answered(page, "/api/undo", () => page.click("#undo"));
   await page.waitForFunction((n) => (window as any).readies > n, before);
-  await waitPreview(page);
+  await previewReady(page);
 }
 
 /** Waits until the file has been written from what it was (`before`); gives the new text. */

@@ -18,7 +18,7 @@ import { Unreadable, type Base, type Change } from "./stage/changes.ts";
 import { createCommits, type CommitItem, type Sent } from "./stage/commits.ts";
 import { dragStep, releaseChanges, type Drag, type DragKind, type Step, type Targets } from "./stage/drag.ts";
 import { bounds, parseRotate, parseScale, parseTranslate, px, type Corner, type Measure, type Vec } from "./stage/geometry.ts";
-import { computedPlacement, gainOf, inlinePlacement, isVisible, measure } from "./stage/measure.ts";
+import { computedPlacement, gainOf, inlinePlacement, isVisible, measure, probe } from "./stage/measure.ts";
 import { createStageOverlay } from "./stage/overlay.ts";
 import { describe, entryKey, pickAt, resolve, rootOf, type Entry } from "./stage/pick.ts";
 
@@ -75,7 +75,27 @@ const NEEDS: Readonly<Record<DragKind, readonly ("translate" | "scale" | "rotate
   rotate: ["rotate"],
 });
 
-type Live = { entry: Entry; el: Element; tag: string; base: Base; kept: Record<string, { value: string; priority: string }> };
+type Kept = Record<string, { value: string; priority: string }>;
+type Live = { entry: Entry; el: Element; tag: string; base: Base; kept: Kept };
+
+/** The element's own inline values of `props`, to be put back. */
+function keep(el: Element, props: readonly string[]): Kept {
+  const style = (el as HTMLElement).style;
+  return Object.fromEntries(props.map((prop) => [prop, { value: style.getPropertyValue(prop), priority: style.getPropertyPriority(prop) }]));
+}
+
+/** Puts back inline values `kept` of `el`; transitions last, once the rest has settled, so nothing animates. */
+function putBack(el: Element, kept: Kept): void {
+  const style = (el as HTMLElement).style;
+  const set = (prop: string) => {
+    const { value, priority } = kept[prop];
+    if (value) style.setProperty(prop, value, priority);
+    else style.removeProperty(prop);
+  };
+  for (const prop of Object.keys(kept)) if (prop !== "transition") set(prop);
+  void el.ownerDocument.defaultView?.getComputedStyle(el).translate;
+  if (kept.transition) set("transition");
+}
 
 function messageOf(error: unknown): string {
   if (error instanceof Unreadable) return t(UNREADABLE, { prop: error.prop, value: error.value });
@@ -103,15 +123,8 @@ function baseOf(el: Element, needs: readonly string[]): Base {
 
 /** The rotation `el` has without its own inline `rotate` (from a style sheet, or none). */
 function bareRotate(el: Element): number {
-  if (!inlinePlacement(el).rotate) return computedPlacement(el).rotate ?? 0;
-  const style = (el as HTMLElement).style;
-  const kept = { value: style.getPropertyValue("rotate"), priority: style.getPropertyPriority("rotate") };
-  style.removeProperty("rotate");
-  try {
-    return computedPlacement(el).rotate ?? 0;
-  } finally {
-    style.setProperty("rotate", kept.value, kept.priority);
-  }
+  const read = () => parseRotate(el.ownerDocument.defaultView!.getComputedStyle(el).rotate) ?? 0;
+  return inlinePlacement(el).rotate ? probe(el, "rotate", null, read) : read();
 }
 
 export default function stage(app: App): void {
@@ -340,7 +353,12 @@ export default function stage(app: App): void {
     const dir = Object.hasOwn(ARROWS, event.key) ? ARROWS[event.key] : null;
     if (!dir || !picked || !player.paused || event.metaKey || event.ctrlKey || event.altKey || inTextField(event.target)) return;
     const d = doc();
-    const found = d ? selection.flatMap((entry) => (resolve(d, entry) ? [{ entry, el: resolve(d, entry)! }] : [])) : [];
+    const found = d
+      ? selection.flatMap((entry) => {
+          const el = resolve(d, entry);
+          return el ? [{ entry, el }] : [];
+        })
+      : [];
     if (found.length === 0) return;
     // The key goes no further: not to the frame steps, nor to any handler of the page.
     event.preventDefault();
@@ -407,10 +425,7 @@ export default function stage(app: App): void {
       live = chosen.map(({ entry, el }) => {
         const base = baseOf(el, NEEDS[kind]);
         if (kind === "rotate") base.bareRotate = bareRotate(el);
-        const style = (el as HTMLElement).style;
-        const kept: Live["kept"] = {};
-        for (const prop of ["translate", "scale", "rotate"]) kept[prop] = { value: style.getPropertyValue(prop), priority: style.getPropertyPriority(prop) };
-        return { entry, el, tag: el.localName, base, kept };
+        return { entry, el, tag: el.localName, base, kept: keep(el, ["translate", "scale", "rotate", "transition"]) };
       });
     } catch (error) {
       app.status(messageOf(error), true);
@@ -431,6 +446,8 @@ export default function stage(app: App): void {
     } catch {
       // a pointer already gone: its up still ends the drag
     }
+    // The elements follow the pointer at once, whatever transitions they have.
+    for (const { el } of live) (el as HTMLElement).style.setProperty("transition", "none", "important");
     drag = { drag: next, live, pointer: event.pointerId, moved: false, step: null };
   }
 
@@ -455,6 +472,7 @@ export default function stage(app: App): void {
     drag = null;
     layer.guides(null, null);
     if (frame.hasPointerCapture?.(event.pointerId)) frame.releasePointerCapture(event.pointerId);
+    for (const { el, kept } of live) putBack(el, { transition: kept.transition });
     if (!moved || !step) return;
     const changes = releaseChanges(done, step);
     const d = doc();
@@ -468,13 +486,7 @@ export default function stage(app: App): void {
   /** Escape during a drag: every element back as it was, nothing written. */
   function cancelDrag(): void {
     if (!drag) return;
-    for (const { el, kept } of drag.live) {
-      const style = (el as HTMLElement).style;
-      for (const [prop, { value, priority }] of Object.entries(kept)) {
-        if (value) style.setProperty(prop, value, priority);
-        else style.removeProperty(prop);
-      }
-    }
+    for (const { el, kept } of drag.live) putBack(el, kept);
     const pointer = drag.pointer;
     drag = null;
     layer.guides(null, null);

@@ -29,15 +29,17 @@ function rectOf(r: DOMRect): Rect {
 
 /**
  * Runs `read` while `el` has the inline value `value` for `prop` (important, so no
- * style sheet wins over it) and no transitions, then gives it its own inline values back.
+ * style sheet wins over it; null: none of its own) and no transitions, then gives it
+ * its own inline values back.
  */
-export function probe<T>(el: Element, prop: string, value: string, read: () => T): T {
+export function probe<T>(el: Element, prop: string, value: string | null, read: () => T): T {
   const style = (el as Styled).style;
   const win = view(el);
   const kept = { value: style.getPropertyValue(prop), priority: style.getPropertyPriority(prop) };
   const transition = { value: style.getPropertyValue("transition"), priority: style.getPropertyPriority("transition") };
   style.setProperty("transition", "none", "important");
-  style.setProperty(prop, value, "important");
+  if (value === null) style.removeProperty(prop);
+  else style.setProperty(prop, value, "important");
   try {
     return read();
   } finally {
