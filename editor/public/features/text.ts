@@ -56,6 +56,11 @@ export default function textPanel(app: App): void {
     },
   });
   const { flush } = edits;
+  // A preview reloaded meanwhile (after an insert, say) shows the file: give it the edit not yet saved.
+  app.player.el.addEventListener("ready", () => {
+    const pending = edits.pending;
+    if (pending) applyLivePatches(app.player.el.iframeElement?.contentDocument, [{ id: pending.id, style: pending.style, text: pending.text }]);
+  });
   const edit = (id: string, change: TextChange, commit = false) => edits.edit(id, change, commit);
 
   // --- adding ----------------------------------------------------------------
