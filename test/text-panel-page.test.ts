@@ -41,6 +41,9 @@ async function open(t: { after(fn: () => unknown): void }, lang?: "ko" | "en"): 
 const html = (session: Session) => readFileSync(session.index, "utf8");
 const steps = (session: Session) => historySteps(session.s.dir).undo;
 
+/** The undo steps once there are more than `than` (a step is confirmed just after its file lands). */
+const stepsAbove = (session: Session, than: number) => until(() => steps(session), (n) => n > than, "an undo step");
+
 /** The element `id` as the file holds it (null when it is not there). */
 const fileEl = (session: Session, id: string) => readElement(html(session), id);
 
@@ -80,7 +83,7 @@ test("T adds a text at the playhead, typing is one save and one undo step, the b
   const added = await untilFile(session, box.id, () => true, "the new clip");
   assert.equal(added.attrs["data-vorn"], "text");
   assert.equal(added.attrs["data-start"], "0");
-  const afterAdd = steps(session);
+  const afterAdd = await stepsAbove(session, 0);
   assert.equal(afterAdd, 1);
 
   await page.keyboard.type("Hi <b>&");
@@ -100,7 +103,7 @@ test("T adds a text at the playhead, typing is one save and one undo step, the b
 
   const saved = await untilFile(session, box.id, (el) => el.text === "Hi <b>&\nthere", "the typed text in the file");
   assert.equal(saved.html, "Hi &lt;b&gt;&amp;<br>there", "nothing typed is written as markup");
-  assert.equal(steps(session), afterAdd + 1, "one burst is one undo step");
+  assert.equal(await stepsAbove(session, afterAdd), afterAdd + 1, "one burst is one undo step");
 
   const label = await page.waitForFunction((id) => {
     const bar = document.querySelector(`#timeline .clip[data-ref="#${id}"]`);
@@ -141,7 +144,8 @@ test("the width handles follow the selected text, hide while playing, and a drag
   assert.ok(Math.abs(w.x + w.width / 2 - (g.overlay.x + g.left * g.ratio)) < 1.5, "left handle on the left side");
   assert.ok(Math.abs(e.y + e.height / 2 - (g.overlay.y + g.middle * g.ratio)) < 1.5, "at the middle");
 
-  const before = steps(session);
+  const before = await stepsAbove(session, 0);
+  assert.equal(before, 1, "the insert");
   const x = e.x + e.width / 2;
   const y = e.y + e.height / 2;
   await page.mouse.move(x, y);
@@ -154,7 +158,7 @@ test("the width handles follow the selected text, hide while playing, and a drag
   await page.mouse.up();
   const saved = await untilFile(session, id, (el) => el.style.width === `${want}px`, "the dragged width in the file");
   assert.equal(saved.style["max-width"], "none");
-  assert.equal(steps(session), before + 1, "one drag is one undo step");
+  assert.equal(await stepsAbove(session, before), before + 1, "one drag is one undo step");
 
   // Playing hides them.
   await page.click("#play");
@@ -186,11 +190,13 @@ test("subtitles: the menu entry adds one, Cmd/Ctrl+Enter chains the next, and on
   // With the second selected, the menu entry chains a third after it.
   await page.locator("#inspector").getByLabel("색", { exact: true }).fill("#ffcc00");
   await untilFile(session, second.id, (el) => el.style.color === "#ffcc00", "the colour");
-  const before = steps(session);
+  // Two inserts, two bursts of typing and the colour.
+  const before = await stepsAbove(session, 4);
+  assert.equal(before, 5);
   await page.getByRole("button", { name: "이 스타일을 모든 자막에 적용" }).click();
   await waitStatus(page, /^자막 1개에 적용했습니다$/);
   assert.equal(fileEl(session, first.id)!.style.color, "#ffcc00");
-  assert.equal(steps(session), before + 1);
+  assert.equal(await stepsAbove(session, before), before + 1);
 
   await menu(page, "자막");
   const third = await focusedBox(page, second.id);
@@ -219,7 +225,7 @@ test("SRT: EUC-KR and UTF-8 files open as one undo step each, a drop also adds t
   );
   assert.deepEqual(subs.at(-1)!.text, "반갑습니다 🎉", "an emoji stays whole");
   assert.equal(subs.length, 3);
-  assert.equal(steps(session), 2, "one undo step per file");
+  assert.equal(await stepsAbove(session, 1), 2, "one undo step per file");
   assert.equal(await page.locator("input.srt-file").evaluate((el: HTMLInputElement) => el.value), "", "the chooser is emptied");
 
   // A drop of a subtitle file and a picture: subtitles imported, the picture added at the playhead.
