@@ -115,6 +115,12 @@ test("T adds a text at the playhead, typing is one save and one undo step, the b
   await page.keyboard.press("ControlOrMeta+a");
   await page.keyboard.press("Delete");
   await page.waitForFunction((id) => document.querySelector(`#timeline .clip[data-ref="#${id}"]`)?.firstChild?.textContent === "(빈 텍스트)", box.id);
+
+  // With the focus elsewhere, a double click on the bar goes straight back to typing.
+  await untilFile(session, box.id, (el) => el.text === "", "the emptied text");
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  await page.locator(`#timeline .clip[data-ref="#${box.id}"]`).dblclick();
+  assert.equal((await focusedBox(page)).id, box.id);
 });
 
 test("the width handles follow the selected text, hide while playing, and a drag is one saved width", async (t) => {
@@ -160,7 +166,12 @@ test("the width handles follow the selected text, hide while playing, and a drag
   assert.equal(saved.style["max-width"], "none");
   assert.equal(await stepsAbove(session, before), before + 1, "one drag is one undo step");
 
-  // Playing hides them.
+  // Past the clip's end the element is not shown, and neither are they; playing hides them too.
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  for (let i = 0; i < 5; i++) await page.keyboard.press("Shift+ArrowRight");
+  await handle.waitFor({ state: "hidden" });
+  for (let i = 0; i < 5; i++) await page.keyboard.press("Shift+ArrowLeft");
+  await handle.waitFor({ state: "visible" });
   await page.click("#play");
   await handle.waitFor({ state: "hidden" });
   await page.click("#play");
