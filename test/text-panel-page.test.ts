@@ -258,3 +258,33 @@ test("SRT: EUC-KR and UTF-8 files open as one undo step each, a drop also adds t
   assert.match(text, /반갑습니다 🎉/);
   await waitStatus(page, new RegExp(`^자막 4개를 저장했습니다: ${name}\\.srt$`));
 });
+
+test("a save that typing has run ahead of never takes the newer letters back out of the preview", async (t) => {
+  const session = await open(t);
+  const { page } = session;
+  await page.keyboard.press("t");
+  const { id } = await focusedBox(page);
+  await untilFile(session, id, () => true, "the new clip");
+  // Saves are held in the browser until the test lets each one go.
+  const held: (() => Promise<void>)[] = [];
+  await page.route("**/api/element", async (route) => {
+    if (route.request().method() !== "POST") return route.continue();
+    await new Promise<void>((go) => held.push(async () => go()));
+    await route.continue();
+  });
+  const live = () =>
+    page.evaluate((id) => (document.getElementById("player") as any).iframeElement?.contentDocument?.getElementById(id)?.textContent ?? null, id);
+
+  await page.keyboard.type("ab");
+  await until(() => held.length, (n) => n === 1, "the first save, held");
+  await page.keyboard.type("c");
+  await held[0]();
+  // The file and the bar have "ab"; the preview keeps "abc", still pending.
+  await untilFile(session, id, (el) => el.text === "ab", "the first save");
+  await page.waitForFunction((id) => document.querySelector(`#timeline .clip[data-ref="#${id}"]`)?.firstChild?.textContent === "ab", id);
+  assert.equal(await live(), "abc");
+  await until(() => held.length, (n) => n === 2, "the second save, held");
+  await held[1]();
+  await untilFile(session, id, (el) => el.text === "abc", "the second save");
+  assert.equal(await live(), "abc");
+});

@@ -56,10 +56,19 @@ export default function textPanel(app: App): void {
     },
   });
   const { flush } = edits;
-  // A preview reloaded meanwhile (after an insert, say) shows the file: give it the edit not yet saved.
-  app.player.el.addEventListener("ready", () => {
+  /**
+   * The preview shows the file as of the last save: a reload (after an insert, say) or
+   * the in-place patch of a save that typing has since run ahead of would take back
+   * what is still pending, so it is given the pending edit again.
+   */
+  function showPending(): void {
     const pending = edits.pending;
     if (pending) applyLivePatches(app.player.el.iframeElement?.contentDocument, [{ id: pending.id, style: pending.style, text: pending.text }]);
+  }
+  app.player.el.addEventListener("ready", showPending);
+  // A page being hidden or closed saves what is pending rather than waiting out the pause.
+  document.addEventListener("visibilitychange", () => {
+    if (document.visibilityState === "hidden") void flush();
   });
   const edit = (id: string, change: TextChange, commit = false) => edits.edit(id, change, commit);
 
@@ -207,6 +216,7 @@ export default function textPanel(app: App): void {
 
   let reads = 0;
   app.on("refresh", async () => {
+    showPending();
     const mine = ++reads;
     try {
       const answer = await app.api.get("/api/text");
