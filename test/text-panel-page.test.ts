@@ -4,7 +4,7 @@
 // checked in index.html and counted in the undo store.
 import { test, before, after } from "node:test";
 import assert from "node:assert/strict";
-import { readFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { dropFiles, launchBrowser, openEditor, pngBytes, previewFrame, waitPreview, waitStatus, type Editor } from "./helpers/browser.ts";
@@ -287,4 +287,39 @@ test("a save that typing has run ahead of never takes the newer letters back out
   await held[1]();
   await untilFile(session, id, (el) => el.text === "abc", "the second save");
   assert.equal(await live(), "abc");
+});
+
+test("typing into the box while the section is being rebuilt loses no letter and keeps the focus", async (t) => {
+  const session = await open(t);
+  const { page } = session;
+  await page.keyboard.press("t");
+  const { id } = await focusedBox(page);
+  await page.keyboard.type("one");
+  await untilFile(session, id, (el) => el.text === "one", "the first word");
+  // The next read of the element waits until the test lets it go.
+  const held: (() => void)[] = [];
+  let reads = 0;
+  let holding = true;
+  await page.route("**/api/element?*", async (route) => {
+    if (route.request().method() !== "GET" || !holding) return route.continue();
+    reads++;
+    await new Promise<void>((go) => held.push(go));
+    await route.continue();
+  });
+  // The focus leaves the panel and the file changes elsewhere: the section is rebuilt.
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  writeFileSync(session.index, html(session).replace(">Title</h1>", ">Title!</h1>"));
+  await until(() => reads, (n) => n > 0, "the rebuild's read");
+  // Meanwhile the user types on in the box still shown.
+  await page.locator("#inspector .text-content").click();
+  await page.keyboard.press("End");
+  await page.keyboard.type(" two");
+  holding = false;
+  for (const go of held) go();
+  await page.waitForFunction(() => {
+    const el = document.activeElement as HTMLTextAreaElement | null;
+    return el?.classList.contains("text-content") && el.value === "one two";
+  });
+  await page.keyboard.type(" three");
+  await untilFile(session, id, (el) => el.text === "one two three", "every letter in the file");
 });

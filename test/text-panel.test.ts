@@ -3,7 +3,7 @@
 // decoding of subtitle files.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { createEdits, mergeEdit, type PendingEdit } from "../editor/public/features/text/edits.ts";
+import { createEdits, mergeEdit, withPending, type PendingEdit } from "../editor/public/features/text/edits.ts";
 import { decodeSrt, dragWidth, isSrtName, labelOf, scaleOf, srtFileName, widthPerPixel } from "../editor/public/features/text/values.ts";
 
 /** A hand-driven timer: `fire()` runs the callback that is set, as the delay passing would. */
@@ -64,6 +64,19 @@ test("merging: style properties override earlier ones, a text replaces the earli
   p = mergeEdit(p, "a", { style: { color: "#000", "text-shadow": "" }, text: "hey" });
   assert.deepEqual(p, { id: "a", style: { "font-size": "40px", color: "#000", "text-shadow": "" }, text: "hey" });
   assert.deepEqual(mergeEdit(null, "a", { style: { color: "red" } }), { id: "a", style: { color: "red" } });
+});
+
+test("a section built while an edit waits shows the element as that edit will leave it", () => {
+  const element = { id: "a", style: { color: "#fff", "text-shadow": "0 0 1px #000" }, text: "old", attrs: {} };
+  assert.deepEqual(withPending(element, { id: "a", style: { color: "#f00", "text-shadow": "" }, text: "new" }), {
+    id: "a",
+    style: { color: "#f00" },
+    text: "new",
+    attrs: {},
+  });
+  assert.equal(withPending(element, { id: "b", style: {}, text: "other" }), element, "another element's edit changes nothing");
+  assert.equal(withPending(element, null), element);
+  assert.equal(withPending(element, { id: "a", style: { color: "#0f0" } }).text, "old", "a style edit keeps the text");
 });
 
 test("three quick letters and a pause give one save with all three, each shown at once", async () => {

@@ -10,7 +10,7 @@ import { h } from "../core/dialog.ts";
 import { t } from "../core/i18n.ts";
 import type { StylePatch } from "../core/shared/looks.ts";
 import type { Selection } from "../core/shared/types.ts";
-import { createEdits, type TextChange } from "./text/edits.ts";
+import { createEdits, withPending, type TextChange } from "./text/edits.ts";
 import { widthHandles } from "./text/handles.ts";
 import { lookPicker } from "./text/look-picker.ts";
 import { isOwnText, textFields } from "./text/rows.ts";
@@ -150,7 +150,8 @@ export default function textPanel(app: App): void {
     const id = selection.elementId;
     if (!id) return;
     await flush();
-    const element = await app.api.getElement(id);
+    // What was typed while the element was read is not saved yet: the rows show it all the same.
+    const element = withPending({ ...(await app.api.getElement(id)), id }, edits.pending);
     const own = isOwnText(element);
     if (!own && (element.text.trim() === "" || !plainContent(element.html ?? ""))) return;
     if (section) section.hidden = false;
@@ -168,7 +169,7 @@ export default function textPanel(app: App): void {
       return (await app.api.getElement(id)).style;
     };
 
-    textFields(app, body, { ...element, id }, {
+    textFields(app, body, element, {
       live: liveEl(id),
       edit,
       flush,
@@ -195,8 +196,18 @@ export default function textPanel(app: App): void {
       });
       body.append(all);
     }
-    // Once the inspector has put the built section in place.
-    setTimeout(focusWanted, 0);
+    // Once the inspector has put the built section in place: a content box of this element
+    // that had the focus and was replaced hands it on, caret and all, so typing goes on.
+    const before = document.activeElement;
+    setTimeout(() => {
+      const box = body.querySelector<HTMLTextAreaElement>(".text-content");
+      if (box?.isConnected && before instanceof HTMLTextAreaElement && !before.isConnected && before.dataset.id === id) {
+        box.value = before.value;
+        box.focus();
+        box.setSelectionRange(before.selectionStart, before.selectionEnd, before.selectionDirection);
+      }
+      focusWanted();
+    }, 0);
   }
 
   app.inspector.add({

@@ -91,3 +91,18 @@ export function createEdits(options: EditsOptions): Edits {
     },
   };
 }
+
+/**
+ * `element` as it will be once `pending` is saved: its text replaced and its style
+ * properties set or (for "") removed when `pending` is an edit of the same element;
+ * else `element` itself. A section built while an edit waits shows what was typed.
+ */
+export function withPending<E extends { id: string | null; style: Record<string, string>; text: string }>(element: E, pending: PendingEdit | null): E {
+  if (!pending || pending.id !== element.id) return element;
+  const style = { ...element.style };
+  for (const [prop, value] of Object.entries(pending.style)) {
+    if (value === "") delete style[prop];
+    else style[prop] = value;
+  }
+  return { ...element, style, text: pending.text ?? element.text };
+}
