@@ -72,7 +72,8 @@ async function openSession(t: { after(fn: () => unknown): void }, fixture = "tim
     await e?.close();
     await s.stop();
   });
-  e = await openEditor(s, { browser, features: { "zz-probe.js": PROBE } });
+  // The markers' and the lane settings' own items are theirs to test: here the menu shows the default items alone.
+  e = await openEditor(s, { browser, features: { "zz-probe.js": PROBE }, without: ["timeline-markers.ts", "timeline-tracks.ts"] });
   const edits: any[] = [];
   e.page.on("request", (r) => {
     if (r.method() === "POST" && new URL(r.url()).pathname === "/api/edit") edits.push(r.postDataJSON());

@@ -29,6 +29,8 @@ export type EditorOptions = {
    * export is given `app`; loaded after the server's own features, on every load.
    */
   features?: Record<string, string>;
+  /** Feature files of the server's list that this page does not load (for tests of one feature's own items). */
+  without?: string[];
 };
 
 export type Editor = {
@@ -56,7 +58,7 @@ export async function openEditor(server: Pick<Running, "port">, options: EditorO
   page.on("console", (message) => {
     if (message.type() === "error") errors.push(message.text());
   });
-  if (options.features) await addFeatures(page, options.features);
+  if (options.features || options.without) await addFeatures(page, options.features ?? {}, options.without);
   const url = `http://${options.host ?? "localhost"}:${server.port}/`;
   await page.goto(url);
   if (options.waitReady !== false) await waitReady(page);
@@ -73,12 +75,17 @@ export async function openEditor(server: Pick<Running, "port">, options: EditorO
   };
 }
 
-/** Adds the feature modules `features` (file name → source) after the server's own list, from the next load of `page` on. */
-export async function addFeatures(page: Page, features: Record<string, string>): Promise<void> {
+/**
+ * Adds the feature modules `features` (file name → source) after the server's own
+ * list, leaving out the server's files named in `without`, from the next load of
+ * `page` on.
+ */
+export async function addFeatures(page: Page, features: Record<string, string>, without: string[] = []): Promise<void> {
   await page.route("**/api/features", async (route) => {
     const response = await route.fetch();
     const list = await response.json();
-    await route.fulfill({ response, json: { ...list, js: [...(list.js ?? []), ...Object.keys(features)] } });
+    const own = (list.js ?? []).filter((name: string) => !without.includes(name));
+    await route.fulfill({ response, json: { ...list, js: [...own, ...Object.keys(features)] } });
   });
   for (const [file, body] of Object.entries(features)) {
     await page.route(`**/features/${file}`, (route) => route.fulfill({ contentType: "text/javascript", body }));

@@ -40,6 +40,13 @@ export type Player = {
   seek(t: number): void;
   /** Plays when paused, else pauses. */
   toggle(): void;
+  /**
+   * Loop playback on or off. While on, the element itself loops over `range`
+   * (seconds) when one is given, else over the whole composition, with no gap at the
+   * turn. While off it is given no range at all: the element would stop at a range's
+   * end, and playback is to run on past it.
+   */
+  setLoop(on: boolean, range?: { start: number; end: number } | null): void;
 };
 
 export type PlayerCallbacks = {
@@ -130,6 +137,12 @@ export function createPlayer(el: PlayerElement, { onTime, onPlayState }: PlayerC
       } else {
         el.pause();
       }
+    },
+    setLoop(on, range = null) {
+      const over = on && range ? range : null;
+      el.loop = on;
+      el.rangeStart = over ? over.start : null;
+      el.rangeEnd = over ? over.end : null;
     },
   };
 }
