@@ -276,10 +276,12 @@ test("a locked lane's clips cannot be picked, trimmed, split, deleted or moved b
   await page.keyboard.press("q");
   await waitStatus(page, /^재생 위치에 다듬을 클립이 없습니다$/);
 
-  // Made the page's selection anyway: Delete, the delete button and nudging leave it.
+  // Asked for by a feature, it is not made the page's selection either; Delete, the
+  // delete button and nudging then have nothing to act on.
   await page.evaluate(() => (window as any).app.select("#d"));
+  assert.deepEqual(await page.evaluate(() => [(window as any).app.selection.clip, document.querySelector<HTMLButtonElement>("#delete")!.disabled]), [null, true]);
   await page.keyboard.press("Delete");
-  await page.locator("#delete").click();
+  await page.locator("#delete").click({ force: true });
   await page.keyboard.press(".");
   // The lane menu's gap items are off; run anyway, the server refuses to move a locked clip.
   await page.evaluate(() => (window as any).app.actions.closeGap("V1"));

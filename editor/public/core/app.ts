@@ -21,6 +21,7 @@ import { createPlayer, type Player, type PlayerElement } from "./player.ts";
 import { createInspector, field, type Inspector } from "./sections.ts";
 import { FPS, formatTime, setFps, snapFrame } from "./time.ts";
 import { createTimeline, type Timeline } from "./timeline/index.ts";
+import { isLocked } from "./timeline/model.ts";
 import type { ServerEvents } from "./shared/events.ts";
 import type { ClipRow, LivePatch, Selection } from "./shared/types.ts";
 
@@ -260,7 +261,9 @@ export async function start(): Promise<App> {
   }
 
   function select(ref: string | null, elementId: string | null = null): void {
-    const clip = state.clips.find((c) => c.ref === ref) ?? null;
+    // A clip on a locked lane cannot be picked, from anywhere.
+    const found = state.clips.find((c) => c.ref === ref) ?? null;
+    const clip = found && !isLocked(timeline.meta, found) ? found : null;
     timeline.select(clip ? clip.ref : null, { silent: true });
     setSelection(clip, elementId ?? clip?.elementId ?? null);
   }
