@@ -80,6 +80,8 @@ function playFades(): void {
       if (fin > 0) tl.fromTo(el, { opacity: 0 }, { opacity: shown, duration: fin, ease: "none", immediateRender: false }, begin);
       if (fout > 0) tl.fromTo(el, { opacity: shown }, { opacity: 0, duration: fout, ease: "none", immediateRender: false }, begin + length - fout);
     });
+    // A seek to the time the timeline already stands at renders nothing: show that moment now.
+    tl.render(tl.time(), true, true);
   }
   start();
 }

@@ -207,6 +207,8 @@ export function play(motionAt: (spec: MotionSpec, t: number, W: number, H: numbe
       c.spec.loop = String(c.el.getAttribute("data-vorn-anim-loop") || "").trim();
       if (c.spec.in || c.spec.out || c.spec.loop || c.spec.trIn || c.spec.trOut) drive(c);
     });
+    // A seek to the time the timeline already stands at renders nothing: show that moment now.
+    tl.render(tl.time(), true, true);
 
     function typewriter(el: HTMLElement): (f: number) => void {
       // Each text node keeps its letters and hides the rest in a span beside it, so nothing reflows.
