@@ -76,10 +76,11 @@ export function keyframeEdit(html: string, body: unknown): string | Refusal {
   }
 }
 
-// Inline properties that a generated block reads once, when the composition loads:
-// the fades their target opacity, the motion player its base filter, clip-path and
-// stacking, the keyframes the flips of the scale.
-const READ_AT_LOAD = ["opacity", "filter", "clip-path", "z-index", "scale"];
+// What a generated block reads once, when the composition loads: the fades their
+// target opacity, the motion player its base filter and clip-path (and every clip's
+// stacking), the keyframes the flips of a keyed scale, and all of them the timing.
+const FADE_RE = /^data-vorn-fade-/i;
+const MOTION_RE = /^data-vorn-(?:tr|anim-)/i;
 const EFFECT_ATTR_RE = /^data-vorn-(?:kf-|fade-|tr|anim-)/i;
 const TIMING_ATTR_RE = /^data-(?:start|duration)$/i;
 
@@ -102,11 +103,15 @@ export const followPatch: PatchFollowUp = (before: string, patched: string, requ
   const attrs = Object.keys(request.patch.attrs ?? {});
   if (attrs.some((name) => EFFECT_ATTR_RE.test(name))) html = syncMotionBlock(syncFadeBlock(syncBlock(html)));
   const el = id === null ? undefined : scan(html).get(id);
-  const effect = !!el && Object.keys(el.attrs).some((name) => EFFECT_ATTR_RE.test(name));
-  const styles = Object.keys(request.patch.style ?? {});
+  const carries = (re: RegExp) => !!el && Object.keys(el.attrs).some((name) => re.test(name));
+  const styles = new Set(Object.keys(request.patch.style ?? {}).map((name) => name.toLowerCase()));
   const reload =
     attrs.some((name) => EFFECT_ATTR_RE.test(name)) ||
-    (effect && (styles.some((name) => READ_AT_LOAD.includes(name.toLowerCase())) || attrs.some((name) => TIMING_ATTR_RE.test(name))));
+    (carries(EFFECT_ATTR_RE) && attrs.some((name) => TIMING_ATTR_RE.test(name))) ||
+    (carries(FADE_RE) && styles.has("opacity")) ||
+    (carries(MOTION_RE) && (styles.has("filter") || styles.has("clip-path"))) ||
+    (carries(/^data-vorn-kf-scale$/i) && styles.has("scale")) ||
+    (styles.has("z-index") && html.includes("<!-- vorn:motion"));
   return { html, reload };
 };
 
