@@ -18,7 +18,8 @@ const H = 180;
 
 // #a is keyed and fades in, and the composition's own script tweens its opacity too;
 // #b dissolves in from #a; #c is cropped, darkened and faded out, and wipes away;
-// #d types its text in and slides out while keyed at twice its size.
+// #d types its text in and slides out while keyed at twice its size; #e fades in and
+// out for longer than it lasts. #a's end transition gives way to #b's dissolve.
 const KF = { translate: "0:0,0:ease-in-out 2:120,40", scale: "0:1 2:1.5:hold 3:1", opacity: "0:1 3:0.5" };
 const page = syncMotionBlock(
   syncFadeBlock(
@@ -36,13 +37,14 @@ const page = syncMotionBlock(
            data-start="0" data-duration="3" data-track-index="0"
            style="background:#f00"
            data-vorn-kf-translate="${KF.translate}" data-vorn-kf-scale="${KF.scale}" data-vorn-kf-opacity="${KF.opacity}"
-           data-vorn-fade-in="0.5"></div>
+           data-vorn-fade-in="0.5" data-vorn-tr-end="wipe-up 1"></div>
       <div id="b" class="clip" data-start="2.5" data-duration="3.5" data-track-index="0" style="background:#00f" data-vorn-tr="dissolve 1"></div>
       <div id="c" class="clip" data-start="0" data-duration="6" data-track-index="1"
            style="background:#0f0;opacity:0.5;filter:brightness(0.9);clip-path:inset(10% 0% 0% 5% round 12px)"
            data-vorn-tr-end="wipe-left 1" data-vorn-fade-out="1"></div>
       <p id="d" class="clip" data-start="0" data-duration="4" data-track-index="2"
          data-vorn-anim-in="type 2" data-vorn-anim-out="slide-left 1" data-vorn-kf-scale="0:2">Typewriter!</p>
+      <div id="e" class="clip" data-start="1" data-duration="4" data-track-index="3" data-vorn-fade-in="3" data-vorn-fade-out="3"></div>
     </div>
     <script type="module">
       // Built after the blocks have run: they wait for the parsed document.
@@ -56,7 +58,7 @@ const page = syncMotionBlock(
   ),
 );
 
-type Shown = { t: number; a: string[]; b: string; c: string[]; d: { text: string; x: number } };
+type Shown = { t: number; a: string[]; b: string; c: string[]; d: { text: string; x: number }; e: string };
 
 /** What the pure functions say each element shows at `t`. */
 function expected(t: number) {
@@ -69,11 +71,14 @@ function expected(t: number) {
   const mc = motionAt(c, t, W, H);
   const md = motionAt(d, t, W, H);
   const cOpacity = t >= 5 ? 0.5 * (6 - t) : 0.5;
+  // 3 s in and 3 s out on a clip of 4 s: each takes 2 s.
+  const eOpacity = t < 3 ? (t - 1) / 2 : (5 - t) / 2;
   return {
     a: [...kf("translate"), kf("scale")[0], kf("opacity")[0] * Math.max(0, fadeIn)],
     b: mb.o < 1 ? mb.o : 1,
     c: { insets: [Math.max(10, mc.clip[0]), Math.max(0, mc.clip[1]), Math.max(0, mc.clip[2]), Math.max(5, mc.clip[3])], opacity: cOpacity },
     d: { text: "Typewriter!".slice(0, Math.floor(md.chars * 11 + 0.5)), x: md.x / 2 },
+    e: eOpacity,
   };
 }
 
@@ -99,10 +104,11 @@ test("the keyframes, fades and motion blocks show at every seek what the pure fu
         const d = document.getElementById("d")!;
         return {
           t: time,
-          a: [style("a").translate, style("a").scale, style("a").opacity],
+          a: [style("a").translate, style("a").scale, style("a").opacity, style("a").clipPath],
           b: style("b").filter,
           c: [style("c").clipPath, style("c").opacity, style("c").filter],
           d: { text: (d.firstChild as Text).data, x: gsap.getProperty(d, "x") },
+          e: style("e").opacity,
         };
       });
     }, times);
@@ -121,6 +127,7 @@ test("the keyframes, fades and motion blocks show at every seek what the pure fu
     b: shown.t >= 2.5 ? shown.b : null,
     c: shown.c,
     d: shown.t < 4 ? shown.d : null,
+    e: shown.t >= 1 && shown.t < 5 ? shown.e : null,
   });
   for (const shown of forward) {
     const want = expected(shown.t);
@@ -131,6 +138,7 @@ test("the keyframes, fades and motion blocks show at every seek what the pure fu
       close(y, want.a[1], `#a y ${at}`, 0.05);
       close(Number(shown.a[1]), want.a[2], `#a scale ${at}`);
       close(Number(shown.a[2]), want.a[3], `#a opacity ${at}`);
+      assert.equal(shown.a[3], "", `#a's end transition gives way ${at}`);
     }
     if (shown.t >= 2.5) close(shown.b === "" ? 1 : numbers(shown.b)[0], want.b, `#b dissolve ${at}`);
     const insets = numbers(shown.c[0]);
@@ -142,6 +150,7 @@ test("the keyframes, fades and motion blocks show at every seek what the pure fu
       assert.equal(shown.d.text, want.d.text, `#d typed ${at}`);
       close(shown.d.x, want.d.x, `#d slides by its own scale ${at}`, 0.01);
     }
+    if (shown.t >= 1 && shown.t < 5) close(Number(shown.e), want.e, `#e fades ${at}`);
     // The same frame seeked out of order shows the same.
     assert.deepEqual(playing(byTime.get(shown.t)!), playing(shown), `shuffled ${at}`);
   }
