@@ -75,6 +75,16 @@ test("the fade and speed routes over a real server and engine", async (t) => {
     });
     assert.equal(read(), before);
     assert.equal(steps(), count);
+    // A composition that registers no timeline for its root takes no picture fade; sound fades need none.
+    writeFileSync(file, before.replace(`window.__timelines["main"] = tl;`, ""));
+    await events.next("change");
+    assert.deepEqual(await post("/api/props/fade", { id: "card", fades: { out: 1 } }), {
+      status: 200,
+      json: { ok: false, error: "이 컴포지션에는 등록된 GSAP 타임라인이 없어 화면 페이드를 쓸 수 없습니다" },
+    });
+    assert.deepEqual(await post("/api/props/fade", { id: "tail", fades: { audioOut: 1 } }), { status: 200, json: { ok: true } });
+    writeFileSync(file, before);
+    await events.next("change");
   });
 
   await t.test("speed: the same stretch of source, shorter when faster; blocked by the next clip it keeps its length", async () => {

@@ -90,6 +90,14 @@ test("the keyframe routes over a real server and engine", async (t) => {
     assert.equal(read(), before);
     assert.equal(steps(), count);
     assert.deepEqual(await events.collect("change", 300), []);
+    // A composition that registers its timeline under another name takes no picture keyframe; volume needs none.
+    writeFileSync(file, before.replace(`window.__timelines["main"] = tl;`, `window.__timelines["intro"] = tl;`));
+    await events.next("change");
+    const bare = await edit({ id: "card", op: "set", prop: "rotate", at: 4 });
+    assert.deepEqual([bare.status, bare.json()], [200, { ok: false, error: "이 컴포지션에는 등록된 GSAP 타임라인이 없어 키프레임을 쓸 수 없습니다" }]);
+    assert.equal((await edit({ id: "music", op: "set", prop: "volume", at: 0.5, value: [1] })).json().ok, true);
+    writeFileSync(file, before);
+    await events.next("change");
   });
 
   await t.test("an element patch of a keyed property becomes a keyframe at the playhead, in the same step", async () => {
