@@ -135,6 +135,35 @@ test("record: pushes the text an outside edit started from, unless nothing chang
   void emit;
 });
 
+test("inTurn: a job in the edit queue's turn, with no hooks and no step; its failure stops nothing", async () => {
+  const { dir, ctx, read } = await project();
+  const original = read();
+  const order: string[] = [];
+  ctx.afterEdit.add(() => void order.push("hook"));
+  const edit = ctx.mutate(async (before) => {
+    await new Promise((r) => setTimeout(r, 30));
+    await writeHtml(dir, before + "<!--edit-->");
+    order.push("edit");
+  });
+  const job = ctx.inTurn(async () => {
+    order.push(`job saw ${read() === original + "<!--edit-->"}`);
+    await writeHtml(dir, read() + "<!--job-->");
+    return "done";
+  });
+  const failing = ctx.inTurn(() => {
+    throw new Error("job failed");
+  });
+  const after = ctx.mutate(async () => void order.push("next edit"));
+  assert.equal(await job, "done");
+  await assert.rejects(failing, /job failed/);
+  await Promise.all([edit, after]);
+  assert.deepEqual(order, ["edit", "hook", "job saw true", "next edit", "hook"]);
+  // The job's own write is no undo step: one undo goes back past the edit.
+  assert.equal(read(), original + "<!--edit--><!--job-->");
+  assert.equal(await ctx.history.undo(), true);
+  assert.equal(read(), original);
+});
+
 test("the preview path names the project by its folder", async () => {
   const { ctx } = await project();
   assert.equal(ctx.PREVIEW, "/api/projects/p/preview");

@@ -34,6 +34,10 @@ function tables(body: unknown): { routes: RouteTable; queued: () => number } {
       queued++;
       throw new Error("queued");
     },
+    inTurn: async () => {
+      queued++;
+      throw new Error("queued");
+    },
     history: { undo: async () => false, redo: async () => false, record: async () => {}, canUndo: () => false, canRedo: () => false },
     openProject: async () => {},
     idle: async () => {},

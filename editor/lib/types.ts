@@ -35,6 +35,12 @@ export type Ctx = {
   ORIGIN: string;
   emit<E extends ServerEvent>(event: E, ...data: EventData<E>): void;
   mutate<T>(fn: (before: string) => T | Promise<T>): Promise<T>;
+  /**
+   * Runs `fn` in the project's edit queue, behind every queued edit, undo, redo and
+   * record, and gives its result (or its failure, which stops nothing else queued);
+   * no hooks, no undo step, no event of its own.
+   */
+  inTurn<T>(fn: () => T | Promise<T>): Promise<T>;
   live: Live;
   afterEdit: HookList;
   onChange: HookList;

@@ -6,7 +6,7 @@ import { checkPatch, givenPath, keepTransforms, patchElement, readElement, stamp
 import { readHtml, writeHtml } from "../lib/project/files.ts";
 import { t } from "../lib/i18n/index.ts";
 import { numText } from "../lib/composition/num.ts";
-import type { Ctx, RouteTable } from "../lib/types.ts";
+import type { Ctx, Handler, RouteTable } from "../lib/types.ts";
 import type { LivePatch } from "../public/core/shared/types.ts";
 import { isRecord } from "../public/core/shared/values.ts";
 import { refuse } from "../lib/http/reply.ts";
@@ -130,19 +130,37 @@ export default function elementRoutes(ctx: Ctx): RouteTable {
       return element ? { ok: true, element } : refuse(t("요소를 찾을 수 없습니다"));
     },
 
-    "POST /api/element": async (req) => {
-      // Read before the edit queue is entered: a slow client holds up no other edit.
-      const request = elementRequest(await ctx.readJson(req));
-      return ctx.mutate(async (before) => {
-        const edit = elementEdit(before, request);
-        // A patch that changes nothing writes nothing: an equal write would still wake the
-        // watcher and reload the preview, and its live patch would wait for some later change.
-        if (edit.html !== before) {
-          await writeHtml(ctx.PROJECT, edit.html);
-          if (edit.live) ctx.live.add([edit.live]);
-        }
-        return { ok: true, id: edit.id };
-      });
-    },
+    "POST /api/element": patchRoute(ctx),
+  };
+}
+
+/**
+ * What another feature makes of an element patch, inside the same edit: given the
+ * text before, the patched text, the request and the id patched, the text to keep,
+ * and whether the preview must reload although the text is only the patch.
+ */
+export type PatchFollowUp = (before: string, patched: string, request: ElementRequest, id: string | null) => { html: string; reload?: boolean };
+
+/**
+ * The handler of `POST /api/element`, with `follow` (when given) run on the patched
+ * text in the same edit and undo step. The body is read before the edit queue is
+ * entered, and kept per request, so overlapping requests each follow their own. The
+ * patch goes to the open preview only when the text kept is exactly the patch.
+ */
+export function patchRoute(ctx: Ctx, follow?: PatchFollowUp): Handler {
+  return async (req) => {
+    // Read before the edit queue is entered: a slow client holds up no other edit.
+    const request = elementRequest(await ctx.readJson(req));
+    return ctx.mutate(async (before) => {
+      const edit = elementEdit(before, request);
+      const kept = follow && edit.html !== before ? follow(before, edit.html, request, edit.id) : { html: edit.html };
+      // A patch that changes nothing writes nothing: an equal write would still wake the
+      // watcher and reload the preview, and its live patch would wait for some later change.
+      if (kept.html !== before) {
+        await writeHtml(ctx.PROJECT, kept.html);
+        if (edit.live && kept.html === edit.html && !kept.reload) ctx.live.add([edit.live]);
+      }
+      return { ok: true, id: edit.id };
+    });
   };
 }

@@ -175,6 +175,7 @@ export async function contextFor(PROJECT: string, options: ContextOptions): Prom
     ORIGIN: options.ORIGIN,
     emit,
     mutate,
+    inTurn: (fn) => task(async () => fn()),
     live,
     afterEdit,
     onChange,

@@ -1,0 +1,144 @@
+// Keyframes over HTTP: list them, set, remove, move and re-ease them at a playhead
+// time, and let an element patch of a keyed property become a keyframe in the same
+// edit. Each edit is one undo step; after a timeline edit the keyframes follow their
+// clips (a trim of the start, the pieces of a split).
+import { applyPatch, fixEdit, moveKeyframes, need, readKeyframes, removeKeyframes, setEase, setKeyframe } from "../lib/composition/keyframe-edits.ts";
+import { EASES, PROPS, STYLE_PROPS, isProp, scan, syncBlock, type Prop } from "../lib/composition/keyframes.ts";
+import { registersTimeline } from "../lib/composition/effects.ts";
+import { syncFadeBlock } from "../lib/composition/fades.ts";
+import { syncMotionBlock } from "../lib/composition/motion.ts";
+import { addClipFollowUp } from "../lib/plan/follow-ups.ts";
+import { readHtml, writeHtml } from "../lib/project/files.ts";
+import { refuse, type Refusal } from "../lib/http/reply.ts";
+import { t } from "../lib/i18n/index.ts";
+import { isRecord } from "../public/core/shared/values.ts";
+import { patchRoute, type ElementRequest, type PatchFollowUp } from "./element.ts";
+import type { Ctx, RouteTable } from "../lib/types.ts";
+
+/** Keyframe times in requests: from 0 up to but not including this, in seconds. */
+export const MAX_TIME = 1_000_000;
+
+const NO_TIMELINE = "이 컴포지션에는 등록된 GSAP 타임라인이 없어 키프레임을 쓸 수 없습니다";
+const UNRESOLVED = "시작 시간이 다른 클립을 기준으로 적힌 클립에는 키프레임을 쓸 수 없습니다";
+
+// Keyframes follow every timeline edit, before the other features' follow-ups.
+addClipFollowUp("keyframes", fixEdit);
+
+/** A request time: a finite number from 0 up to MAX_TIME; throws "bad time". */
+function time(value: unknown): number {
+  if (typeof value !== "number" || !Number.isFinite(value) || value < 0 || value >= MAX_TIME) throw new Error("bad time");
+  return value;
+}
+
+/**
+ * The composition after one `POST /api/keyframes` body, or a refusal: `{ id, op,
+ * prop?, at?, from?, to?, value?, ease? }` with `op` "set" (needs `prop` and `at`),
+ * "remove" (`at`, one `prop` or all), "move" (`from`, `to`) or "ease" (`at`, an ease
+ * from EASES, one `prop` or all); times in composition seconds. Throws, as the
+ * request's own faults, "bad id", "bad prop", "bad time", "unknown keyframe edit"
+ * (also for an ease outside EASES), "bad value for <prop>" and "element not found:
+ * #<id>". Refuses, translated, a picture keyframe on a composition that registers no
+ * timeline for its root, and any edit on an element whose clip starts at a
+ * reference to another clip (its keyframes would play from the wrong moment).
+ */
+export function keyframeEdit(html: string, body: unknown): string | Refusal {
+  const b = isRecord(body) ? body : {};
+  if (typeof b.id !== "string" || b.id === "") throw new Error("bad id");
+  const id = b.id;
+  if (b.prop != null && !isProp(b.prop)) throw new Error("bad prop");
+  const prop = (b.prop ?? null) as Prop | null;
+  const props: readonly Prop[] = prop ? [prop] : PROPS;
+  const known = b.op === "set" || b.op === "remove" || b.op === "move" || (b.op === "ease" && (EASES as readonly unknown[]).includes(b.ease));
+  if (!known) throw new Error("unknown keyframe edit");
+  if (b.op === "set" && !prop) throw new Error("bad prop");
+  // Times are checked before the element is looked up, as each edit would.
+  const unresolved = () => need(html, id).unresolved;
+  switch (b.op) {
+    case "set": {
+      if ((STYLE_PROPS as readonly string[]).includes(prop!) && !registersTimeline(html)) return refuse(t(NO_TIMELINE));
+      const at = time(b.at);
+      if (unresolved()) return refuse(t(UNRESOLVED));
+      return setKeyframe(html, id, prop!, at, b.value as unknown[] | null | undefined);
+    }
+    case "remove": {
+      const at = time(b.at);
+      return unresolved() ? refuse(t(UNRESOLVED)) : removeKeyframes(html, id, at, props);
+    }
+    case "move": {
+      const from = time(b.from);
+      const to = time(b.to);
+      return unresolved() ? refuse(t(UNRESOLVED)) : moveKeyframes(html, id, from, to);
+    }
+    default: {
+      const at = time(b.at);
+      return unresolved() ? refuse(t(UNRESOLVED)) : setEase(html, id, at, b.ease as string, props);
+    }
+  }
+}
+
+// What a generated block reads once, when the composition loads: the fades their
+// target opacity, the motion player its base filter and clip-path (and every clip's
+// stacking), the keyframes the flips of a keyed scale, and all of them the timing.
+const FADE_RE = /^data-vorn-fade-/i;
+const MOTION_RE = /^data-vorn-(?:tr|anim-)/i;
+const EFFECT_ATTR_RE = /^data-vorn-(?:kf-|fade-|tr|anim-)/i;
+const TIMING_ATTR_RE = /^data-(?:start|duration)$/i;
+
+/**
+ * The follow-up of an element patch: a keyed property's change becomes a keyframe at
+ * the playhead (`at`) or moves the whole path (`applyPatch`), and an attribute patch
+ * that adds or removes an effect attribute brings the generated blocks in step. The
+ * preview reloads instead of patching itself when the element carries an effect and
+ * the patch touches what a block read when the composition loaded, so the preview
+ * never shows what the file and the export do not. A failure of the keyframe step is
+ * logged and the patch stands.
+ */
+export const followPatch: PatchFollowUp = (before: string, patched: string, request: ElementRequest, id: string | null) => {
+  let html = patched;
+  try {
+    html = applyPatch(before, patched, id, request.patch.style, request.at);
+  } catch (error) {
+    console.error("keyframes: could not follow the edit", error);
+  }
+  const attrs = Object.keys(request.patch.attrs ?? {});
+  if (attrs.some((name) => EFFECT_ATTR_RE.test(name))) html = syncMotionBlock(syncFadeBlock(syncBlock(html)));
+  const el = id === null ? undefined : scan(html).get(id);
+  const carries = (re: RegExp) => !!el && Object.keys(el.attrs).some((name) => re.test(name));
+  const styles = new Set(Object.keys(request.patch.style ?? {}).map((name) => name.toLowerCase()));
+  const reload =
+    attrs.some((name) => EFFECT_ATTR_RE.test(name)) ||
+    (carries(EFFECT_ATTR_RE) && attrs.some((name) => TIMING_ATTR_RE.test(name))) ||
+    (carries(FADE_RE) && styles.has("opacity")) ||
+    (carries(MOTION_RE) && (styles.has("filter") || styles.has("clip-path"))) ||
+    (carries(/^data-vorn-kf-scale$/i) && styles.has("scale")) ||
+    (styles.has("z-index") && html.includes("<!-- vorn:motion"));
+  return { html, reload };
+};
+
+/**
+ * `GET /api/keyframes` → `{ ok: true, clips }`: every keyed element, id →
+ * `{ start, duration, props }`.
+ *
+ * `POST /api/keyframes` with `{ id, op, prop, at, from, to, value, ease }` → `{ ok:
+ * true }`, one undo step (see `keyframeEdit` for its refusals).
+ *
+ * `POST /api/element`: the element route's patch with `followPatch` in the same edit.
+ */
+export default function keyframeRoutes(ctx: Ctx): RouteTable {
+  const { PROJECT } = ctx;
+  return {
+    "GET /api/keyframes": async () => ({ ok: true, clips: readKeyframes(await readHtml(PROJECT)) }),
+
+    "POST /api/keyframes": async (req) => {
+      const body = await ctx.readJson(req);
+      return ctx.mutate(async (before) => {
+        const next = keyframeEdit(before, body);
+        if (typeof next !== "string") return next;
+        if (next !== before) await writeHtml(PROJECT, next);
+        return { ok: true };
+      });
+    },
+
+    "POST /api/element": patchRoute(ctx, followPatch),
+  };
+}
