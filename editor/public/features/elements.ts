@@ -3,9 +3,8 @@
 // timeline labels that name shape, background and title clips by what they are, and
 // the inspector section that edits them.
 import type { App } from "../core/app.ts";
-import { h } from "../core/dialog.ts";
 import { t } from "../core/i18n.ts";
-import { createElementsDialog, type ElementItem, type TextChips } from "./elements/dialog.ts";
+import { createElementsDialog, type ElementItem } from "./elements/dialog.ts";
 import { elementSection } from "./elements/inspector.ts";
 
 export type { ElementItem };
@@ -43,11 +42,7 @@ export function labelClip(el: HTMLElement, entry: ElementLabel | undefined): voi
   else el.prepend(document.createTextNode(entry.label));
 }
 
-// Until the text rows' look chips are there, the text tab offers the plain look alone.
-const plainChip: TextChips = (_height, onPick) =>
-  h("button", { type: "button", className: "el-item", onclick: () => onPick("plain") }, t("기본|style"));
-
-export default function elements(app: App, { chips = plainChip }: { chips?: TextChips } = {}): void {
+export default function elements(app: App): void {
   let labels = new Map<string, ElementLabel>();
   let reads = 0;
   // The id of the clip just inserted, to select once the timeline shows it; "" for none.
@@ -92,7 +87,7 @@ export default function elements(app: App, { chips = plainChip }: { chips?: Text
   }
   app.on("refresh", () => void relabel());
 
-  const box = createElementsDialog({ onPick: (item, done) => void app.actions.addElement?.(item, done), chips });
+  const box = createElementsDialog({ onPick: (item, done) => void app.actions.addElement?.(item, done) });
   const toggle = () => box.toggle();
   app.button("tools-file", { label: t("요소"), title: t("꾸민 글자 · 도형 · 배경 · 제목 · 스티커 넣기 (Shift+A)"), onClick: toggle });
   app.shortcuts["shift+a"] = toggle;

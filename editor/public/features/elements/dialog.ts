@@ -5,6 +5,7 @@ import { dialog, h } from "../../core/dialog.ts";
 import { t } from "../../core/i18n.ts";
 import { BACKGROUNDS, SHAPES, backgroundCss, shapeSvg } from "../../core/shared/shapes.ts";
 import { TITLES, titleMarkup, type Title } from "../../core/shared/titles.ts";
+import { presetChips } from "../text/presets.ts";
 import { THUMB_FRAME, dialogSize, shapeThumb } from "./layout.ts";
 import { htmlNodes, svgNode } from "./paint.ts";
 import { EMOJI } from "./stickers.ts";
@@ -14,9 +15,6 @@ export type ElementItem = { type: string; [field: string]: unknown };
 
 /** Hands an insert on, with the status text to show once it is in. */
 export type OnPick = (item: ElementItem, done: string) => void;
-
-/** Draws the text look chips for a frame `frameHeight` px tall; `onPick` is given the chosen look's key. */
-export type TextChips = (frameHeight: number, onPick: (preset: string) => void) => Node;
 
 export type ElementsDialog = { el: HTMLDialogElement; toggle(): void; show(tab: string): void; readonly tab: string };
 
@@ -72,11 +70,8 @@ function swatch(css: string): HTMLElement {
   return el;
 }
 
-/**
- * Builds the dialog (closed) with its first tab shown. `onPick` is given each insert;
- * `chips` draws the text tab's look chips.
- */
-export function createElementsDialog({ onPick, chips }: { onPick: OnPick; chips: TextChips }): ElementsDialog {
+/** Builds the dialog (closed) with its first tab shown; `onPick` is given each insert. */
+export function createElementsDialog({ onPick }: { onPick: OnPick }): ElementsDialog {
   const box = dialog(t("요소 넣기"), { id: "elements-dialog" });
   box.el.classList.add("el-dialog");
   const tabRow = h("div", { className: "el-tabs", role: "group", ariaLabel: t("요소 종류") });
@@ -109,7 +104,9 @@ export function createElementsDialog({ onPick, chips }: { onPick: OnPick; chips:
   }
 
   function textPane(): Node[] {
-    return [chips(1080, (preset) => pick({ type: "text", preset }, t("텍스트를 넣었습니다")))];
+    // Drawn as the text inspector draws its looks, for a 1080 px frame.
+    const chips = presetChips(1080, (look) => pick({ type: "text", preset: look.key }, t("텍스트를 넣었습니다")));
+    return [h("div", { className: "look-grid el-looks" }, chips)];
   }
 
   function shapePane(): Node[] {
