@@ -43,6 +43,12 @@ function clipOf(html: string, id: string): { attrs: Record<string, string>; inne
   return { attrs: el.attrs, inner: html.slice(el.openEnd, el.closeStart) };
 }
 
+/** Waits until the project has `n` undo steps (the history is written just after the file), then checks it has exactly that many. */
+async function stepsAre(s: Running, n: number): Promise<void> {
+  await until(() => historySteps(s.dir).undo, (count) => count >= n, `${n} undo steps`);
+  assert.equal(historySteps(s.dir).undo, n);
+}
+
 /** Waits until the dialog is closed. */
 function closed(page: Page): Promise<unknown> {
   return page.waitForFunction(() => !(document.getElementById("elements-dialog") as HTMLDialogElement).open);
@@ -119,7 +125,7 @@ describe("the element dialog", { skip }, () => {
     assert.equal(clip.inner, "✌\u{FE0F}", "the sticker keeps its selector in the file");
     assert.equal(clip.attrs["data-start"], "2");
     assert.equal(clip.attrs["data-duration"], "4");
-    assert.equal(historySteps(s.dir).undo, before + 1);
+    await stepsAre(s, before + 1);
     // Stickers are text clips: the timeline's own label, not an element label.
     assert.equal(await page.locator(`#timeline .clip[data-ref="#${id}"].element-clip`).count(), 0);
   });
@@ -143,7 +149,7 @@ describe("the element dialog", { skip }, () => {
     assert.equal((await sent).postDataJSON().text, " 😀🎉 ");
     const id = await selectedClip(page, "stk");
     assert.equal(clipOf(file(), id)!.inner, "😀🎉", "one sticker holding both, trimmed by the server");
-    assert.equal(historySteps(s.dir).undo, 1);
+    await stepsAre(s, 1);
   });
 
   test("a background over busy lanes says to drag it down; element clips are labelled on the timeline, other clips keep theirs", async (t) => {
@@ -193,7 +199,7 @@ describe("the element dialog", { skip }, () => {
     const starClip = page.locator(`#timeline .clip[data-ref="#${star}"]`);
     await until(() => starClip.evaluate((el) => el.firstChild?.nodeValue), (text) => text === "도형 · 별", "the shape's label");
     assert.equal(await starClip.evaluate((el) => getComputedStyle(el).backgroundColor), "rgb(154, 91, 214)");
-    assert.equal(historySteps(s.dir).undo, 2);
+    await stepsAre(s, 2);
   });
 
   test("a background on a free bottom lane says only that it went in", async (t) => {
