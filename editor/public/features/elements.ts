@@ -42,6 +42,11 @@ export function labelClip(el: HTMLElement, entry: ElementLabel | undefined): voi
   else el.prepend(document.createTextNode(entry.label));
 }
 
+/**
+ * Starts the element feature: `actions.addElement`, the add-menu entry "요소" and
+ * Shift+A (both toggle the dialog), the timeline labels (read again on every
+ * refresh) and the inspector section.
+ */
 export default function elements(app: App): void {
   let labels = new Map<string, ElementLabel>();
   let reads = 0;
