@@ -72,9 +72,13 @@ async function openSession(t: { after(fn: () => unknown): void }, fps = 30): Pro
 type Box = { x: number; y: number; width: number; height: number };
 
 async function clipBox(page: Page, ref: string): Promise<Box> {
-  const box = await page.locator(`#timeline .clip[data-ref="${ref}"]`).boundingBox();
-  if (!box) throw new Error(`no clip element for ${ref}`);
-  return box;
+  // With decorators, a zoom redraws the clip elements a moment later; a box read
+  // just as its element is replaced comes back empty, and the next read finds the new one.
+  for (let tries = 0; tries < 3; tries++) {
+    const box = await page.locator(`#timeline .clip[data-ref="${ref}"]`).boundingBox();
+    if (box) return box;
+  }
+  throw new Error(`no clip element for ${ref}`);
 }
 
 async function laneBox(page: Page, key: string): Promise<Box> {

@@ -232,7 +232,12 @@ export function createTimeline(root: HTMLElement, callbacks: TimelineCallbacks):
     cancelRebuild();
     rebuildTimer = setTimeout(() => {
       rebuildTimer = null;
-      if (!view.busy) build();
+      if (view.busy) return;
+      // Only the decorations are redrawn: the view stays where the zoom put it, even
+      // when that leaves the playhead out of sight.
+      const scroll = view.scroll;
+      build();
+      scrollTo(scroll);
     }, REDECORATE_MS);
   }
 
