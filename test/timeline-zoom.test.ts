@@ -266,7 +266,8 @@ describe("a long timeline on the editor page", () => {
     });
     const el = page.locator('#timeline .clip[data-ref="#c1-50"]');
     await el.waitFor({ state: "visible" });
-    const box = (await el.boundingBox())!;
+    // The decorators' rebuild may put a new element in its place between two reads.
+    const box = (await until(() => el.boundingBox(), (b) => b !== null, "the clip's box"))!;
     const lanesLeft = (await page.locator("#timeline .lanes").boundingBox())!.x;
     assert.ok(Math.abs(box.x - lanesLeft - 75.5 * 240) < 0.6 && Math.abs(box.width - 240) < 0.6, JSON.stringify(box));
 
