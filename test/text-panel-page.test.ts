@@ -282,7 +282,7 @@ test("a save that typing has run ahead of never takes the newer letters back out
   // The file and the bar have "ab"; the preview keeps "abc", still pending.
   await untilFile(session, id, (el) => el.text === "ab", "the first save");
   await page.waitForFunction((id) => document.querySelector(`#timeline .clip[data-ref="#${id}"]`)?.firstChild?.textContent === "ab", id);
-  assert.equal(await live(), "abc");
+  await until(live, (text) => text === "abc", "the preview to keep the pending letter");
   await until(() => held.length, (n) => n === 2, "the second save, held");
   await held[1]();
   await untilFile(session, id, (el) => el.text === "abc", "the second save");

@@ -97,6 +97,10 @@ export function createInspector(root: HTMLElement): Inspector {
         void next.done.then(() => {
           if (mine !== renders) return; // a newer render owns the panel now
           const old = shown[i].el;
+          // The user came back into the section while it was being built: it stays, as
+          // under the cursor it would have from the start; swapping it now would send
+          // the next key press to the page.
+          if (old.contains(document.activeElement)) return;
           keepFolds(old, next.el);
           old.replaceWith(next.el);
           shown[i] = { section, el: next.el };
