@@ -52,7 +52,11 @@ export function dialog(title: string, { id }: { id?: string } = {}): Dialog {
   if (id) el.id = id;
   // Focusable itself, so a click on its plain content keeps the focus (and every key) inside it.
   el.tabIndex = -1;
-  el.addEventListener("keydown", (event) => event.stopPropagation());
+  // Only while open: the focus can stay a moment on a control of a dialog just closed,
+  // and the page's keys must not be lost to it.
+  el.addEventListener("keydown", (event) => {
+    if (el.open) event.stopPropagation();
+  });
   // The backdrop belongs to the dialog element itself; its content never is the target.
   el.addEventListener("click", (event) => {
     if (event.target === el) el.close();

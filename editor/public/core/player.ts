@@ -38,6 +38,12 @@ export type Player = {
   reload(src: string): void;
   /** Pauses, then moves the playhead to `t` seconds, never below 0; the playhead stays there until it is moved or played. */
   seek(t: number): void;
+  /**
+   * Moves the playhead to `t` seconds (never below 0) without pausing first: for
+   * stepping through frames while paused, where a pause per frame would only add
+   * messages to the preview.
+   */
+  show(t: number): void;
   /** Plays when paused, else pauses. */
   toggle(): void;
   /**
@@ -130,6 +136,7 @@ export function createPlayer(el: PlayerElement, { onTime, onPlayState }: PlayerC
       el.pause();
       seek(t);
     },
+    show: seek,
     toggle() {
       if (!playing) {
         // A refused start (the browser's autoplay rules) is the element's to report.
