@@ -289,21 +289,25 @@ export default function props(app: App): void {
         bind(volume, {
           get: () => Math.round(sound().level * 100),
           painted: volumeOut,
-          commit: (v: number) => {
-            const level = round(v / 100, 4);
-            if (sound().muted) return app.act(() => app.api.patchElement(data.id, { attrs: { "data-volume": level, "data-vorn-volume": null } }));
-            return app.act(() => app.edit({ op: "set", ref: data.clip!.ref, volume: level }));
-          },
+          // The mute state is read from the file at the commit, not from the last paint.
+          commit: (v: number) =>
+            app.act(async () => {
+              const level = round(v / 100, 4);
+              const saved = await app.api.getElement(data.id!);
+              if (soundLevel(saved.attrs).muted) return app.api.patchElement(data.id, { attrs: { "data-volume": level, "data-vorn-volume": null } });
+              return app.edit({ op: "set", ref: data.clip!.ref, volume: level });
+            }),
         }),
       );
       const mute = app.field(body, { label: t("음소거"), type: "checkbox" });
       entry.fields.push(
         bind(mute, {
           get: () => sound().muted,
-          commit: (on: boolean) => {
-            const attrs = muteAttrs(data.el?.attrs, on);
-            if (attrs) return app.act(() => app.api.patchElement(data.id, { attrs }));
-          },
+          commit: (on: boolean) =>
+            app.act(async () => {
+              const attrs = muteAttrs((await app.api.getElement(data.id!)).attrs, on);
+              if (attrs) return app.api.patchElement(data.id, { attrs });
+            }),
         }),
       );
     },
