@@ -30,6 +30,9 @@ export type BindOptions<V> = {
   painted?(): void;
 };
 
+/** The wiring of each bound control, for features that paint over it (keyframed values). */
+export const BOUND = new WeakMap<FieldControl, Bound>();
+
 /** Wires `control` to a saved value: painted at once, committed COMMIT_MS after its last change. */
 export function bind<V>(control: FieldControl, options: BindOptions<V>): Bound {
   const { get, show = String, parse = Number, live, commit, painted } = options;
@@ -61,18 +64,20 @@ export function bind<V>(control: FieldControl, options: BindOptions<V>): Bound {
       if (box) return void commit((control as HTMLInputElement).checked);
       const text = control.value;
       const v = text.trim() === "" ? NaN : parse(text);
-      if (!Number.isFinite(v)) paint();
+      if (!Number.isFinite(v)) self.paint();
       else void commit(v);
     }, COMMIT_MS);
   });
-  paint();
-  return {
+  const self: Bound = {
     control,
     paint,
     get editing() {
       return editing;
     },
   };
+  BOUND.set(control, self);
+  paint();
+  return self;
 }
 
 /** Puts a read-out after a range control: the value and `unit`; gives its updater. */
