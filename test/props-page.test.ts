@@ -92,7 +92,7 @@ describe("the properties panel", { skip }, () => {
     const original = file();
     await pick(page, "title", "배치");
     assert.deepEqual(await shownRows(page), [
-      "[배치]", "X", "Y", "크기 %", "회전 °", "불투명도",
+      "[배치]", "X", "Y", "크기 %", "회전 °", "불투명도", "키프레임",
       "[시간]", "시작", "길이",
       "[페이드 (초)]", "페이드 인", "페이드 아웃",
     ]);
@@ -176,7 +176,7 @@ describe("the properties panel", { skip }, () => {
     const session = await open(t, "basic", "en");
     await pick(session.page, "title", "Transform");
     assert.deepEqual(await shownRows(session.page), [
-      "[Transform]", "X", "Y", "Scale %", "Rotation °", "Opacity",
+      "[Transform]", "X", "Y", "Scale %", "Rotation °", "Opacity", "Keyframes",
       "[Time]", "Start", "Duration",
       "[Fade (s)]", "Fade in", "Fade out",
     ]);

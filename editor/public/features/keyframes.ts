@@ -29,6 +29,10 @@ export default function keyframes(app: App): void {
   let keyRows: KeyRow[] = [];
 
   const fps = () => app.FPS;
+  const nameOf = (prop: string) => {
+    const view = PROP_VIEW[prop];
+    return view ? t(view.name) : prop;
+  };
   const now = () => app.player.time;
   const selectedId = () => app.selection.elementId ?? app.selection.clip?.elementId ?? null;
   const keysOf = (id: string | null) => (id ? data[id] : undefined);
@@ -160,7 +164,7 @@ export default function keyframes(app: App): void {
       const frames = keys?.props[c.prop] ?? [];
       const has = frames.length > 0;
       const here = has && keyAt(keys, at, fps(), c.prop) !== null;
-      const name = t(PROP_VIEW[c.prop]?.name ?? c.prop);
+      const name = nameOf(c.prop);
       c.button.classList.toggle("keyed", has);
       c.button.classList.toggle("here", here);
       c.button.setAttribute("aria-pressed", String(here));
@@ -207,7 +211,7 @@ export default function keyframes(app: App): void {
     button.addEventListener("click", () => {
       const id = selectedId();
       if (!id) return;
-      const name = t(PROP_VIEW[prop]?.name ?? prop);
+      const name = nameOf(prop);
       const at = keyAt(keysOf(id), now(), fps(), prop);
       if (at !== null) return void edit({ id, op: "remove", prop, at }, t("{name} 키프레임을 삭제했습니다", { name }));
       if (!playheadInside()) return;
