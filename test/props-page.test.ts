@@ -41,12 +41,14 @@ async function pick(page: Page, id: string, heading: string): Promise<void> {
   await page.waitForSelector(`#inspector .insp-section:not([hidden]) h3:text-is("${heading}")`);
 }
 
-/** The control of the shown row labelled `label`. */
+/** The control of the first shown row labelled `label` (the transition section has a "시작" too, after the time section). */
 function control(page: Page, label: string): Locator {
   return page
     .locator("#inspector .insp-section:not([hidden]) .insp-field")
     .filter({ has: page.locator(":scope > .insp-label", { hasText: new RegExp(`^${label.replace(/[()%.]/g, "\\$&")}$`) }) })
-    .locator("input, select");
+    .first()
+    .locator("input, select")
+    .first();
 }
 
 /** Headings and row labels of this panel's shown sections. */
