@@ -120,4 +120,32 @@ describe("keyframe editing on the page", { skip }, () => {
       assert.equal(file(), original, "undo restores the file byte for byte");
     });
   }
+  test("a sound clip keys its gain: the row is idle until a volume key exists, and the outside playhead is refused", async (t) => {
+    const s = await startServer({ fixture: "clips" });
+    t.after(() => s.stop());
+    const e = await openEditor(s, { browser, features: { "zz-grab.js": GRAB_APP } });
+    t.after(() => e.close());
+    const { page } = e;
+    const music = () => elements(readFileSync(join(s.dir, "index.html"), "utf8")).find((x) => x.attrs.id === "music")!.attrs;
+    await waitPreview(page);
+    await page.click('#timeline .clip[data-ref="#music"]');
+    const gain = page.getByRole("slider", { name: "볼륨 변화" });
+    await gain.waitFor();
+    assert.equal(await gain.isDisabled(), true, "no volume keys yet");
+    assert.equal(await gain.inputValue(), "100");
+    const toggle = page.getByRole("button", { name: /^볼륨 키프레임/ });
+
+    // Past the clip's end (2 s) the key is refused on the page.
+    await seek(page, 3);
+    await toggle.click();
+    await waitStatus(page, /재생 위치가 이 클립 밖에 있습니다/);
+    assert.equal(historySteps(s.dir).undo, 0);
+
+    await seek(page, 1);
+    await toggle.click();
+    await until(() => historySteps(s.dir).undo, (n) => n === 1, "one step for the volume key");
+    await until(() => gain.isDisabled(), (off) => !off, "the gain row takes edits once keyed");
+    assert.ok(Object.keys(music()).some((name) => /automation|kf-volume/.test(name)), JSON.stringify(music()));
+    assert.equal(await page.locator('#inspector .insp-section:not([hidden]) .kf-keys').count(), 1, "the key row sits in the audio section");
+  });
 });

@@ -190,7 +190,7 @@ describe("the properties panel", { skip }, () => {
     await pick(page, "music", "오디오");
     assert.deepEqual(await shownRows(page), [
       "[미디어]", "속도", "배속", "길이 맞춤",
-      "[오디오]", "볼륨", "음소거",
+      "[오디오]", "볼륨", "음소거", "볼륨 변화", "키프레임",
       "[시간]", "시작", "길이",
       "[페이드 (초)]", "소리 인", "소리 아웃",
     ]);

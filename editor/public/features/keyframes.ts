@@ -17,7 +17,7 @@ const DRAG_PX = 3;
 const BLUR_MS = 300;
 const OUTSIDE = "재생 위치가 이 클립 밖에 있습니다. 클립 안으로 옮긴 뒤 키프레임을 추가하세요";
 
-type Control = { prop: string; inputs: HTMLInputElement[]; button: HTMLButtonElement; dirty: boolean; timer: ReturnType<typeof setTimeout> | null };
+type Control = { prop: string; inputs: HTMLInputElement[]; button: HTMLButtonElement; own: boolean; dirty: boolean; timer: ReturnType<typeof setTimeout> | null };
 type KeyRow = { prev: HTMLButtonElement; next: HTMLButtonElement; ease: HTMLSelectElement; el: HTMLElement };
 
 /** The feature: loads keys after every refresh, draws the diamonds and decorates the panel. */
@@ -172,6 +172,12 @@ export default function keyframes(app: App): void {
       const label = here ? t("{name} 키프레임 — 재생 위치의 키프레임 삭제", { name }) : t("{name} 키프레임 — 재생 위치에 추가", { name });
       c.button.title = label;
       c.button.setAttribute("aria-label", label);
+      if (c.own) c.inputs.forEach((input) => (input.disabled = !has));
+      if (c.own && !has && !c.dirty) {
+        c.inputs.forEach((input) => (input.value = "100"));
+        const out = c.inputs[0]?.parentElement?.querySelector("output");
+        if (out) out.textContent = "100%";
+      }
       if (c.dirty || !has || !keys) continue;
       const values = fieldValues(keys, c.prop, at);
       c.inputs.forEach((input, i) => {
@@ -204,10 +210,10 @@ export default function keyframes(app: App): void {
     paint();
   }
 
-  function makeControl(prop: string, rows: HTMLElement[]): Control {
+  function makeControl(prop: string, rows: HTMLElement[], own = false): Control {
     const inputs = rows.map((r) => r.querySelector("input")!).filter(Boolean);
     const button = h("button", { type: "button", className: "kf-toggle" }) as HTMLButtonElement;
-    const c: Control = { prop, inputs, button, dirty: false, timer: null };
+    const c: Control = { prop, inputs, button, own, dirty: false, timer: null };
     button.addEventListener("click", () => {
       const id = selectedId();
       if (!id) return;
@@ -232,7 +238,7 @@ export default function keyframes(app: App): void {
           if (out) out.textContent = `${numbers[0]}%`;
           const id = selectedId();
           const unit = PROP_VIEW[prop]?.unit ?? 1;
-          const target = id ? app.player.el.iframeElement?.contentDocument?.getElementById(id) : null;
+          const target = id && prop !== "volume" ? app.player.el.iframeElement?.contentDocument?.getElementById(id) : null;
           target?.style.setProperty(prop, cssValue(prop, numbers.map((n) => n / unit)));
         },
         true,
@@ -297,6 +303,11 @@ export default function keyframes(app: App): void {
     for (const section of document.querySelectorAll<HTMLElement>("#inspector .insp-section:not([data-kf])")) {
       const title = section.querySelector("h3")?.textContent ?? "";
       const rows = [...section.querySelectorAll<HTMLElement>(".insp-field")];
+      if (title === t("오디오") && rows.some((r) => labelOf(r) === t("볼륨"))) {
+        section.dataset.kf = "1";
+        decorateAudio(section);
+        continue;
+      }
       if (title !== t("배치") || !rows.some((r) => labelOf(r) === t("X"))) continue;
       section.dataset.kf = "1";
       const byProp = new Map<string, HTMLElement[]>();
@@ -312,6 +323,25 @@ export default function keyframes(app: App): void {
       paint();
     }
   }
+  /** The audio section: an added gain row keyed over time, and the key row when the clip has no placement section. */
+  function decorateAudio(section: HTMLElement): void {
+    const body = section.querySelector<HTMLElement>(".insp-body") ?? section;
+    const input = app.field(body, {
+      label: t("볼륨 변화"),
+      type: "range",
+      min: 0,
+      max: 200,
+      step: 1,
+      value: 100,
+      title: t("키프레임으로 시간에 따라 바뀌는 볼륨입니다. 위의 볼륨에 곱해집니다. ◆로 키프레임을 추가하면 조절할 수 있습니다"),
+    }) as HTMLInputElement;
+    const out = h("output", { className: "props-readout" }, "100%");
+    input.after(out);
+    controls.push(makeControl("volume", [input.closest<HTMLElement>(".insp-field")!], true));
+    if (app.selection.clip?.trackKind === "audio") body.append(keyRow().el);
+    paint();
+  }
+
   const inspector = document.getElementById("inspector");
   if (inspector) new MutationObserver(decorateSections).observe(inspector, { childList: true, subtree: true });
 
