@@ -1,0 +1,143 @@
+// The numbers behind the properties panel, DOM-free: reading placement out of an
+// inline style, the values written back for each field, typed times, speed and sound.
+// The panel shows what the file says, so everything here reads the saved text.
+
+/** The speed presets, in the order the speed menu lists them. */
+export const RATES = [0.25, 0.5, 0.75, 1, 1.25, 1.5, 2, 4] as const;
+
+/** The bounds of a speed the panel sends (the server checks the same). */
+export const MIN_RATE = 0.1;
+export const MAX_RATE = 10;
+
+const NUMBER_RE = /[-+]?(?:\d+\.?\d*|\.\d+)(?:e[-+]?\d+)?/gi;
+
+/** The numbers of a CSS value in order, whatever their units. */
+export function numbersOf(value: string | null | undefined): number[] {
+  return String(value ?? "").match(NUMBER_RE)?.map(Number).filter(Number.isFinite) ?? [];
+}
+
+/** `n` rounded to `digits` decimals. */
+export function round(n: number, digits = 4): number {
+  const f = 10 ** digits;
+  return Math.round(n * f) / f;
+}
+
+export type Placement = { x: number; y: number; scale: number; rotate: number; opacity: number };
+
+/**
+ * The placement numbers of an inline style: `x`/`y` the first two numbers of
+ * `translate` (0 when missing), `scale` the absolute first number of `scale` as a
+ * percent to one decimal (100 when missing; a flip shows its size), `rotate` the
+ * number of `rotate` (0), `opacity` as a whole percent (100).
+ */
+export function readPlacement(style: Record<string, string> | null | undefined): Placement {
+  const s = style ?? {};
+  const [x = 0, y = 0] = numbersOf(s.translate);
+  const [sx] = numbersOf(s.scale);
+  const [r] = numbersOf(s.rotate);
+  const [o] = numbersOf(s.opacity);
+  return {
+    x,
+    y,
+    scale: sx === undefined ? 100 : round(Math.abs(sx) * 100, 1),
+    rotate: r ?? 0,
+    opacity: o === undefined ? 100 : Math.round(o * 100),
+  };
+}
+
+/**
+ * The inline `scale` for the uniform size `size` (1 = 100 %) keeping the flips of
+ * `scale` (the sign of each axis; the second taken from the first when there is one
+ * number); one number when both axes agree, null when that is plain 1.
+ */
+export function scaleWith(scale: string | null | undefined, size: number): string | null {
+  const [a, b] = numbersOf(scale);
+  const fx = a !== undefined && a < 0 ? -1 : 1;
+  const fy = (b ?? a) !== undefined && (b ?? a)! < 0 ? -1 : 1;
+  const sx = round(fx * size, 4);
+  const sy = round(fy * size, 4);
+  if (sx === sy) return sx === 1 ? null : String(sx);
+  return `${sx} ${sy}`;
+}
+
+/** The inline `translate` for X and Y pixels (empty counts 0); null when both are 0. */
+export function translateValue(x: number, y: number): string | null {
+  const nx = Number.isFinite(x) ? x : 0;
+  const ny = Number.isFinite(y) ? y : 0;
+  return nx === 0 && ny === 0 ? null : `${nx}px ${ny}px`;
+}
+
+/** The inline `rotate` for degrees; null at 0. */
+export function rotateValue(deg: number): string | null {
+  return deg === 0 ? null : `${deg}deg`;
+}
+
+/** The inline `opacity` for a percent; null at 100. */
+export function opacityValue(percent: number): string | null {
+  return percent === 100 ? null : String(round(percent / 100, 4));
+}
+
+/** The size a typed scale percent asks for: at least 1 %, as a factor to 4 decimals. */
+export function sizeOf(percent: number): number {
+  return round(Math.max(1, percent) / 100, 4);
+}
+
+/**
+ * Seconds from typed text at `fps` frames a second: one part is seconds, two are
+ * minutes and seconds, three minutes, seconds and frames; each part a non-negative
+ * number, none empty. NaN for anything else.
+ */
+export function parseTime(text: string, fps: number): number {
+  const parts = String(text).trim().split(":");
+  if (parts.length > 3) return NaN;
+  const nums: number[] = [];
+  for (const part of parts) {
+    const p = part.trim();
+    if (p === "" || !/^(?:\d+\.?\d*|\.\d+)$/.test(p)) return NaN;
+    nums.push(Number(p));
+  }
+  if (nums.length === 1) return nums[0];
+  if (nums.length === 2) return nums[0] * 60 + nums[1];
+  return nums[0] * 60 + nums[1] + nums[2] / fps;
+}
+
+/** The rate that makes a clip of `length` s at `rate` last `wanted` s showing the same source. */
+export function fitRate(rate: number, length: number, wanted: number): number {
+  return (rate * length) / wanted;
+}
+
+/** Whether `rate` is a speed the panel sends. */
+export function rateOk(rate: number): boolean {
+  return Number.isFinite(rate) && rate >= MIN_RATE && rate <= MAX_RATE;
+}
+
+type Attrs = Record<string, string> | null | undefined;
+
+/** Whether a clip has sound: on an audio lane, or a `video` marked with audio and not `muted`. */
+export function hasSound(trackKind: string | null | undefined, tag: string | null | undefined, attrs: Attrs): boolean {
+  if (trackKind === "audio") return true;
+  const a = attrs ?? {};
+  return String(tag).toLowerCase() === "video" && a["data-has-audio"] === "true" && !("muted" in a);
+}
+
+/**
+ * The mute state of a clip's attributes: muted when `data-vorn-volume` is there and
+ * `data-volume` is 0; the level is then the kept one, else `data-volume` (1 when absent).
+ */
+export function soundLevel(attrs: Attrs): { muted: boolean; level: number } {
+  const a = attrs ?? {};
+  const kept = a["data-vorn-volume"];
+  const volume = a["data-volume"];
+  const muted = kept !== undefined && Number(volume) === 0 && volume !== undefined && volume.trim() !== "";
+  const raw = muted ? kept : volume;
+  const n = raw === undefined || raw.trim() === "" ? 1 : Number(raw);
+  return { muted, level: Number.isFinite(n) ? n : 1 };
+}
+
+/** The attributes a mute switch writes, or null when the clip is already in that state. */
+export function muteAttrs(attrs: Attrs, mute: boolean): Record<string, string | number | null> | null {
+  const { muted, level } = soundLevel(attrs);
+  if (muted === mute) return null;
+  if (mute) return { "data-volume": 0, "data-vorn-volume": level };
+  return { "data-volume": level === 1 ? null : level, "data-vorn-volume": null };
+}
