@@ -212,21 +212,10 @@ const ALIASES: Record<string, string> = {
 const HELD_ONLY = ["화면 요소 크기 조절: 비율 고정 / 중심 기준 (⇧+클릭: 여러 개 선택)"];
 
 /**
- * The marker and range keys: the markers feature registers them on its own branch,
- * not merged here yet. The merge empties this set.
+ * Listed keys of features not built yet (voice-over, freeze frame, save frame), by
+ * feature; building each empties its entry.
  */
-const MARKER_KEYS_NOT_MERGED_YET = ["m", "shift+m", "i", "o", "alt+x"];
-
-/**
- * Listed keys of features this branch does not have yet, by feature; the merge of
- * each empties its entry.
- */
-const KEYS_OF_FEATURES_NOT_MERGED_YET: Record<string, string[]> = {
-  text: ["t"],
-  "element dialog": ["shift+a"],
-  arrange: ["]", "["],
-  keyframes: ["alt+arrowleft", "alt+arrowright"],
-  transitions: ["shift+d"],
+const KEYS_OF_FEATURES_NOT_BUILT_YET: Record<string, string[]> = {
   voiceover: ["shift+r"],
   "freeze frame": ["shift+f"],
   "save frame": ["mod+shift+e"],
@@ -250,7 +239,7 @@ test("every row of the list is a registered key and every registered key is on t
   assert.deepEqual(heldOnly, HELD_ONLY, "rows without a key-table key");
 
   // The list holds nothing the page lacks, but for the named keys still to come.
-  const expectedMissing = [...MARKER_KEYS_NOT_MERGED_YET, ...Object.values(KEYS_OF_FEATURES_NOT_MERGED_YET).flat()].sort();
+  const expectedMissing = Object.values(KEYS_OF_FEATURES_NOT_BUILT_YET).flat().sort();
   const missing = [...listed].filter((combo) => !registered.includes(combo)).sort();
   assert.deepEqual(missing, expectedMissing, "listed but not registered (a key now registered leaves its expected-missing set)");
 
