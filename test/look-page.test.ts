@@ -3,7 +3,7 @@
 // undo step; the crop tool crops by its handles, with and without a ratio.
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
-import { readFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser, openEditor, previewFrame, waitPreview, type Editor } from "./helpers/browser.ts";
@@ -25,8 +25,9 @@ after(() => browser?.close());
 
 type Session = { s: Running; e: Editor; page: Page; file(): string; steps(): number; style(): Record<string, string> };
 
-async function open(t: { after(fn: () => unknown): void }): Promise<Session> {
+async function open(t: { after(fn: () => unknown): void }, edit?: (html: string) => string): Promise<Session> {
   const s = await startServer({ fixture: "basic" });
+  if (edit) writeFileSync(join(s.dir, "index.html"), edit(readFileSync(join(s.dir, "index.html"), "utf8")));
   let e: Editor | null = null;
   t.after(async () => {
     await e?.close();
@@ -143,5 +144,38 @@ test("the crop tool: handles with and without a ratio, Escape ends it", { skip, 
   await page.keyboard.press("Escape");
   await page.locator("#stage-overlay .look-crop").waitFor({ state: "hidden" });
   assert.equal(await liveStyle(page, "clip-path"), session.style()["clip-path"]);
+  assert.deepEqual(session.e.errors, []);
+});
+
+test("reset cancels a waiting save, a save keeps its element, a flip keeps a style-sheet scale", { skip, timeout: 120_000 }, async (t) => {
+  const session = await open(t, (html) =>
+    html
+      .replace("      #title {\n", "      #title {\n        scale: 2;\n")
+      .replace(">Title</h1>\n", '>Title</h1>\n      <p id="other" class="clip" data-start="0" data-duration="10" data-track-index="1">Other</p>\n'),
+  );
+  const { page } = session;
+  await selectTitle(page);
+  await unfold(page, "보정");
+  const steps = session.steps();
+  const box = page.getByRole("spinbutton", { name: "대비 값" });
+  await box.fill("150");
+  await box.press("Enter");
+  await page.getByRole("button", { name: "대비 초기화" }).click();
+  // Another control, changed after the reset, saves after the dragged value would have.
+  const saturate = page.getByRole("spinbutton", { name: "채도 값" });
+  await saturate.fill("140");
+  await saturate.press("Enter");
+  // The selection moves on before the save runs: the save still goes to #title.
+  await page.evaluate(() => (window as any).app.select(null, "other"));
+  await until(() => session.style().filter, (f) => f === "saturate(1.4)", "the saturation on #title");
+  const other = () => readElement(session.file(), "other")!.attrs.style ?? "";
+  assert.equal(other(), "");
+  // The value waiting when reset was pressed never landed: one step, for the saturation.
+  assert.equal(session.steps(), steps + 1);
+
+  await selectTitle(page);
+  await unfold(page, "자르기 · 반전");
+  await page.getByRole("button", { name: "좌우 반전" }).click();
+  await until(() => session.style().scale, (v) => v === "-2 2", "a flip at the style sheet's scale");
   assert.deepEqual(session.e.errors, []);
 });

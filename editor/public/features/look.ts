@@ -139,6 +139,26 @@ export default function lookPanel(app: App): void {
       });
   }
 
+  /**
+   * A flip. Without an inline `scale` the element may still be scaled by a style
+   * sheet: the flip then keeps the size the preview shows, written as the element's
+   * own `scale` (the look route keeps only inline sizes, so this goes as a style patch).
+   */
+  function flip(data: Data, set: { flipX?: boolean; flipY?: boolean }) {
+    const el = liveEl(data.id);
+    const sheet = !data.el.style.scale && el ? el.ownerDocument.defaultView?.getComputedStyle(el).scale : "";
+    const size = sheet && sheet !== "none" ? sheet.split(/\s+/).map((v) => Math.abs(Number(v)) || 1) : null;
+    if (!size || size.every((v) => v === 1)) return save(data, set);
+    const look = { ...data.look, ...set, size: [size[0], size[1] ?? size[0]] as [number, number] };
+    const scale = lookStyle(look).flip.scale;
+    Object.assign(data.look, set, { size: look.size });
+    show(data.id, data.look, ["flip"]);
+    repaint();
+    void app.act(() => app.api.post("/api/element", { id: data.id, style: { scale } })).then((ok) => {
+      if (ok) app.status("");
+    });
+  }
+
   function box(data: Data): { w: number; h: number } | null {
     const el = liveEl(data.id);
     if (!el || el.offsetWidth <= 0) return null;
@@ -274,8 +294,8 @@ export default function lookPanel(app: App): void {
       { label: t("자르기 초기화"), enabled: () => isCropped(data.look), onClick: () => save(data, { crop: { t: 0, r: 0, b: 0, l: 0 } }, t("자르기를 초기화했습니다")) },
     ]);
     kit.buttons([
-      { label: t("좌우 반전"), pressed: () => data.look.flipX, onClick: () => save(data, { flipX: !data.look.flipX }) },
-      { label: t("상하 반전"), pressed: () => data.look.flipY, onClick: () => save(data, { flipY: !data.look.flipY }) },
+      { label: t("좌우 반전"), pressed: () => data.look.flipX, onClick: () => flip(data, { flipX: !data.look.flipX }) },
+      { label: t("상하 반전"), pressed: () => data.look.flipY, onClick: () => flip(data, { flipY: !data.look.flipY }) },
     ]);
   }
 
