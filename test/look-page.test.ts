@@ -179,3 +179,26 @@ test("reset cancels a waiting save, a save keeps its element, a flip keeps a sty
   await until(() => session.style().scale, (v) => v === "-2 2", "a flip at the style sheet's scale");
   assert.deepEqual(session.e.errors, []);
 });
+
+test("the crop tool on a mirrored element: its left handle sits on the right", { skip, timeout: 120_000 }, async (t) => {
+  const session = await open(t, (html) => html.replace('id="title" class="clip"', 'id="title" style="scale:-1 1;clip-path:inset(0% 0% 0% 20%)" class="clip"'));
+  const { page } = session;
+  await selectTitle(page);
+  await unfold(page, "자르기 · 반전");
+  await page.getByRole("button", { name: "화면에서 자르기" }).click();
+  const west = page.locator("#stage-overlay .look-crop-handle.h-nw");
+  const east = page.locator("#stage-overlay .look-crop-handle.h-ne");
+  await west.waitFor();
+  const w = (await west.boundingBox())!;
+  const e = (await east.boundingBox())!;
+  assert.ok(w.x > e.x, `nw at ${w.x}, ne at ${e.x}`);
+  const frame = (await page.locator("#stage-overlay .look-crop").boundingBox())!;
+  await page.mouse.move(w.x + 6, w.y + 6);
+  await page.mouse.down();
+  await page.mouse.move(w.x + 6 + frame.width * 0.1, w.y + 6, { steps: 3 });
+  await page.mouse.up();
+  const crop = await until(() => session.style()["clip-path"], (c) => c !== "inset(0% 0% 0% 20%)", "a new crop");
+  const l = Number(/ ([\d.]+)%\)$/.exec(crop!)?.[1]);
+  assert.ok(Math.abs(l - 10) < 1.5, crop);
+  assert.equal(session.style().scale, "-1 1");
+});
