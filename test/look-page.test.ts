@@ -170,8 +170,9 @@ test("reset cancels a waiting save, a save keeps its element, a flip keeps a sty
   await until(() => session.style().filter, (f) => f === "saturate(1.4)", "the saturation on #title");
   const other = () => readElement(session.file(), "other")!.attrs.style ?? "";
   assert.equal(other(), "");
-  // The value waiting when reset was pressed never landed: one step, for the saturation.
-  assert.equal(session.steps(), steps + 1);
+  // The value waiting when reset was pressed never landed: one step, for the saturation
+  // (the undo store is written just after the file; a landed contrast would come first).
+  assert.equal(await until(() => session.steps(), (n) => n > steps, "the undo step"), steps + 1);
 
   await selectTitle(page);
   await unfold(page, "자르기 · 반전");
