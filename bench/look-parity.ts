@@ -1,0 +1,137 @@
+// Preview against render after looks: a frame of the preview at zoom 1 and the engine's
+// snapshot of the same time, compared by PSNR, first with no look (the baseline pair),
+// then after each look set through the look route (adjustments, a preset, temperature,
+// a chroma key on a picture, crop with round corners, border, shadow, flip, blend over
+// the background). No look's figure should fall more than 1 dB below the baseline; the
+// baseline pair is identical here, so a figure stands for the few edge pixels that the
+// two paths smooth differently (rounded corners).
+import { spawn } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { renderEnv } from "../editor/lib/engine/browser.ts";
+import { engineEnv, hfCommand } from "../editor/lib/engine/command.ts";
+import { launchBrowser, openEditor, pngBytes, waitPreview } from "../test/helpers/browser.ts";
+import { request } from "../test/helpers/http.ts";
+import { startServer } from "../test/helpers/server.ts";
+import { STAGE_PROBE, reloadEditor } from "../test/helpers/stage-page.ts";
+import { fixed } from "./_stats.ts";
+
+const WIDTH = 1920;
+const HEIGHT = 1080;
+const VIEWPORT = { width: 2900, height: 1900 };
+const WITHIN_DB = 1;
+const IDENTICAL_DB = 100;
+
+/** Two pictures beside the title: a warm red one for the looks, a green one to key out. */
+const PICTURES =
+  `      <img id="pic" class="clip" data-start="0" data-duration="10" data-track-index="1" src="pic.png" style="position:absolute;left:160px;top:160px;width:560px;height:400px" />\n` +
+  `      <img id="screen" class="clip" data-start="0" data-duration="10" data-track-index="2" src="screen.png" style="position:absolute;left:1200px;top:560px;width:480px;height:360px" />\n`;
+
+/** The looks compared, each on its own (undone before the next): element id and `set`. */
+const LOOKS: [string, string, Record<string, unknown>][] = [
+  ["adjustments", "pic", { brightness: 120, contrast: 90, saturate: 140, hue: 20 }],
+  ["preset (Noir)", "pic", { grayscale: 100, contrast: 150, brightness: 90 }],
+  ["temperature", "pic", { temp: 45 }],
+  ["chroma key", "screen", { key: { color: "#00d020", tol: 40, soft: 10 } }],
+  ["crop with radius", "pic", { crop: { t: 10, r: 20, b: 5, l: 15 }, radius: 40 }],
+  ["border", "pic", { border: { width: 12, color: "#ffffff" } }],
+  ["shadow", "pic", { shadow: { x: 20, y: 30, blur: 24, color: "#ffffff", alpha: 60 } }],
+  ["flip (the title)", "title", { flipX: true }],
+  ["blend over the background", "pic", { blend: "multiply" }],
+];
+
+function runChild(command: string, args: readonly string[], env: NodeJS.ProcessEnv = process.env): Promise<{ out: string; err: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { env, stdio: ["ignore", "pipe", "pipe"] });
+    let out = "";
+    let err = "";
+    child.stdout.on("data", (c) => (out += c));
+    child.stderr.on("data", (c) => (err += c));
+    child.once("error", reject);
+    child.once("close", (code) => (code === 0 ? resolve({ out, err }) : reject(new Error(`${path.basename(command)} exited ${code}: ${err.slice(-500)}`))));
+  });
+}
+
+async function snapshot(dir: string, into: string): Promise<string> {
+  const [command, args] = hfCommand(["snapshot", dir, "--at", "0", "--no-end", "--keep", "--output", into, "--no-browser-gpu", "--json"]);
+  const { out } = await runChild(command, args, renderEnv(engineEnv()));
+  const frame = JSON.parse(out.slice(out.indexOf("{"))).frames?.[0]?.path;
+  if (typeof frame !== "string") throw new Error("the snapshot gave no frame");
+  return frame;
+}
+
+async function psnr(a: string, b: string): Promise<number> {
+  const { err } = await runChild("ffmpeg", ["-v", "info", "-nostdin", "-i", a, "-i", b, "-lavfi", "[0:v]format=rgb24[a];[1:v]format=rgb24[b];[a][b]psnr", "-f", "null", "-"]);
+  const m = /PSNR .*average:(inf|[\d.]+)/.exec(err);
+  if (!m) throw new Error(`no PSNR in: ${err.slice(-300)}`);
+  return m[1] === "inf" ? IDENTICAL_DB : Number(m[1]);
+}
+
+async function previewFrame(page: Page, file: string): Promise<string> {
+  await page.evaluate(() => {
+    const app = (window as any).app;
+    app.select(null, null);
+    app.actions.previewZoom(1);
+  });
+  await waitPreview(page);
+  await page.waitForFunction(() => [...document.querySelectorAll(".stage-box")].every((b) => (b as HTMLElement).hidden));
+  await page.waitForFunction(() => {
+    const doc = (document.getElementById("player") as any).iframeElement?.contentDocument as Document | undefined;
+    return !!doc && [...doc.images].every((img) => img.complete && img.naturalWidth > 0);
+  });
+  const frame = (await page.locator("#frame").boundingBox())!;
+  if (Math.abs(frame.width - WIDTH) > 0.5 || Math.abs(frame.height - HEIGHT) > 0.5) throw new Error(`the frame is ${frame.width} × ${frame.height} at zoom 1`);
+  writeFileSync(file, await page.screenshot({ clip: { x: Math.round(frame.x), y: Math.round(frame.y), width: WIDTH, height: HEIGHT } }));
+  return file;
+}
+
+export async function run(): Promise<Record<string, string>> {
+  const browser = await launchBrowser();
+  const server = await startServer({ fixture: "basic" });
+  const work = mkdtempSync(path.join(tmpdir(), "vorn-look-parity-"));
+  try {
+    writeFileSync(path.join(server.dir, "pic.png"), pngBytes(64, 48, [224, 48, 48]));
+    writeFileSync(path.join(server.dir, "screen.png"), pngBytes(64, 48, [0, 208, 32]));
+    const index = path.join(server.dir, "index.html");
+    writeFileSync(index, readFileSync(index, "utf8").replace(">Title</h1>\n", `>Title</h1>\n${PICTURES}`));
+    const editor = await openEditor(server, { browser, features: { "zz-probe.js": STAGE_PROBE } });
+    const { page } = editor;
+    await page.setViewportSize(VIEWPORT);
+    await reloadEditor(page);
+
+    let turn = 0;
+    let plain = "";
+    let shown = "";
+    const pair = async (): Promise<number> => {
+      turn += 1;
+      shown = await previewFrame(page, path.join(work, `preview-${turn}.png`));
+      const still = await snapshot(server.dir, path.join(work, `snap-${turn}`));
+      plain ||= still;
+      return psnr(shown, still);
+    };
+    const baseline = await pair();
+    const figures: Record<string, string> = { "baseline PSNR (dB)": fixed(baseline, 2) };
+    let worst = 0;
+    for (const [name, id, set] of LOOKS) {
+      const answer = (await request(server.base, "/api/look", { body: { id, set } })).json();
+      if (!answer.ok) throw new Error(`${name}: ${answer.error}`);
+      await reloadEditor(page);
+      const db = await pair();
+      worst = Math.max(worst, baseline - db);
+      // The control: the look as shown against the render without it, so a look that
+      // neither side applied cannot pass for agreement.
+      const control = await psnr(shown, plain);
+      figures[`${name} (dB, Δ; against no look)`] = `${fixed(db, 2)} (${fixed(db - baseline, 2)}; ${fixed(control, 2)})`;
+      await request(server.base, "/api/undo", { body: {} });
+    }
+    figures[`none more than ${WITHIN_DB} dB below the baseline`] = worst <= WITHIN_DB ? "yes" : `no (${fixed(worst, 2)} dB below)`;
+    await editor.close();
+    return figures;
+  } finally {
+    await server.stop();
+    await browser.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
