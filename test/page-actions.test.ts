@@ -217,3 +217,24 @@ test("of two files dropped, a refused first one takes no room: the second lands 
   assert.match(images[0].attrs.src ?? "", /red\.png$/);
   assert.equal(Number(images[0].attrs["data-start"]), 2);
 });
+
+test("a seek made while the preview reloads is where the playhead stays once the new preview is ready", async (t) => {
+  const { page } = await open(t);
+  await waitPreview(page);
+  await page.evaluate(() => (window as any).app.player.seek(2));
+  // Reloaded at 2 s; the user seeks on before the new document is ready.
+  await page.evaluate(() => {
+    const app = (window as any).app;
+    (window as any).readies = 0;
+    app.player.el.addEventListener("ready", () => ((window as any).readies += 1));
+    app.player.reload(app.state.preview);
+    app.player.seek(5);
+  });
+  await page.waitForFunction(() => (window as any).readies > 0);
+  await until(
+    () => page.evaluate(() => (window as any).app.player.el.currentTime),
+    (time) => Math.abs(time - 5) < 0.05,
+    "the preview at 5 s",
+  );
+  assert.ok(Math.abs((await page.evaluate(() => (window as any).app.player.time)) - 5) < 0.05);
+});

@@ -94,7 +94,9 @@ export function createPlayer(el: PlayerElement, { onTime, onPlayState }: PlayerC
       playing = false;
       onPlayState(false);
     }
-    if (resume !== 0) seek(snapFrame(resume));
+    // A seek made while the new document loaded wins over the frame shown before it.
+    const at = held ?? resume;
+    if (at !== 0) seek(snapFrame(at));
   });
   el.addEventListener("play", () => {
     held = null;
