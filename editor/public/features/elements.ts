@@ -5,7 +5,7 @@
 import type { App } from "../core/app.ts";
 import { t } from "../core/i18n.ts";
 import { createElementsDialog, type ElementItem } from "./elements/dialog.ts";
-import { elementSection } from "./elements/inspector.ts";
+import { elementSection } from "./elements/section.ts";
 
 export type { ElementItem };
 

@@ -5,7 +5,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { shapeDefaults, type BackgroundProps } from "../editor/public/core/shared/shapes.ts";
 import { createElementEdits, COMMIT_MS, type Timers } from "../editor/public/features/elements/edits.ts";
-import { matchesElement } from "../editor/public/features/elements/inspector.ts";
+import { matchesElement } from "../editor/public/features/elements/section.ts";
 import { mergeChange, numberOf, rowsOf, type ElementChange, type ElementRead, type RowSpec, type TitleProps } from "../editor/public/features/elements/rows.ts";
 import type { ClipRow } from "../editor/public/core/shared/types.ts";
 
