@@ -7,7 +7,7 @@ import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { launchBrowser, openEditor, waitPreview, waitStatus } from "./helpers/browser.ts";
+import { launchBrowser, openEditor, previewFrame, waitPreview, waitStatus } from "./helpers/browser.ts";
 import { CHROMIUM } from "./helpers/chromium.ts";
 import { historySteps } from "./helpers/history.ts";
 import { request } from "./helpers/http.ts";
@@ -120,6 +120,117 @@ describe("keyframe editing on the page", { skip }, () => {
       assert.equal(file(), original, "undo restores the file byte for byte");
     });
   }
+  test("an easing chosen right after a drag lands on the moved key, one step each", async (t) => {
+    const s = await startServer({ fixture: "basic" });
+    t.after(() => s.stop());
+    const index = join(s.dir, "index.html");
+    const keys = () => parseFrames(elements(readFileSync(index, "utf8")).find((x) => x.attrs.id === "title")!.attrs["data-vorn-kf-opacity"]);
+    for (const [at, v] of [[1, 1], [3, 0.2]]) {
+      const reply = await request(s.base, "/api/keyframes", { body: { id: "title", op: "set", prop: "opacity", at, value: [v] } });
+      assert.equal(reply.json().ok, true, reply.text);
+    }
+    const e = await openEditor(s, { browser, features: { "zz-grab.js": GRAB_APP } });
+    t.after(() => e.close());
+    const { page } = e;
+    await waitPreview(page);
+    await page.click('#timeline .clip[data-ref="#title"]');
+    const diamonds = page.locator('#timeline .clip[data-ref="#title"] .kf-diamond');
+    await until(() => diamonds.count(), (n) => n === 2, "two diamonds");
+    // The playhead on the key about to move: the easing row shows that key until the move is known.
+    await seek(page, 3);
+    const ease = page.getByRole("combobox", { name: "보간" });
+    await until(() => ease.isEnabled(), Boolean, "easing enabled on the key");
+
+    const box = (await diamonds.nth(1).boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2 + 60, box.y + box.height / 2, { steps: 4 });
+    await page.mouse.up();
+    // At once, without waiting for the page to read the file again.
+    await ease.selectOption("ease-in");
+    await until(() => keys().map((k) => `${k.t}:${k.ease}`), (list) => list.length === 2 && list[1].endsWith(":ease-in") && Number(list[1].split(":")[0]) > 3, "the new easing on the moved key");
+    assert.equal(keys()[0].ease, "linear");
+    await waitStatus(page, /보간을 바꿨습니다/);
+    assert.equal(await page.locator("#status.error").count(), 0, "nothing refused");
+    await until(() => historySteps(s.dir).undo, (n) => n >= 4, "a step for the move and one for the easing");
+    assert.equal(historySteps(s.dir).undo, 4);
+  });
+
+  test("typing into X and Y of an element with position keys writes the key at the playhead, one request and one step per burst", async (t) => {
+    const s = await startServer({ fixture: "basic" });
+    t.after(() => s.stop());
+    const index = join(s.dir, "index.html");
+    const file = () => readFileSync(index, "utf8");
+    const title = () => elements(file()).find((x) => x.attrs.id === "title")!.attrs;
+    const path = () => title()["data-vorn-kf-translate"];
+    for (const [at, v] of [[1, [0, 0]], [5, [400, 100]]] as const) {
+      const reply = await request(s.base, "/api/keyframes", { body: { id: "title", op: "set", prop: "translate", at, value: v } });
+      assert.equal(reply.json().ok, true, reply.text);
+    }
+    const original = file();
+    const e = await openEditor(s, { browser, features: { "zz-grab.js": GRAB_APP } });
+    t.after(() => e.close());
+    const { page } = e;
+    const posts: string[] = [];
+    page.on("request", (r) => {
+      if (r.method() === "POST") posts.push(new URL(r.url()).pathname);
+    });
+    const field = (label: string) =>
+      page
+        .locator("#inspector .insp-section:not([hidden]) .insp-field")
+        .filter({ has: page.locator(":scope > .insp-label", { hasText: new RegExp(`^${label}$`) }) })
+        .locator("input")
+        .first();
+    /** The preview on the saved path, showing the title's translate at `time`. */
+    const previewAt = async (time: number, want: string) => {
+      await until(
+        async () => (await previewFrame(page)).evaluate(() => document.getElementById("title")?.getAttribute("data-vorn-kf-translate") ?? null).catch(() => null),
+        (v) => v === path(),
+        "the preview on the saved keys",
+      );
+      await seek(page, time);
+      await until(
+        async () => (await previewFrame(page)).evaluate(() => document.getElementById("title")!.style.translate).catch(() => ""),
+        (v) => v === want,
+        `the preview at ${time} s shows ${want}`,
+      );
+    };
+    await waitPreview(page);
+    await page.click('#timeline .clip[data-ref="#title"]');
+    await field("X").waitFor();
+
+    // Between the keys the fields show the animated value; a burst of typing writes a new key there, with both numbers.
+    await seek(page, 3);
+    await until(() => field("X").inputValue(), (v) => v === "200", "X shows the path at the playhead");
+    assert.equal(await field("Y").inputValue(), "50");
+    await field("X").selectText();
+    await page.keyboard.type("250");
+    await field("X").press("Enter");
+    await until(path, (v) => v === "1:0,0 3:250,50 5:400,100", "a key at the playhead");
+    await until(() => historySteps(s.dir).undo, (n) => n >= 3, "one step for the typing");
+    assert.equal(historySteps(s.dir).undo, 3);
+    assert.deepEqual(posts, ["/api/keyframes"], "one request, and no static translate written");
+    assert.equal(title().style, undefined, "no inline translate");
+    await previewAt(2, "125px 25px");
+
+    // Within half a frame of a key, but further than the server's own match: the key is named by its exact time.
+    await seek(page, 5.015);
+    await until(() => field("Y").inputValue(), (v) => v === "100", "Y shows the key under the playhead");
+    await field("Y").focus();
+    for (let i = 0; i < 3; i++) await field("Y").press("ArrowUp");
+    await until(path, (v) => v === "1:0,0 3:250,50 5:400,103", "the key at 5 s changed, no new one beside it");
+    await until(() => historySteps(s.dir).undo, (n) => n >= 4, "one step for the held arrow");
+    assert.equal(historySteps(s.dir).undo, 4);
+    assert.deepEqual(posts, ["/api/keyframes", "/api/keyframes"]);
+    await previewAt(4, "325px 76.5px");
+
+    for (let n = 3; n >= 2; n--) {
+      await request(s.base, "/api/undo", { body: {} });
+      await until(() => historySteps(s.dir).undo, (c) => c === n, `undone to ${n}`);
+    }
+    assert.equal(file(), original, "undo restores the file byte for byte");
+  });
+
   test("a sound clip keys its gain: the row is idle until a volume key exists, and the outside playhead is refused", async (t) => {
     const s = await startServer({ fixture: "clips" });
     t.after(() => s.stop());

@@ -2,7 +2,7 @@
 // has keys at, the key under the playhead at a frame rate, jumps, and field values.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { easeAt, fieldValues, jumpFrom, keyAt, near, times, type ClipKeys } from "../editor/public/features/keyframes/model.ts";
+import { easeAt, fieldValues, jumpFrom, keyAt, moveKeys, near, times, type ClipKeys } from "../editor/public/features/keyframes/model.ts";
 
 const keys: ClipKeys = {
   start: 2,
@@ -52,4 +52,20 @@ test("jumps skip the key under the playhead", () => {
 test("keyed fields show the animated value in field units", () => {
   assert.deepEqual(fieldValues(keys, "translate", 3), [50, 25]);
   assert.deepEqual(fieldValues(keys, "opacity", 5), [50], "a hold keeps its value, shown as a percent");
+});
+
+test("a move shows every property's key at its new time before the answer comes, as the server keeps it", () => {
+  // The keys at 4 s (translate at 2, opacity at 2.005 on the clip's clock) go to 5.23333 s, kept to the millisecond.
+  const moved = moveKeys(keys, 4.001, 5 + 7 / 30);
+  assert.deepEqual(moved.props.translate, [
+    { t: 0, v: [0, 0], ease: "linear" },
+    { t: 3.233, v: [100, 50], ease: "ease-out" },
+  ]);
+  assert.deepEqual(moved.props.opacity.map((f) => f.t), [3.233, 4.01, 4.5]);
+  const end = moveKeys(keys, 4, 7);
+  assert.deepEqual(end.props.opacity, [{ t: 4, v: [0.5], ease: "hold" }, { t: 4.5, v: [0], ease: "linear" }], "kept inside the clip, the key at 4.01 on the clip's clock replaced");
+  assert.equal(keyAt(moved, 4, 30), null, "nothing left at the old time");
+  assert.ok(Math.abs(keyAt(moved, 5.24, 30)! - 5.233) < 1e-9, "the new time, as kept");
+  assert.deepEqual(moveKeys(keys, 9, 1).props.translate.map((f) => f.t), [0, 2], "past the clip's end there is no key to move; a time before its start means its start");
+  assert.deepEqual(keys.props.translate[1].t, 2, "the keys given are left as they were");
 });

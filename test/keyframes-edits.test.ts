@@ -212,4 +212,15 @@ test("keyframeEdit: the route's request faults in their fixed words, its refusal
   assert.deepEqual(keyframeEdit(bare, { id: "box", op: "set", prop: "scale", at: 3 }), { ok: false, error: "이 컴포지션에는 등록된 GSAP 타임라인이 없어 키프레임을 쓸 수 없습니다" });
   assert.match(keyframeEdit(bare, { id: "box", op: "set", prop: "volume", at: 3, value: [0.5] }) as string, /data-vorn-kf-volume="1:0.5"/);
   assert.match(keyframeEdit(html, { id: "box", op: "ease", at: 3, ease: "hold", prop: null }) as string, /data-vorn-kf-opacity="1:0.5:hold"/);
+  // A key is hit within SAME of its time; past that a removal, an ease or a move would change nothing and is refused.
+  const none = { ok: false, error: "그 시간에는 키프레임이 없습니다" };
+  assert.doesNotMatch(keyframeEdit(html, { id: "box", op: "remove", at: 3.011 }) as string, /data-vorn-kf-opacity/);
+  for (const body of [
+    { id: "box", op: "remove", at: 3.013 },
+    { id: "box", op: "ease", at: 2.988, ease: "hold" },
+    { id: "box", op: "ease", at: 3, ease: "hold", prop: "scale" },
+    { id: "box", op: "move", from: 4, to: 3 },
+  ]) {
+    assert.deepEqual(keyframeEdit(html, body), none, JSON.stringify(body));
+  }
 });

@@ -52,6 +52,9 @@ test("the keyframe routes over a real server and engine", async (t) => {
     assert.deepEqual(await keyframes(), {});
     // The card starts at 3 s: a keyframe at 4 s is 1 s into it, without a value its static value.
     assert.deepEqual(await step("/api/keyframes", { id: "card", op: "set", prop: "translate", at: 4 }), {});
+    // The answer carries the element's keys as they are now, so the page need not wait for its next read.
+    const answered = await request(server.base, "/api/keyframes", { body: { id: "card", op: "set", prop: "translate", at: 4.005, value: [0, 0] } });
+    assert.deepEqual(answered.json(), { ok: true, keys: { start: 3, duration: 3, props: { translate: [{ t: 1, v: [0, 0], ease: "linear" }] } } });
     await step("/api/keyframes", { id: "card", op: "set", prop: "translate", at: 5.5, value: [200, -40] });
     await step("/api/keyframes", { id: "card", op: "set", prop: "opacity", at: 4, value: [0.5] });
     await step("/api/keyframes", { id: "card", op: "ease", at: 4, ease: "ease-out", prop: null });
@@ -87,6 +90,18 @@ test("the keyframe routes over a real server and engine", async (t) => {
     }
     const refused = await edit({ id: "ref", op: "set", prop: "scale", at: 4 });
     assert.deepEqual([refused.status, refused.json()], [200, { ok: false, error: "시작 시간이 다른 클립을 기준으로 적힌 클립에는 키프레임을 쓸 수 없습니다" }]);
+    // The card has translate keys at 3.5 s and 5.5 s only: naming any other moment changes nothing, so it is refused.
+    for (const body of [
+      { id: "card", op: "ease", at: 4, ease: "hold" },
+      { id: "card", op: "ease", at: 3.5, ease: "hold", prop: "opacity" },
+      { id: "card", op: "remove", at: 3.52 },
+      { id: "card", op: "remove", at: 5.5, prop: "scale" },
+      { id: "card", op: "move", from: 4.5, to: 5 },
+      { id: "title", op: "ease", at: 1, ease: "ease-in" },
+    ]) {
+      const reply = await edit(body);
+      assert.deepEqual([reply.status, reply.json()], [200, { ok: false, error: "그 시간에는 키프레임이 없습니다" }], JSON.stringify(body));
+    }
     assert.equal(read(), before);
     assert.equal(steps(), count);
     assert.deepEqual(await events.collect("change", 300), []);

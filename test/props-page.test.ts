@@ -184,6 +184,54 @@ describe("the properties panel", { skip }, () => {
     ]);
   });
 
+  test("a clip on a muted lane shows its own level and mute, and keeps them through the lane's unmute", async (t) => {
+    const session = await open(t, "clips");
+    const { page, file } = session;
+    const original = file();
+    const music = () => attrsOf(file(), "music");
+    const lane = (mute: boolean) => request(session.s.base, "/api/tracks", { body: { key: "A0", patch: { mute } } });
+    const slide = (v: string) =>
+      control(page, "볼륨").evaluate((el: HTMLInputElement, v) => {
+        el.value = v;
+        el.dispatchEvent(new Event("input", { bubbles: true }));
+        el.dispatchEvent(new Event("change", { bubbles: true }));
+      }, v);
+    await lane(true);
+    await until(music, (a) => a["data-volume"] === "0" && a["data-vorn-track-volume"] === "0.5", "the lane silences the clip and keeps its level");
+    await stepsAre(session, 1, "one step for the lane");
+
+    await pick(page, "music", "오디오");
+    assert.equal(await control(page, "볼륨").inputValue(), "50", "the clip's own level, not the lane's silence");
+    assert.equal(await control(page, "음소거").isChecked(), false);
+
+    // A new level goes where the lane gives it back; the lane stays silent.
+    await slide("80");
+    await until(music, (a) => a["data-vorn-track-volume"] === "0.8", "the level kept aside");
+    await stepsAre(session, 2, "one step for the level");
+    assert.equal(music()["data-volume"], "0", "the lane still silences it");
+    await until(() => control(page, "볼륨").inputValue(), (v) => v === "80", "the slider shows the saved level");
+
+    // Muting the clip itself on the silent lane, then unmuting the lane: the clip stays muted at its level.
+    await control(page, "음소거").check();
+    await until(music, (a) => a["data-vorn-track-volume"] === "0" && a["data-vorn-volume"] === "0.8", "muted under the muted lane");
+    await stepsAre(session, 3, "one step for the mute");
+    await lane(false);
+    await until(music, (a) => !("data-vorn-track-volume" in a), "the lane gives the clip back");
+    assert.deepEqual([music()["data-volume"], music()["data-vorn-volume"]], ["0", "0.8"]);
+    await stepsAre(session, 4, "one step for the lane");
+    await until(() => control(page, "음소거").isChecked(), Boolean, "shown muted on its own");
+    assert.equal(await control(page, "볼륨").inputValue(), "80");
+    await control(page, "음소거").uncheck();
+    await until(music, (a) => a["data-volume"] === "0.8" && !("data-vorn-volume" in a), "heard at its own level");
+    await stepsAre(session, 5, "one step for the unmute");
+
+    for (let n = 4; n >= 0; n--) {
+      await request(session.s.base, "/api/undo", { body: {} });
+      await stepsAre(session, n, `undone to ${n}`);
+    }
+    assert.equal(file(), original, "undo restores the file byte for byte");
+  });
+
   test("a sound clip: speed, volume and mute; the timecode steps by frames of the page rate", async (t) => {
     const session = await open(t, "clips");
     const { page, file } = session;

@@ -15,6 +15,7 @@ import {
   sizeOf,
   soundLevel,
   translateValue,
+  volumeAttrs,
 } from "../editor/public/features/props/values.ts";
 
 describe("readPlacement", () => {
@@ -93,5 +94,60 @@ describe("sound", () => {
     assert.deepEqual(muteAttrs({ "data-volume": "0", "data-vorn-volume": "0.5" }, false), { "data-volume": 0.5, "data-vorn-volume": null });
     assert.equal(muteAttrs({ "data-volume": "0.8" }, false), null);
     assert.equal(muteAttrs({ "data-volume": "0", "data-vorn-volume": "0.8" }, true), null);
+  });
+  test("a level set on a muted clip unmutes it; on a clip that is not muted the volume edit does it", () => {
+    assert.deepEqual(volumeAttrs({ "data-volume": "0", "data-vorn-volume": "0.8" }, 0.5), { "data-volume": 0.5, "data-vorn-volume": null });
+    assert.equal(volumeAttrs({ "data-volume": "0.8" }, 0.5), null);
+    assert.equal(volumeAttrs({ "data-volume": "0" }, 0.5), null);
+  });
+  // A lane muted in its settings writes data-volume 0 and keeps the clip's own value aside (bare: none).
+  describe("on a muted lane the clip keeps its own level and mute, and its writes go where the lane gives them back", () => {
+    const cases: [string, Record<string, string>, { muted: boolean; level: number }, [string, ...unknown[]][]][] = [
+      [
+        "a level of its own",
+        { "data-volume": "0", "data-vorn-track-volume": "0.8" },
+        { muted: false, level: 0.8 },
+        [
+          ["volume", 0.3, { "data-vorn-track-volume": 0.3 }],
+          ["volume", 0, { "data-vorn-track-volume": 0 }],
+          ["mute", true, { "data-vorn-track-volume": 0, "data-vorn-volume": 0.8 }],
+          ["mute", false, null],
+        ],
+      ],
+      [
+        "no level of its own",
+        { "data-volume": "0", "data-vorn-track-volume": "" },
+        { muted: false, level: 1 },
+        [
+          ["volume", 1.5, { "data-vorn-track-volume": 1.5 }],
+          ["mute", true, { "data-vorn-track-volume": 0, "data-vorn-volume": 1 }],
+        ],
+      ],
+      [
+        "muted on its own too",
+        { "data-volume": "0", "data-vorn-volume": "0.6", "data-vorn-track-volume": "0" },
+        { muted: true, level: 0.6 },
+        [
+          ["volume", 0.4, { "data-vorn-track-volume": 0.4, "data-vorn-volume": null }],
+          ["mute", false, { "data-vorn-track-volume": 0.6, "data-vorn-volume": null }],
+          ["mute", true, null],
+        ],
+      ],
+      [
+        "muted on its own at full level",
+        { "data-volume": "0", "data-vorn-volume": "1", "data-vorn-track-volume": "0" },
+        { muted: true, level: 1 },
+        [["mute", false, { "data-vorn-track-volume": "", "data-vorn-volume": null }]],
+      ],
+    ];
+    for (const [name, attrs, state, writes] of cases) {
+      test(name, () => {
+        assert.deepEqual(soundLevel(attrs), state);
+        for (const [what, value, want] of writes) {
+          const got = what === "volume" ? volumeAttrs(attrs, value as number) : muteAttrs(attrs, value as boolean);
+          assert.deepEqual(got, want, `${what} ${value}`);
+        }
+      });
+    }
   });
 });

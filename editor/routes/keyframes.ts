@@ -2,7 +2,7 @@
 // time, and let an element patch of a keyed property become a keyframe in the same
 // edit. Each edit is one undo step; after a timeline edit the keyframes follow their
 // clips (a trim of the start, the pieces of a split).
-import { applyPatch, fixEdit, moveKeyframes, need, readKeyframes, removeKeyframes, setEase, setKeyframe } from "../lib/composition/keyframe-edits.ts";
+import { applyPatch, fixEdit, keyedAt, moveKeyframes, need, readKeyframes, removeKeyframes, setEase, setKeyframe } from "../lib/composition/keyframe-edits.ts";
 import { EASES, PROPS, STYLE_PROPS, isProp, scan, syncBlock, type Prop } from "../lib/composition/keyframes.ts";
 import { registersTimeline } from "../lib/composition/effects.ts";
 import { syncFadeBlock } from "../lib/composition/fades.ts";
@@ -20,6 +20,7 @@ export const MAX_TIME = 1_000_000;
 
 const NO_TIMELINE = "이 컴포지션에는 등록된 GSAP 타임라인이 없어 키프레임을 쓸 수 없습니다";
 const UNRESOLVED = "시작 시간이 다른 클립을 기준으로 적힌 클립에는 키프레임을 쓸 수 없습니다";
+const NO_KEY = "그 시간에는 키프레임이 없습니다";
 
 // Keyframes follow every timeline edit, before the other features' follow-ups.
 addClipFollowUp("keyframes", fixEdit);
@@ -38,8 +39,10 @@ function time(value: unknown): number {
  * request's own faults, "bad id", "bad prop", "bad time", "unknown keyframe edit"
  * (also for an ease outside EASES), "bad value for <prop>" and "element not found:
  * #<id>". Refuses, translated, a picture keyframe on a composition that registers no
- * timeline for its root, and any edit on an element whose clip starts at a
- * reference to another clip (its keyframes would play from the wrong moment).
+ * timeline for its root, any edit on an element whose clip starts at a reference to
+ * another clip (its keyframes would play from the wrong moment), and a removal, an
+ * ease or a move at a time where there is no keyframe (of `prop`, or of any), which
+ * would change nothing and must not be reported as done.
  */
 export function keyframeEdit(html: string, body: unknown): string | Refusal {
   const b = isRecord(body) ? body : {};
@@ -62,16 +65,19 @@ export function keyframeEdit(html: string, body: unknown): string | Refusal {
     }
     case "remove": {
       const at = time(b.at);
-      return unresolved() ? refuse(t(UNRESOLVED)) : removeKeyframes(html, id, at, props);
+      if (unresolved()) return refuse(t(UNRESOLVED));
+      return keyedAt(html, id, at, props) ? removeKeyframes(html, id, at, props) : refuse(t(NO_KEY));
     }
     case "move": {
       const from = time(b.from);
       const to = time(b.to);
-      return unresolved() ? refuse(t(UNRESOLVED)) : moveKeyframes(html, id, from, to);
+      if (unresolved()) return refuse(t(UNRESOLVED));
+      return keyedAt(html, id, from) ? moveKeyframes(html, id, from, to) : refuse(t(NO_KEY));
     }
     default: {
       const at = time(b.at);
-      return unresolved() ? refuse(t(UNRESOLVED)) : setEase(html, id, at, b.ease as string, props);
+      if (unresolved()) return refuse(t(UNRESOLVED));
+      return keyedAt(html, id, at, props) ? setEase(html, id, at, b.ease as string, props) : refuse(t(NO_KEY));
     }
   }
 }
@@ -120,7 +126,9 @@ export const followPatch: PatchFollowUp = (before: string, patched: string, requ
  * `{ start, duration, props }`.
  *
  * `POST /api/keyframes` with `{ id, op, prop, at, from, to, value, ease }` → `{ ok:
- * true }`, one undo step (see `keyframeEdit` for its refusals).
+ * true, keys }`, one undo step (see `keyframeEdit` for its refusals); `keys` is the
+ * element's keyframes after the edit as `GET` lists them (null when none are left),
+ * so the page names keys by their new times without waiting for its next read.
  *
  * `POST /api/element`: the element route's patch with `followPatch` in the same edit.
  */
@@ -135,7 +143,9 @@ export default function keyframeRoutes(ctx: Ctx): RouteTable {
         const next = keyframeEdit(before, body);
         if (typeof next !== "string") return next;
         if (next !== before) await writeHtml(PROJECT, next);
-        return { ok: true };
+        const all = readKeyframes(next);
+        const id = (body as { id: string }).id;
+        return { ok: true, keys: Object.hasOwn(all, id) ? all[id] : null };
       });
     },
 

@@ -148,6 +148,13 @@ export function removeKeyframes(html: string, id: string, time: number, props: r
   return syncBlock(keep ? keepTransforms(text) : text);
 }
 
+/** Whether the element has a keyframe of any of `props` at composition second `time` (within SAME on its own clock). */
+export function keyedAt(html: string, id: string, time: number, props: readonly Prop[] = PROPS): boolean {
+  const el = need(html, id);
+  const t = local(el, time);
+  return props.some((prop) => hit(framesOf(el, prop), t) !== null);
+}
+
 /** Moves, for every property, the keyframe at composition second `from` to `to` with its value and ease; one already at `to` is replaced. */
 export function moveKeyframes(html: string, id: string, from: number, to: number): string {
   const el = need(html, id);

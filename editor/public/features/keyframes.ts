@@ -11,7 +11,7 @@ import { typingInto } from "../core/keys.ts";
 import { cssValue } from "../core/shared/keyframe-math.ts";
 import { icon } from "../design/icons.ts";
 import { BOUND, COMMIT_MS } from "./props/fields.ts";
-import { EASE_CHOICES, PROP_VIEW, ROWS, easeAt, fieldValues, jumpFrom, keyAt, near, times, type ClipKeys } from "./keyframes/model.ts";
+import { EASE_CHOICES, PROP_VIEW, ROWS, easeAt, fieldValues, jumpFrom, keyAt, moveKeys, near, times, type ClipKeys } from "./keyframes/model.ts";
 
 const DRAG_PX = 3;
 const BLUR_MS = 300;
@@ -23,6 +23,9 @@ type KeyRow = { prev: HTMLButtonElement; next: HTMLButtonElement; ease: HTMLSele
 /** The feature: loads keys after every refresh, draws the diamonds and decorates the panel. */
 export default function keyframes(app: App): void {
   let data: Record<string, ClipKeys> = {};
+  // Counts the changes made to `data` between reads, so that a read that began before one is not taken.
+  let changes = 0;
+  let reads = 0;
   let picked: { id: string; time: number } | null = null;
   let dragging = false;
   let controls: Control[] = [];
@@ -35,8 +38,27 @@ export default function keyframes(app: App): void {
   };
   const now = () => app.player.time;
   const selectedId = () => app.selection.elementId ?? app.selection.clip?.elementId ?? null;
-  const keysOf = (id: string | null) => (id ? data[id] : undefined);
-  const edit = (body: Record<string, unknown>, done = "") => app.act(() => app.api.post("/api/keyframes", body), done);
+  const keysOf = (id: string | null) => (id && Object.hasOwn(data, id) ? data[id] : undefined);
+
+  /** Puts the keys of element `id` into `data` (none: it has no keys left) and shows them. */
+  function setKeys(id: string, keys: ClipKeys | null): void {
+    changes++;
+    const next = { ...data };
+    delete next[id];
+    data = keys ? { ...next, [id]: keys } : next;
+    redraw();
+    paint();
+  }
+
+  /**
+   * Sends one keyframe edit. Its answer holds the element's keys as they are now, and
+   * they are taken at once: until the next read the page would otherwise name keys by
+   * times they no longer have (right after a move, an ease for the old time).
+   */
+  async function edit(body: Record<string, unknown> & { id: string }, done = ""): Promise<void> {
+    const answer = await app.act(() => app.api.post("/api/keyframes", body), done);
+    if (answer && "keys" in answer) setKeys(body.id, answer.keys ?? null);
+  }
 
   /** False (and says why) when the playhead lies outside the selected clip. */
   function playheadInside(): boolean {
@@ -113,6 +135,9 @@ export default function keyframes(app: App): void {
       if (Math.abs(to - time) < 1e-9) return redraw();
       if (app.selection.clip?.ref !== row.ref) app.select(row.ref);
       picked = { id, time: to };
+      // The moved key shows at its new time while the move is on its way, never at the old one.
+      const keys = keysOf(id);
+      if (keys) setKeys(id, moveKeys(keys, time, to));
       void edit({ id, op: "move", from: time, to }, t("키프레임을 옮겼습니다")).then(() => app.player.seek(to));
     };
     window.addEventListener("pointermove", move);
@@ -346,13 +371,19 @@ export default function keyframes(app: App): void {
   if (inspector) new MutationObserver(decorateSections).observe(inspector, { childList: true, subtree: true });
 
   async function load(): Promise<void> {
+    const read = ++reads;
+    const mark = changes;
+    let clips: Record<string, ClipKeys>;
     try {
-      const answer = await app.api.get("/api/keyframes");
-      data = answer.clips ?? {};
+      clips = (await app.api.get("/api/keyframes")).clips ?? {};
     } catch (error) {
-      app.status(error instanceof Error ? error.message : String(error), true);
+      if (read === reads) app.status(error instanceof Error ? error.message : String(error), true);
       return;
     }
+    // A later read is on its way; or the keys changed while this one was out, and it may predate that: read again.
+    if (read !== reads) return;
+    if (mark !== changes) return void load();
+    data = clips;
     if (picked && times(data[picked.id]).length === 0) picked = null;
     redraw();
     paint();

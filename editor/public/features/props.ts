@@ -24,6 +24,7 @@ import {
   sizeOf,
   soundLevel,
   translateValue,
+  volumeAttrs,
 } from "./props/values.ts";
 
 export { RATES, parseTime, readPlacement };
@@ -289,12 +290,12 @@ export default function props(app: App): void {
         bind(volume, {
           get: () => Math.round(sound().level * 100),
           painted: volumeOut,
-          // The mute state is read from the file at the commit, not from the last paint.
+          // The mute states (the clip's and its lane's) are read from the file at the commit, not from the last paint.
           commit: (v: number) =>
             app.act(async () => {
               const level = round(v / 100, 4);
-              const saved = await app.api.getElement(data.id!);
-              if (soundLevel(saved.attrs).muted) return app.api.patchElement(data.id, { attrs: { "data-volume": level, "data-vorn-volume": null } });
+              const attrs = volumeAttrs((await app.api.getElement(data.id!)).attrs, level);
+              if (attrs) return app.api.patchElement(data.id, { attrs });
               return app.edit({ op: "set", ref: data.clip!.ref, volume: level });
             }),
         }),

@@ -92,3 +92,28 @@ export function fieldValues(keys: ClipKeys, prop: string, time: number): number[
   const f = 10 ** view.decimals;
   return valueAt(keys.props[prop] ?? [], time - keys.start).map((v) => Math.round(v * view.unit * f) / f);
 }
+
+/** A composition time on the element's own clock as the server keeps it: inside the clip, to the millisecond. */
+function clockOf(keys: ClipKeys, time: number): number {
+  let t = Math.max(0, time - keys.start);
+  if (keys.duration !== null && keys.duration !== undefined && t > keys.duration) t = keys.duration;
+  return Math.round(t * 1000) / 1000;
+}
+
+/**
+ * The keys after moving, for every property, the key at composition time `from` (within
+ * SAME) to `to` with its value and ease, one already at `to` replaced: what the server's
+ * move makes of them, so the page shows the moved key before the answer comes.
+ */
+export function moveKeys(keys: ClipKeys, from: number, to: number): ClipKeys {
+  const a = clockOf(keys, from);
+  const b = clockOf(keys, to);
+  const props: Record<string, Frame[]> = {};
+  for (const [prop, frames] of Object.entries(keys.props)) {
+    const moving = frames.find((f) => Math.abs(f.t - a) < SAME);
+    props[prop] = moving
+      ? [...frames.filter((f) => f !== moving && !(Math.abs(f.t - b) < SAME)), { ...moving, t: b }].sort((x, y) => x.t - y.t)
+      : frames;
+  }
+  return { ...keys, props };
+}

@@ -120,12 +120,45 @@ export function hasSound(trackKind: string | null | undefined, tag: string | nul
   return String(tag).toLowerCase() === "video" && a["data-has-audio"] === "true" && !("muted" in a);
 }
 
+/** What the lane settings keep of a clip's own `data-volume` while its lane is muted (bare: it had none). */
+const LANE_KEPT = "data-vorn-track-volume";
+
 /**
- * The mute state of a clip's attributes: muted when `data-vorn-volume` is there and
- * `data-volume` is 0; the level is then the kept one, else `data-volume` (1 when absent).
+ * A clip's own sound attributes. While its lane is muted through the lane settings
+ * the file holds `data-volume="0"` and keeps the clip's own value in
+ * `data-vorn-track-volume`; that value is the clip's, so it reads as its `data-volume`
+ * (none when it is bare).
+ */
+export function ownSound(attrs: Attrs): Record<string, string> {
+  const a = { ...(attrs ?? {}) };
+  const kept = a[LANE_KEPT];
+  if (kept === undefined) return a;
+  delete a[LANE_KEPT];
+  if (kept.trim() === "") delete a["data-volume"];
+  else a["data-volume"] = kept;
+  return a;
+}
+
+type Written = Record<string, string | number | null>;
+
+/**
+ * The clip's own attribute changes as they go into the file: on a muted lane the
+ * change of `data-volume` lands in `data-vorn-track-volume` (bare for none), where the
+ * lane sync gives it back when the lane is unmuted, and `data-volume` stays 0.
+ */
+function onLane(attrs: Attrs, own: Written): Written {
+  if ((attrs ?? {})[LANE_KEPT] === undefined || !("data-volume" in own)) return own;
+  const { "data-volume": volume, ...rest } = own;
+  return { ...rest, [LANE_KEPT]: volume === null ? "" : volume };
+}
+
+/**
+ * The mute state of a clip's own attributes (`ownSound`): muted when
+ * `data-vorn-volume` is there and `data-volume` is 0; the level is then the kept one,
+ * else `data-volume` (1 when absent). A muted lane mutes neither.
  */
 export function soundLevel(attrs: Attrs): { muted: boolean; level: number } {
-  const a = attrs ?? {};
+  const a = ownSound(attrs);
   const kept = a["data-vorn-volume"];
   const volume = a["data-volume"];
   const muted = kept !== undefined && Number(volume) === 0 && volume !== undefined && volume.trim() !== "";
@@ -135,9 +168,20 @@ export function soundLevel(attrs: Attrs): { muted: boolean; level: number } {
 }
 
 /** The attributes a mute switch writes, or null when the clip is already in that state. */
-export function muteAttrs(attrs: Attrs, mute: boolean): Record<string, string | number | null> | null {
+export function muteAttrs(attrs: Attrs, mute: boolean): Written | null {
   const { muted, level } = soundLevel(attrs);
   if (muted === mute) return null;
-  if (mute) return { "data-volume": 0, "data-vorn-volume": level };
-  return { "data-volume": level === 1 ? null : level, "data-vorn-volume": null };
+  if (mute) return onLane(attrs, { "data-volume": 0, "data-vorn-volume": level });
+  return onLane(attrs, { "data-volume": level === 1 ? null : level, "data-vorn-volume": null });
+}
+
+/**
+ * The attributes a new level (1 = 100 %) writes when the clip or its lane is muted:
+ * setting a level unmutes the clip, and a muted lane keeps it silent at that level.
+ * Null when neither is muted: the timeline's volume edit sets it then.
+ */
+export function volumeAttrs(attrs: Attrs, level: number): Written | null {
+  const laneMuted = (attrs ?? {})[LANE_KEPT] !== undefined;
+  if (soundLevel(attrs).muted) return onLane(attrs, { "data-volume": level, "data-vorn-volume": null });
+  return laneMuted ? onLane(attrs, { "data-volume": level }) : null;
 }
