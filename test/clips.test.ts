@@ -1,6 +1,7 @@
 import { test, describe } from "node:test";
 import assert from "node:assert/strict";
 import { snapshot, pasteClips, patchClip, setGroup, withGroups, setMuted, type CopyItem } from "../editor/lib/composition/clips.ts";
+import { syncMutes } from "../editor/lib/composition/tracks.ts";
 import { patchElement, readElement } from "../editor/lib/composition/element.ts";
 import { elements, attr } from "../editor/lib/composition/tokenizer.ts";
 import { setLang } from "../editor/lib/i18n/index.ts";
@@ -369,6 +370,12 @@ describe("setMuted", () => {
     ["an empty volume counts as muted", audio(` data-volume=""`), m, true, audio(` data-volume=""`)],
     ["already silent (a lane mute) stays as it is", audio(` data-volume="0"`), m, true, audio(` data-volume="0"`)],
     ["unmuting a clip that sounds changes nothing", audio(` data-volume="0.5"`), m, false, audio(` data-volume="0.5"`)],
+    // On a lane muted through the lane settings the clip's own level is what the lane keeps aside.
+    ["on a muted lane, the kept level is muted", audio(` data-volume="0" data-vorn-track-volume="0.8"`), m, true, audio(` data-volume="0" data-vorn-track-volume="0" data-vorn-volume="0.8"`)],
+    ["on a muted lane, a bare kept level is full", audio(` data-volume="0" data-vorn-track-volume`), m, true, audio(` data-volume="0" data-vorn-track-volume="0" data-vorn-volume="1"`)],
+    ["on a muted lane, unmute gives the kept level back", audio(` data-volume="0" data-vorn-track-volume="0" data-vorn-volume="0.8"`), m, false, audio(` data-volume="0" data-vorn-track-volume="0.8"`)],
+    ["on a muted lane, unmute to level 1 keeps it bare", audio(` data-volume="0" data-vorn-track-volume="0" data-vorn-volume="1"`), m, false, audio(` data-volume="0" data-vorn-track-volume=""`)],
+    ["on a muted lane, a clip that sounds of its own is left", audio(` data-volume="0" data-vorn-track-volume="0.8"`), m, false, audio(` data-volume="0" data-vorn-track-volume="0.8"`)],
     ["video with sound", video(` data-has-audio="true"`), v, true, video(` data-has-audio="true" data-volume="0" data-vorn-volume="1"`)],
     ["video marked muted has no sound", video(` data-has-audio="true" muted`), v, true, video(` data-has-audio="true" muted`)],
     ["video without sound", video(` muted`), v, true, video(` muted`)],
@@ -385,6 +392,15 @@ describe("setMuted", () => {
     const html = comp(audio(` data-volume="0.25"`), div("t", 0, 1, 0));
     const muted = setMuted(html, m, true);
     assert.equal(setMuted(muted, m, false), html);
+  });
+
+  test("a clip muted while its lane is muted stays muted at its own level when the lane is unmuted", () => {
+    const html = comp(audio(` data-volume="0.8"`));
+    const laneMuted = syncMutes(html, { tracks: { A0: { mute: true } }, markers: [] });
+    const clipMuted = setMuted(laneMuted, m, true);
+    const laneBack = syncMutes(clipMuted, { tracks: {}, markers: [] });
+    assert.equal(laneBack, comp(audio(` data-volume="0" data-vorn-volume="0.8"`)));
+    assert.equal(setMuted(laneBack, m, false), html);
   });
 });
 

@@ -346,6 +346,33 @@ describe("core routes", () => {
     assert.equal(p.html(), FIXTURE);
   });
 
+  test("on a muted lane the clip's own mute keeps its level for the lane's unmute; an unmute the lane overrides is refused", async () => {
+    reset();
+    const lane = (mute: boolean) => postJson(server.base, "/api/tracks", { key: "A0", patch: { mute } });
+    const music = () => p.html().match(/<audio [^>]*id="music"[^>]*>/)![0];
+    assert.deepEqual(await lane(true), { ok: true });
+    assert.match(music(), /data-volume="0" data-vorn-track-volume="0.5"/);
+
+    // Unmuting the clip cannot make it heard while the lane is muted: refused, nothing written.
+    const steps = p.undoSteps();
+    const quiet = p.html();
+    const refused = await edit(server, { op: "mute", refs: ["#music"], on: false });
+    assert.equal(refused.ok, false);
+    assert.match(refused.error, /트랙이 음소거되어 있습니다/);
+    assert.equal(p.html(), quiet);
+    assert.equal(p.undoSteps(), steps);
+
+    // Muting it mutes its own level, which the lane's unmute then leaves muted.
+    assert.deepEqual(await edit(server, { op: "mute", refs: ["#music"], on: true }), { ok: true });
+    assert.match(music(), /data-volume="0" data-vorn-track-volume="0" data-vorn-volume="0.5"/);
+    assert.deepEqual(await lane(false), { ok: true });
+    assert.match(music(), /data-volume="0" data-vorn-volume="0.5"/);
+    assert.doesNotMatch(music(), /data-vorn-track-volume/);
+    assert.deepEqual(await edit(server, { op: "mute", refs: ["#music"], on: false }), { ok: true });
+    assert.match(music(), /data-volume="0.5"/);
+    assert.doesNotMatch(music(), /data-vorn-volume/);
+  });
+
   test("copy changes nothing; cut and paste put the clips back under new ids", async () => {
     reset();
     const steps = p.undoSteps();

@@ -4,7 +4,7 @@
 // change the other features' markup follows the clips (`afterClipEdit`).
 import { rm } from "node:fs/promises";
 import { basename, join } from "node:path";
-import { pasteClips, setGroup, setMuted, snapshot, withGroups } from "../lib/composition/clips.ts";
+import { laneSilenced, pasteClips, setGroup, setMuted, snapshot, withGroups } from "../lib/composition/clips.ts";
 import type { CopyItem } from "../lib/composition/clips.ts";
 import { deletesOf, normaliseEdit, splits } from "../lib/plan/edit.ts";
 import { afterClipEdit } from "../lib/plan/follow-ups.ts";
@@ -129,9 +129,13 @@ export default function coreRoutes(ctx: Ctx): RouteTable {
       case "ungroup":
         await regroup(before, setGroup(before, picked, false));
         return { ok: true };
-      case "mute":
-        await keep(before, setMuted(before, picked, ask.on));
+      case "mute": {
+        const after = setMuted(before, picked, ask.on);
+        // A clip silenced by its lane's mute sounds of its own already: saying it was unmuted would be untrue.
+        if (after === before && !ask.on && laneSilenced(before, picked)) return refuse(t("트랙이 음소거되어 있습니다 — 트랙의 음소거를 먼저 끄세요"));
+        await keep(before, after);
         return { ok: true };
+      }
       case "copy":
       case "cut":
         if (picked.length === 0) return refuse(t("선택한 클립이 없습니다"));

@@ -228,13 +228,20 @@ export function withGroups<T extends ClipRow>(html: string, clips: T[]): T[] {
   return clips;
 }
 
+/** What the lane settings keep of a clip's own `data-volume` while its lane is muted. */
+const LANE_KEPT = "data-vorn-track-volume";
+
 /**
- * The clips' own sound off (`on` true: `data-volume` 0, the level it had kept in
+ * The clips' own sound off (`on` true: the level 0, the level it had kept in
  * `data-vorn-volume`, 1 when none) or back on (the kept level, where anything but a
- * positive number counts as 1 and level 1 removes `data-volume`). Clips without an
- * `elementId`, without sound (not audio, and no `data-has-audio="true"` or a `muted`
- * attribute), of nested compositions, not in the text, or already in the asked state
- * are passed over. A `data-volume` counts as muted when it reads as 0 (empty too).
+ * positive number counts as 1 and level 1 removes the level). The level is the
+ * clip's own: `data-volume`, or, while its lane is muted through the lane settings
+ * (`data-volume` 0 then), what the lane keeps of it in `data-vorn-track-volume` (bare
+ * for none), so that unmuting the lane gives back what the clip was set to here.
+ * Clips without an `elementId`, without sound (not audio, and no
+ * `data-has-audio="true"` or a `muted` attribute), of nested compositions, not in
+ * the text, or already in the asked state are passed over. A level counts as muted
+ * when it reads as 0 (an empty `data-volume` too; a bare kept one is none).
  */
 export function setMuted(html: string, clips: readonly ClipRow[], on: boolean): string {
   let text = html;
@@ -244,18 +251,30 @@ export function setMuted(html: string, clips: readonly ClipRow[], on: boolean): 
     if (!at) continue;
     const sounds = clip.kind === "audio" || (attr(at, "data-has-audio") === "true" && attr(at, "muted") === undefined);
     if (!sounds) continue;
-    const volume = attr(at, "data-volume");
+    const laneKept = attr(at, LANE_KEPT);
+    const slot = laneKept === undefined ? "data-volume" : LANE_KEPT;
+    const volume = laneKept === undefined ? attr(at, "data-volume") : laneKept.trim() === "" ? undefined : laneKept;
     const muted = volume !== undefined && Number(volume) === 0;
     if (muted === on) continue;
     if (on) {
-      text = patchInPlace(text, at, { attrs: { "data-volume": 0, "data-vorn-volume": volume ?? 1 } });
+      text = patchInPlace(text, at, { attrs: { [slot]: 0, "data-vorn-volume": volume ?? 1 } });
     } else {
       const kept = Number(attr(at, "data-vorn-volume") ?? "");
       const level = Number.isFinite(kept) && kept > 0 ? kept : 1;
-      text = patchInPlace(text, at, { attrs: { "data-volume": level === 1 ? null : level, "data-vorn-volume": null } });
+      const full = slot === LANE_KEPT ? "" : null;
+      text = patchInPlace(text, at, { attrs: { [slot]: level === 1 ? full : level, "data-vorn-volume": null } });
     }
   }
   return text;
+}
+
+/** Whether any of `clips` lies on a lane muted through the lane settings (its element keeps its own level aside). */
+export function laneSilenced(html: string, clips: readonly ClipRow[]): boolean {
+  return clips.some((clip) => {
+    if (clip.nested || !clip.elementId) return false;
+    const at = clipElement(html, clip);
+    return at !== null && attr(at, LANE_KEPT) !== undefined;
+  });
 }
 
 /** The first `g<n>` from 1 whose `data-vorn-group="g<n>"` occurs nowhere in the text. */
