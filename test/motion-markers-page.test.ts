@@ -5,7 +5,7 @@
 // gives the file back byte for byte.
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { readFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Locator, Page } from "playwright-core";
 import { launchBrowser, openEditor, waitPreview } from "./helpers/browser.ts";
@@ -39,9 +39,10 @@ type Session = {
 };
 
 /** The motion25 project with the transitions `setup` gives it (through the server), and the page on it. */
-async function open(t: { after(fn: () => unknown): void }, setup: Record<string, unknown>[]): Promise<Session> {
+async function open(t: { after(fn: () => unknown): void }, setup: Record<string, unknown>[], edit?: (html: string) => string): Promise<Session> {
   const s = await startServer({ fixture: "motion25" });
   t.after(() => s.stop());
+  if (edit) writeFileSync(join(s.dir, "index.html"), edit(readFileSync(join(s.dir, "index.html"), "utf8")));
   for (const body of setup) assert.deepEqual(await postJson(s.base, "/api/motion", body), { ok: true });
   const e = await openEditor(s, { browser, features: { "zz-probe.js": PROBE } });
   t.after(() => e.close());
@@ -255,5 +256,76 @@ describe("transition markers on the timeline", { skip }, () => {
     assert.equal(m.sent.length, sent, "no request below two frames");
     assert.equal(m.attrs("caption")["data-vorn-tr-end"], "dissolve 0.08");
     await m.steps(1, "no further undo step");
+  });
+
+  test("after zooming the timeline the markers are as wide as their length at the new scale, at least 14 px, and still drag", async (t) => {
+    const m = await open(t, [
+      { id: "caption", slot: "tr", name: "wipe-left", duration: 0.6 },
+      { id: "caption", slot: "trEnd", name: "dissolve", duration: 0.08 },
+    ]);
+    const { page } = m;
+    const start = m.marker("caption", "tr");
+    const end = m.marker("caption", "trEnd");
+    const fit = await waitWidth(start, 0.6, "drawn 0.6 s wide");
+    // Two frames are narrower than a marker may be at the fitted scale.
+    assert.ok(0.08 * fit.pps < 14, `the fitted scale is ${fit.pps} px/s`);
+    assert.equal((await waitWidth(end, 0.08, "the short marker drawn"))!.width, 14);
+    // The timeline rebuilds its clips a moment after zooming stops: wait for the rebuilt markers.
+    await page.evaluate(() => document.querySelectorAll<HTMLElement>("#timeline .mo-marker").forEach((el) => (el.dataset.before = "")));
+    await page.evaluate(() => {
+      const zoom = document.getElementById("zoom") as HTMLInputElement;
+      zoom.value = "1";
+      zoom.dispatchEvent(new Event("input", { bubbles: true }));
+    });
+    await page.waitForFunction(() => {
+      const list = document.querySelectorAll<HTMLElement>("#timeline .clip[data-ref='#caption'] > .mo-marker");
+      return list.length === 2 && [...list].every((el) => el.dataset.before === undefined);
+    });
+    // The zoom kept the middle of the view in place; the caption's start comes back into view from the left.
+    await page.locator("#timeline").evaluate((el) => (el.scrollLeft = 0));
+    await until(() => geometry(start), (g) => g !== null && g.x > fit.x - 1, "the caption's start in view");
+    const zoomed = await waitWidth(start, 0.6, "0.6 s wide at the new scale");
+    assert.ok(zoomed.pps > fit.pps * 1.2, `zoomed in: ${fit.pps} → ${zoomed.pps} px/s`);
+    const short = await waitWidth(end, 0.08, "two frames wide at the new scale");
+    assert.ok(short.width > 14, `two frames now take ${short.width} px`);
+
+    // Three frames inward at the new scale.
+    const x = zoomed.x + zoomed.width / 2;
+    const y = zoomed.y + zoomed.height / 2;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x + 3 * (zoomed.pps / 25), y, { steps: 4 });
+    await waitWidth(start, 0.72, "the width follows at the new scale");
+    await page.mouse.up();
+    await until(() => m.attrs("caption")["data-vorn-tr"], (v) => v === "wipe-left 0.72", "saved three frames longer");
+    await m.steps(1, "one undo step");
+    assert.deepEqual(m.sent, [{ id: "caption", slot: "tr", name: "wipe-left", duration: 0.72 }]);
+  });
+
+  test("a marker drawn while its clip is out of view has its length's width once scrolled to", async (t) => {
+    // A longer film with a clip far to the right, which the zoomed-in timeline does not lay out.
+    const longer = (html: string) =>
+      html
+        .replace('data-duration="8"', 'data-duration="30"')
+        .replace("    </div>\n    <script>", '      <p id="late" class="clip" data-start="20" data-duration="4" data-track-index="1">Much later</p>\n    </div>\n    <script>');
+    const m = await open(t, [{ id: "late", slot: "trEnd", name: "dissolve", duration: 1 }], longer);
+    const { page } = m;
+    const late = m.marker("late", "trEnd");
+    await waitWidth(late, 1, "drawn 1 s wide at the fitted scale");
+    await page.evaluate(() => {
+      const zoom = document.getElementById("zoom") as HTMLInputElement;
+      zoom.value = "1";
+      zoom.dispatchEvent(new Event("input", { bubbles: true }));
+    });
+    await page.locator("#timeline").evaluate((el) => (el.scrollLeft = 0));
+    await page.waitForFunction(() => (document.querySelector("#timeline .clip[data-ref='#late']") as HTMLElement).style.display === "none");
+    // A change elsewhere redraws every marker while the late clip is hidden.
+    assert.deepEqual(await postJson(m.s.base, "/api/motion", { id: "caption", slot: "tr", name: "wipe-left", duration: 0.6 }), { ok: true });
+    await m.marker("caption", "tr").waitFor();
+    // At full zoom, 240 px a second: the late clip starts 4800 px in.
+    await page.locator("#timeline").evaluate((el) => (el.scrollLeft = 20 * 240 - 300));
+    await page.waitForFunction(() => (document.querySelector("#timeline .clip[data-ref='#late']") as HTMLElement).style.display !== "none");
+    const g = await waitWidth(late, 1, "1 s wide at the zoomed scale");
+    assert.ok(g.pps > 200, `zoomed in: ${g.pps} px/s`);
   });
 });
