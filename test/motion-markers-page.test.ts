@@ -162,6 +162,30 @@ describe("transition markers on the timeline", { skip }, () => {
     }
   });
 
+  test("a start marker over the previous clip's tail is grabbed at its grip, not the tail's trim handle, and lengthens the overlap", async (t) => {
+    const m = await open(t, [{ id: "scene", slot: "tr", name: "dissolve", duration: 0.6 }]);
+    const { page } = m;
+    // The title runs on under the scene's first 0.6 s.
+    assert.equal(m.attrs("intro")["data-duration"], "2.6");
+    const marker = m.marker("scene", "tr");
+    const g = await waitWidth(marker, 0.6, "drawn over the overlap");
+    const before = m.file();
+    // On the grip: the title's end, where its own trim handle lies underneath.
+    const x = g.x + g.width - 1.5;
+    const y = g.y + g.height / 2;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x + 5 * (g.pps / 25), y, { steps: 4 });
+    await page.mouse.up();
+    await until(() => m.attrs("scene")["data-vorn-tr"], (v) => v === "dissolve 0.8", "saved five frames longer");
+    await m.steps(1, "one undo step");
+    assert.deepEqual(m.sent, [{ id: "scene", slot: "tr", name: "dissolve", duration: 0.8 }]);
+    assert.equal(m.attrs("intro")["data-duration"], "2.8", "the title runs on under the longer dissolve");
+    assert.equal(m.attrs("scene")["data-start"], "2", "the scene did not move");
+    await request(m.s.base, "/api/undo", { body: {} });
+    await until(() => m.file(), (text) => text === before, "undo restores the file");
+  });
+
   test("a press that moves less than 3 px, or a drag that comes back to where it began, sends nothing", async (t) => {
     const m = await open(t, CAPTION);
     const { page } = m;

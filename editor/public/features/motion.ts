@@ -196,7 +196,9 @@ export default function motion(app: App): void {
       });
       marker.addEventListener("blur", commit);
       el.append(marker);
-      if (refocus && marker.classList.contains("picked")) marker.focus({ preventScroll: true });
+      // Only a focus the rebuild took away comes back: not one the user has moved on with.
+      const lost = document.activeElement === document.body || document.activeElement?.classList.contains("mo-marker");
+      if (refocus && lost && marker.classList.contains("picked")) marker.focus({ preventScroll: true });
     }
     const anim = (["in", "out", "loop"] as const).filter((s) => m[s]);
     if (anim.length) {
