@@ -149,7 +149,9 @@ describe("transition markers on the timeline", { skip }, () => {
       const now = m.attrs("caption");
       assert.equal(now["data-start"], clipBefore["data-start"], `${slot}: the clip kept its start`);
       assert.equal(now["data-duration"], clipBefore["data-duration"], `${slot}: the clip kept its length`);
+      await until(() => marker.getAttribute("aria-label"), (v) => (v ?? "").endsWith(", 0.80초"), `${slot} redrawn from the file`);
       await waitWidth(marker, 0.8, `${slot} redrawn 0.8 s wide`);
+      await until(() => marker.evaluate((el) => el === document.activeElement), Boolean, `${slot}: the redrawn marker has the focus, for the arrows`);
 
       // Undo gives the file back byte for byte.
       await request(m.s.base, "/api/undo", { body: {} });

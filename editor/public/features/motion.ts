@@ -33,6 +33,8 @@ export default function motion(app: App): void {
   let data: Data = { presets: {}, clips: {} };
   let picked: { id: string; slot: Slot } | null = null;
   let shared: Promise<Data> | null = null;
+  // Whether the picked marker takes the focus when it is drawn anew (after a length
+  // sent from it), until the focus moves on to another control or the pick goes.
   let refocus = false;
 
   function load(): Promise<Data> {
@@ -126,7 +128,8 @@ export default function motion(app: App): void {
       show(seconds);
       if (picked?.id === id && picked.slot === slot) marker.classList.add("picked");
       // The length last sent counts until the refresh redraws the marker, so that a
-      // second step or drag made before it lands goes on from there.
+      // second step or drag made before it lands goes on from there; the marker drawn
+      // then gets the focus back.
       let current = seconds;
       const send = (to: number) => {
         if (Math.abs(to - current) < 0.0001) return show(current);
@@ -159,10 +162,7 @@ export default function motion(app: App): void {
           window.removeEventListener("pointerup", end);
           window.removeEventListener("pointercancel", end);
           if (e.type === "pointercancel") show(from);
-          else if (moved && Math.abs(to - from) > 0.0001) {
-            current = to;
-            void set(id, slot, value.name, to, false);
-          }
+          else if (moved) send(to);
         };
         window.addEventListener("pointermove", move);
         window.addEventListener("pointerup", end);
@@ -194,7 +194,11 @@ export default function motion(app: App): void {
       marker.addEventListener("keyup", (event) => {
         if (event.key === "ArrowLeft" || event.key === "ArrowRight") commit();
       });
-      marker.addEventListener("blur", commit);
+      marker.addEventListener("blur", (event) => {
+        commit();
+        // Moved on to another control: later rebuilds leave the focus there.
+        if (event.relatedTarget instanceof Element && !event.relatedTarget.classList.contains("mo-marker")) refocus = false;
+      });
       el.append(marker);
       // Only a focus the rebuild took away comes back: not one the user has moved on with.
       const lost = document.activeElement === document.body || document.activeElement?.classList.contains("mo-marker");
@@ -228,6 +232,7 @@ export default function motion(app: App): void {
   app.on("select", () => {
     if (!ownSelect && picked) {
       picked = null;
+      refocus = false;
       redraw();
     }
   });
@@ -241,6 +246,7 @@ export default function motion(app: App): void {
       if (!picked) return before?.(event);
       const { id, slot } = picked;
       picked = null;
+      refocus = false;
       void set(id, slot, null, undefined, false).then((answer) => {
         if (answer !== undefined) app.status(t("전환을 지웠습니다"));
       });
@@ -344,9 +350,8 @@ export default function motion(app: App): void {
       () => {
         if (picked && !data.clips[picked.id]?.[picked.slot]) picked = null;
         // The timeline's own rebuild on this refresh drew the markers from the data
-        // before the change; the focus goes back for good to the marker drawn now.
+        // before the change.
         redraw();
-        refocus = false;
         for (const p of [...painters]) {
           if (!p.body.isConnected) painters.delete(p);
           else p.rows.forEach((r) => r.paint());
