@@ -154,4 +154,25 @@ describe("the playback of a changed stretch", { skip }, () => {
     assert.ok(!seen.some((m) => m.k === "play"), `nothing played: ${JSON.stringify(seen.filter((m) => m.k !== "time"))}`);
     assert.equal(await page.evaluate(() => (window as any).app.player.time), 6, "the playhead stayed");
   });
+
+  test("the panel's preview button plays the clip from its start to its end also while the film is playing", async (t) => {
+    const { page } = await open(t);
+    await page.click('#timeline .clip[data-ref="#intro"]');
+    await park(page, 5);
+    await page.click("#play");
+    await waitTrace(page, (m) => m.k === "time" && m.t > 5.1, "playing from 5 s");
+    const button = page.locator("#inspector .insp-section:not([hidden]) button", { hasText: "▶ 미리보기" });
+    await button.waitFor();
+    const pressed = await page.evaluate(() => (window as any).app.player.time);
+    await button.click();
+    // The title runs 0 s … 2 s.
+    await waitTrace(page, (m) => m.k === "time" && m.t < 0.3, "the run starting at the clip's start");
+    await waitTrace(page, (m) => m.k === "time" && m.t >= 2 - 0.001 && m.t < 3, "played to the clip's end");
+    await until(
+      () => page.evaluate(() => ({ time: (window as any).app.player.time, paused: (window as any).app.player.paused })),
+      // Where the film had played to by the press (a moment after `pressed`).
+      (now) => now.paused && now.time >= pressed && now.time < pressed + 1,
+      "back where the playhead was at the press, paused",
+    );
+  });
 });
