@@ -7,7 +7,7 @@
 import type { App, ClipRow } from "../core/app.ts";
 import { h } from "../core/dialog.ts";
 import { t } from "../core/i18n.ts";
-import { clampLength, markerSeconds, presetsFor, previewRange, shownName, type ClipMotion, type Presets } from "./motion/model.ts";
+import { clampLength, markerSeconds, MIN_MARKER_PX, presetsFor, previewRange, shownName, type ClipMotion, type Presets } from "./motion/model.ts";
 
 declare module "../core/app.ts" {
   interface Actions {
@@ -125,6 +125,7 @@ export default function motion(app: App): void {
       marker.setAttribute("aria-label", t("전환: {name}, {seconds}초", { name: t(name), seconds: seconds.toFixed(2) }));
       marker.title = `${t(name)} · ${t("{seconds}초", { seconds: seconds.toFixed(2) })}\n${t("끌기 또는 ← →: 길이 · Delete: 삭제")}`;
       const show = (to: number) => (marker.style.width = `${(100 * to) / (length || 1)}%`);
+      marker.style.minWidth = `${MIN_MARKER_PX}px`;
       show(seconds);
       if (picked?.id === id && picked.slot === slot) marker.classList.add("picked");
       // The length last sent counts until the refresh redraws the marker, so that a

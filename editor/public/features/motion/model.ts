@@ -10,7 +10,7 @@ export type Presets = Record<string, [string, string][]>;
 
 /** The longest transition, in seconds. */
 export const MAX_SECONDS = 10;
-/** A marker is never drawn narrower than this, in px (the `min-width` of `.mo-marker` in motion.css). */
+/** A marker is never drawn narrower than this, in px. */
 export const MIN_MARKER_PX = 14;
 
 /** The presets a slot offers a clip: audio gets only the crossfade at the start, media no typewriter, loops only on media. */
