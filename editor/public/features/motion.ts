@@ -33,6 +33,8 @@ export default function motion(app: App): void {
   let data: Data = { presets: {}, clips: {} };
   let picked: { id: string; slot: Slot } | null = null;
   let shared: Promise<Data> | null = null;
+  // Whether the picked marker takes the focus when it is drawn anew (after a length
+  // sent from it), until the focus moves on to another control or the pick goes.
   let refocus = false;
 
   function load(): Promise<Data> {
@@ -101,15 +103,17 @@ export default function motion(app: App): void {
     return answer;
   }
 
-  // Markers.
-  function drawMarkers(row: ClipRow, el: HTMLElement, pps?: number): void {
+  // Markers. Their width is a share of the clip's, so that it follows every zoom step
+  // at once and is right for a clip drawn at a scale it has not been shown at yet (the
+  // timeline hides the clips far out of view); the pixels per second are read when a
+  // drag begins.
+  function drawMarkers(row: ClipRow, el: HTMLElement): void {
     el.querySelectorAll(":scope > .mo-marker, :scope > .mo-badge").forEach((n) => n.remove());
     el.classList.remove("mo-overlap");
     const id = row.elementId;
     const m = id ? data.clips[id] : undefined;
     if (!id || !m) return;
     const length = row.absEnd - row.absStart;
-    const scale = pps ?? el.getBoundingClientRect().width / (length || 1);
     if (m.tr?.from) el.classList.add("mo-overlap");
     for (const slot of ["tr", "trEnd"] as const) {
       const value = m[slot];
@@ -120,54 +124,86 @@ export default function motion(app: App): void {
       marker.setAttribute("role", "button");
       marker.setAttribute("aria-label", t("전환: {name}, {seconds}초", { name: t(name), seconds: seconds.toFixed(2) }));
       marker.title = `${t(name)} · ${t("{seconds}초", { seconds: seconds.toFixed(2) })}\n${t("끌기 또는 ← →: 길이 · Delete: 삭제")}`;
-      marker.style.width = `${Math.max(MIN_MARKER_PX, seconds * scale)}px`;
+      const show = (to: number) => (marker.style.width = `${(100 * to) / (length || 1)}%`);
+      marker.style.minWidth = `${MIN_MARKER_PX}px`;
+      show(seconds);
       if (picked?.id === id && picked.slot === slot) marker.classList.add("picked");
-      const resize = (to: number) => {
-        const next = clampLength(to, length, fps(), app.snapFrame);
-        if (Math.abs(next - seconds) >= 0.0001) void set(id, slot, value.name, next, false);
+      // The length last sent counts until the refresh redraws the marker, so that a
+      // second step or drag made before it lands goes on from there; the marker drawn
+      // then gets the focus back.
+      let current = seconds;
+      const send = (to: number) => {
+        if (Math.abs(to - current) < 0.0001) return show(current);
+        current = to;
+        refocus = true;
+        void set(id, slot, value.name, to, false).then((answer) => {
+          if (answer === undefined) refocus = false;
+        });
       };
       marker.addEventListener("pointerdown", (event) => {
         event.stopPropagation();
         if (event.button !== 0) return;
         event.preventDefault();
+        marker.focus({ preventScroll: true });
         pickMarker(row, id, slot);
+        const scale = el.getBoundingClientRect().width / (length || 1);
         const x0 = event.clientX;
         let moved = false;
-        let to = seconds;
+        const from = current;
+        let to = from;
         const move = (e: PointerEvent) => {
           if (!moved && Math.abs(e.clientX - x0) < DRAG_PX) return;
           moved = true;
           const dx = (e.clientX - x0) / scale;
-          to = clampLength(seconds + (slot === "tr" ? dx : -dx), length, fps(), app.snapFrame);
-          marker.style.width = `${Math.max(MIN_MARKER_PX, to * scale)}px`;
+          to = clampLength(from + (slot === "tr" ? dx : -dx), length, fps(), app.snapFrame);
+          show(to);
         };
-        const up = () => {
+        const end = (e: PointerEvent) => {
           window.removeEventListener("pointermove", move);
-          window.removeEventListener("pointerup", up);
-          if (moved && Math.abs(to - seconds) > 0.0001) void set(id, slot, value.name, to, false);
+          window.removeEventListener("pointerup", end);
+          window.removeEventListener("pointercancel", end);
+          if (e.type === "pointercancel") show(from);
+          else if (moved) send(to);
         };
         window.addEventListener("pointermove", move);
-        window.addEventListener("pointerup", up);
+        window.addEventListener("pointerup", end);
+        window.addEventListener("pointercancel", end);
       });
+      // The arrows step a length that is sent when the key is let go (or the marker
+      // loses the focus), so a held key is one request and one undo step.
+      let pending: number | null = null;
+      const commit = () => {
+        if (pending === null) return;
+        const to = pending;
+        pending = null;
+        send(to);
+      };
       marker.addEventListener("keydown", (event) => {
         const step = (event.shiftKey ? 10 : 1) / fps();
         if (event.key === "ArrowLeft" || event.key === "ArrowRight") {
           event.preventDefault();
           event.stopPropagation();
           pickMarker(row, id, slot);
-          refocus = true;
-          resize(seconds + (event.key === "ArrowRight" ? step : -step));
+          pending = clampLength((pending ?? current) + (event.key === "ArrowRight" ? step : -step), length, fps(), app.snapFrame);
+          show(pending);
         } else if (event.key === "Enter" || event.key === " ") {
           event.preventDefault();
           event.stopPropagation();
           pickMarker(row, id, slot);
         }
       });
+      marker.addEventListener("keyup", (event) => {
+        if (event.key === "ArrowLeft" || event.key === "ArrowRight") commit();
+      });
+      marker.addEventListener("blur", (event) => {
+        commit();
+        // Moved on to another control: later rebuilds leave the focus there.
+        if (event.relatedTarget instanceof Element && !event.relatedTarget.classList.contains("mo-marker")) refocus = false;
+      });
       el.append(marker);
-      if (refocus && marker.classList.contains("picked")) {
-        refocus = false;
-        marker.focus({ preventScroll: true });
-      }
+      // Only a focus the rebuild took away comes back: not one the user has moved on with.
+      const lost = document.activeElement === document.body || document.activeElement?.classList.contains("mo-marker");
+      if (refocus && lost && marker.classList.contains("picked")) marker.focus({ preventScroll: true });
     }
     const anim = (["in", "out", "loop"] as const).filter((s) => m[s]);
     if (anim.length) {
@@ -197,11 +233,12 @@ export default function motion(app: App): void {
   app.on("select", () => {
     if (!ownSelect && picked) {
       picked = null;
+      refocus = false;
       redraw();
     }
   });
 
-  app.timeline.decorate((row, el, info) => drawMarkers(row, el, info.pps));
+  app.timeline.decorate((row, el) => drawMarkers(row, el));
 
   // Delete with a picked marker clears its transition; otherwise the page's own handler runs.
   for (const key of ["delete", "backspace"]) {
@@ -210,6 +247,7 @@ export default function motion(app: App): void {
       if (!picked) return before?.(event);
       const { id, slot } = picked;
       picked = null;
+      refocus = false;
       void set(id, slot, null, undefined, false).then((answer) => {
         if (answer !== undefined) app.status(t("전환을 지웠습니다"));
       });
@@ -312,6 +350,8 @@ export default function motion(app: App): void {
     load().then(
       () => {
         if (picked && !data.clips[picked.id]?.[picked.slot]) picked = null;
+        // The timeline's own rebuild on this refresh drew the markers from the data
+        // before the change.
         redraw();
         for (const p of [...painters]) {
           if (!p.body.isConnected) painters.delete(p);
