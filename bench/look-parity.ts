@@ -3,8 +3,21 @@
 // then after each look set through the look route (adjustments, a preset, temperature,
 // a chroma key on a picture, crop with round corners, border, shadow, flip, blend over
 // the background). No look's figure should fall more than 1 dB below the baseline; the
-// baseline pair is identical here, so a figure stands for the few edge pixels that the
-// two paths smooth differently (rounded corners).
+// baseline pair is identical here, so any figure below it is a real difference.
+//
+// Measured on round corners: the engine's browser (SwiftShader, software compositing)
+// and the test browser (no GPU) draw the same pixels: the same preview document
+// opened on its own page at (0, 0) matches the snapshot to the bit, and the editor
+// page in a browser started with the engine's flags is off as much as in the test
+// browser, so the raster path is not the cause. Painted into the editor page at the
+// frame's place (360, 103), the crop's `clip-path: inset(… round 40px)` came out with
+// 42 corner pixels off by up to 48 levels (73.0 dB): the software rasteriser smooths
+// curved edges differently depending on where on the screen they are drawn (moving
+// the frame 50 px across and 13 down changes them; `border-radius` behaves the same
+// way). The player therefore has a compositing layer of its own (the page's style
+// sheet), so the preview is rasterised from its own origin as the export's page is:
+// 100 dB. A browser that rasterises on the GPU smooths edges its own way, so this
+// agreement holds for software rasterising, as the headless browsers here do.
 import { spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
