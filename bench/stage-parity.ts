@@ -1,6 +1,7 @@
 // Preview against render after stage gestures: a frame of the preview at zoom 1 and
 // the engine's snapshot of the same time, compared by PSNR, first with no edit (the
-// baseline pair: the two paths do not agree to the bit where edges are slanted), then
+// baseline pair: with the player on a compositing layer of its own the two agree to
+// the bit, slanted edges included; without it they differ where edges fall), then
 // after a move, a resize and a rotation made with the pointer in the editor page. No
 // figure after an edit should fall more than 1 dB below the baseline; a placement the
 // preview shows and the render does not (the control figure) drops it by far more.
