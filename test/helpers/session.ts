@@ -39,6 +39,8 @@ export type SessionOptions = {
   edit?: (html: string) => string;
   /** Feature modules added to the page (see `openEditor`). */
   features?: Record<string, string>;
+  /** Feature files of the server's list the page does not load (see `openEditor`). */
+  without?: string[];
   /** A stored page language choice. */
   lang?: EditorOptions["lang"];
   /** Paths whose `POST` bodies are recorded (as JSON) from the moment the page is ready. */
@@ -68,7 +70,7 @@ export async function openEditorSession(t: Cleanup, browser: Browser, options: S
   });
   const index = join(s.dir, "index.html");
   if (options.edit) writeFileSync(index, options.edit(readFileSync(index, "utf8")));
-  e = await openEditor(s, { browser, lang: options.lang, features: options.features });
+  e = await openEditor(s, { browser, lang: options.lang, features: options.features, without: options.without });
   const posts: Record<string, unknown[]> = Object.fromEntries((options.record ?? []).map((path) => [path, []]));
   if (options.record?.length) {
     e.page.on("request", (r) => {
