@@ -234,7 +234,8 @@ test("a marker flag's menu: rename with the whole name selected, move to the pla
   await page.evaluate(() => (window as any).app.timeline.setMeta({ tracks: {}, markers: [{ id: "k2", t: 5, name: "Drop", color: "#ff5a36" }] }));
   await page.locator('#timeline .marker[data-marker="k2"]').click({ button: "right" });
   await pick(page, "마커 삭제");
-  assert.deepEqual(await waitStatus(page, /마커를/), { text: "마커를 찾을 수 없습니다", error: true });
+  // The line still shows the delete before: wait for the refusal itself.
+  assert.deepEqual(await waitStatus(page, /^마커를 찾을 수 없습니다$/), { text: "마커를 찾을 수 없습니다", error: true });
 });
 
 test("I and O set the range on the ruler, keeping an end or a start where they can; refusals; ⌥X and ⌥≈ clear it", async (t) => {
