@@ -10,3 +10,10 @@ export function percentile(values: number[], p: number): number {
 
 /** A number with `digits` decimals, as text. */
 export const fixed = (n: number, digits = 2) => n.toFixed(digits);
+
+/** Milliseconds from calling `fn` until what it gives settles. */
+export async function timed(fn: () => Promise<unknown>): Promise<number> {
+  const started = performance.now();
+  await fn();
+  return performance.now() - started;
+}

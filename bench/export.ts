@@ -2,7 +2,6 @@
 // `hyperframes render` of the same composition with the same flags, measured in
 // turns in the same run, and the time from a cancel until the last process of the
 // export is gone.
-import { spawn } from "node:child_process";
 import { cpSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -12,7 +11,8 @@ import { readTimeline } from "../editor/lib/engine/timeline.ts";
 import { runExport } from "../editor/lib/jobs/export.ts";
 import { exportPlan, sizeOf } from "../editor/lib/plan/export.ts";
 import { below, ended } from "../test/helpers/processes.ts";
-import { fixed, percentile } from "./_stats.ts";
+import { runChild } from "./_child.ts";
+import { fixed, percentile, timed } from "./_stats.ts";
 
 const FIXTURE = path.join(import.meta.dirname, "..", "test", "fixtures", "export");
 const OPTIONS = { quality: "draft" };
@@ -21,19 +21,17 @@ const TURNS = 3;
 /** Milliseconds of one raw engine render of `dir` into `output` with `flags`. */
 function rawRender(dir: string, output: string, flags: string[]): Promise<number> {
   const [command, args] = hfCommand(["render", dir, "--output", output, ...flags]);
-  return new Promise((resolve, reject) => {
-    const t0 = performance.now();
-    const child = spawn(command, args, { env: renderEnv(engineEnv()), stdio: ["ignore", "ignore", "ignore"] });
-    child.once("error", reject);
-    child.once("close", (code) => (code === 0 ? resolve(performance.now() - t0) : reject(new Error(`raw render exited ${code}`))));
-  });
+  return timed(() => runChild(command, args, { env: renderEnv(engineEnv()), quiet: true }));
 }
+
+/** The export plan of `dir` for a composition `duration` s long. */
+const planOf = (dir: string, duration: number) => exportPlan(OPTIONS, { ...sizeOf(readFileSync(path.join(dir, "index.html"), "utf8")), duration });
 
 /** Milliseconds of one export of `dir` into `output`, reading the timeline and making the plan as the route does. */
 async function editorExport(dir: string, output: string): Promise<number> {
   const t0 = performance.now();
   const timeline = await readTimeline(dir);
-  const plan = exportPlan(OPTIONS, { ...sizeOf(readFileSync(path.join(dir, "index.html"), "utf8")), duration: timeline.duration });
+  const plan = planOf(dir, timeline.duration);
   await runExport(dir, output, plan, () => {});
   return performance.now() - t0;
 }
@@ -47,7 +45,7 @@ async function cancelToGone(dir: string, output: string): Promise<number> {
   const done = runExport(
     dir,
     output,
-    exportPlan(OPTIONS, { ...sizeOf(readFileSync(path.join(dir, "index.html"), "utf8")), duration: (await readTimeline(dir)).duration }),
+    planOf(dir, (await readTimeline(dir)).duration),
     // Past 26 % the engine captures frames.
     ({ pct }) => {
       if (cancelledAt || pct < 30) return;
@@ -67,7 +65,7 @@ export async function run(): Promise<Record<string, string | number>> {
   const dir = path.join(root, "export");
   cpSync(FIXTURE, dir, { recursive: true });
   try {
-    const flags = exportPlan(OPTIONS, { ...sizeOf(readFileSync(path.join(dir, "index.html"), "utf8")), duration: 1.5 }).flags;
+    const flags = planOf(dir, 1.5).flags;
     // One of each first, unmeasured: the engine's first run compiles and caches.
     await rawRender(dir, path.join(dir, "renders", "warm-raw.mp4"), flags);
     await editorExport(dir, path.join(dir, "renders", "warm.mp4"));

@@ -4,7 +4,6 @@
 // n/fps are seeked in the editor's preview, in shuffled order, and captured. Printed:
 // the PSNR of every preview frame against its rendered frame (the aim is 40 dB or more
 // at every one), the lowest, how many fell short, and how many frames move at all.
-import { spawn } from "node:child_process";
 import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -17,6 +16,7 @@ import { setMotion } from "../editor/lib/composition/motion.ts";
 import { launchBrowser } from "../test/helpers/browser.ts";
 import { getJson, request } from "../test/helpers/http.ts";
 import { ROOT, startServer } from "../test/helpers/server.ts";
+import { runChild } from "./_child.ts";
 import { fixed } from "./_stats.ts";
 
 const W = 320;
@@ -83,18 +83,6 @@ function composition(): string {
   return html;
 }
 
-/** Runs a program to its end; rejects with its last lines when it fails. */
-function runTo(command: string, args: string[], env: NodeJS.ProcessEnv = process.env): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { env, stdio: ["ignore", "pipe", "pipe"] });
-    let out = "";
-    child.stdout.on("data", (chunk) => (out += chunk));
-    child.stderr.on("data", (chunk) => (out += chunk));
-    child.once("error", reject);
-    child.once("close", (code) => (code === 0 ? resolve(out) : reject(new Error(`${command} exited ${code}: ${out.slice(-800)}`))));
-  });
-}
-
 /**
  * PSNR in dB of a rendered frame against a preview capture of the same size (Infinity
  * for equal pictures), by FFmpeg's psnr filter. A PNG sequence is rendered with
@@ -103,9 +91,10 @@ function runTo(command: string, args: string[], env: NodeJS.ProcessEnv = process
  */
 async function psnr(rendered: string, preview: string): Promise<number> {
   const graph = `color=c=0x${BACKGROUND}:s=${W}x${H}:d=0.04,format=rgb24[bg];[bg][0:v]overlay=shortest=1:format=rgb,format=rgb24[x];[1:v]format=rgb24[y];[x][y]psnr`;
-  const out = await runTo("ffmpeg", ["-hide_banner", "-nostdin", "-i", rendered, "-i", preview, "-lavfi", graph, "-f", "null", "-"]);
-  const m = /average:(inf|[\d.]+)/.exec(out);
-  if (!m) throw new Error(`no PSNR in: ${out.slice(-400)}`);
+  // FFmpeg writes its figures to standard error.
+  const { err } = await runChild("ffmpeg", ["-hide_banner", "-nostdin", "-i", rendered, "-i", preview, "-lavfi", graph, "-f", "null", "-"]);
+  const m = /average:(inf|[\d.]+)/.exec(err);
+  if (!m) throw new Error(`no PSNR in: ${err.slice(-400)}`);
   return m[1] === "inf" ? Infinity : Number(m[1]);
 }
 
@@ -134,7 +123,7 @@ export async function run(): Promise<Record<string, string | number>> {
     const rendered = join(tmp, "rendered");
     const entry = await exportEntry(dir);
     const [command, args] = hfCommand(["render", dir, "--output", rendered, "--format", "png-sequence", "--fps", String(FPS), "--workers", "1", ...entry.flags]);
-    await runTo(command, args, renderEnv(engineEnv()));
+    await runChild(command, args, { env: renderEnv(engineEnv()) });
     await entry.done();
     const files = readdirSync(rendered)
       .filter((name) => name.endsWith(".png"))

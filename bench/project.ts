@@ -1,7 +1,6 @@
 // Projects and the single-element route over a real server: creating a project end to
 // end (scaffold, canvas, engine check, opening) against the bare engine scaffolder, and
 // one element patch round trip on a composition of about 1 MB.
-import { spawn } from "node:child_process";
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -9,22 +8,14 @@ import { engineEnv, hfCommand } from "../editor/lib/engine/command.ts";
 import { openEvents } from "../test/helpers/events.ts";
 import { postJson } from "../test/helpers/http.ts";
 import { startServer } from "../test/helpers/server.ts";
-import { fixed, percentile } from "./_stats.ts";
+import { runChild } from "./_child.ts";
+import { fixed, percentile, timed } from "./_stats.ts";
 import { bigComposition } from "./element.ts";
 
-function rawInit(cwd: string, name: string): Promise<void> {
+/** The bare engine scaffolder making the project `name` in `cwd`. */
+function rawInit(cwd: string, name: string): Promise<unknown> {
   const [command, args] = hfCommand(["init", name, "--example", "blank", "--non-interactive", "--skip-skills", "--resolution", "portrait"]);
-  return new Promise((done, failed) => {
-    const child = spawn(command, args, { cwd, env: engineEnv(), stdio: "ignore" });
-    child.once("error", failed);
-    child.once("close", (code) => (code === 0 ? done() : failed(new Error(`init exited with ${code}`))));
-  });
-}
-
-async function timed(fn: () => Promise<unknown>): Promise<number> {
-  const started = performance.now();
-  await fn();
-  return performance.now() - started;
+  return runChild(command, args, { cwd, env: engineEnv(), quiet: true });
 }
 
 /** Figures: median ms of `POST /api/project/new` and of the raw scaffolder, their ratio; element patch round trip ms. */

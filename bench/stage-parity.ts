@@ -5,7 +5,6 @@
 // after a move, a resize and a rotation made with the pointer in the editor page. No
 // figure after an edit should fall more than 1 dB below the baseline; a placement the
 // preview shows and the render does not (the control figure) drops it by far more.
-import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -15,6 +14,7 @@ import { engineEnv, hfCommand } from "../editor/lib/engine/command.ts";
 import { launchBrowser, openEditor, waitPreview } from "../test/helpers/browser.ts";
 import { startServer } from "../test/helpers/server.ts";
 import { STAGE_PROBE, boxOf, drag, middle, nextAnswer, reloadEditor, screenOf, turn } from "../test/helpers/stage-page.ts";
+import { runChild } from "./_child.ts";
 import { fixed } from "./_stats.ts";
 
 const WIDTH = 1920;
@@ -26,23 +26,10 @@ const WITHIN_DB = 1;
 /** What two identical pictures count as (dB), so that differences stay numbers. */
 const IDENTICAL_DB = 100;
 
-/** Runs a child to its end; gives its standard error and output. */
-function runChild(command: string, args: readonly string[], env: NodeJS.ProcessEnv = process.env): Promise<{ out: string; err: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { env, stdio: ["ignore", "pipe", "pipe"] });
-    let out = "";
-    let err = "";
-    child.stdout.on("data", (c) => (out += c));
-    child.stderr.on("data", (c) => (err += c));
-    child.once("error", reject);
-    child.once("close", (code) => (code === 0 ? resolve({ out, err }) : reject(new Error(`${path.basename(command)} exited ${code}: ${err.slice(-500)}`))));
-  });
-}
-
 /** The engine's still of `dir` at 0 s, in software rendering so that it is the same every run. */
 async function snapshot(dir: string, into: string): Promise<string> {
   const [command, args] = hfCommand(["snapshot", dir, "--at", "0", "--no-end", "--keep", "--output", into, "--no-browser-gpu", "--json"]);
-  const { out } = await runChild(command, args, renderEnv(engineEnv()));
+  const { out } = await runChild(command, args, { env: renderEnv(engineEnv()) });
   const frame = JSON.parse(out.slice(out.indexOf("{"))).frames?.[0]?.path;
   if (typeof frame !== "string") throw new Error("the snapshot gave no frame");
   return frame;

@@ -4,16 +4,11 @@
 // for comparison. A step's frame time is its handler plus the rendering of the
 // frame that shows it (style, layout and paint): the time from the event until a
 // task posted from that frame's animation callback runs. The aim is one frame, 16.7 ms.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { launchBrowser, openEditor } from "../test/helpers/browser.ts";
-import { FIXTURES, startServer } from "../test/helpers/server.ts";
+import { openEditor } from "../test/helpers/browser.ts";
 import { fixed, percentile } from "./_stats.ts";
+import { CLIPS, DURATION, withThousand } from "./_thousand.ts";
 
-const CLIPS = 1000;
-const LANES = 4;
 /** Slider positions stepped through, from the fit to full zoom and back, one a frame. */
 const SLIDER_STEPS = 120;
 /** Rounds of PageUp to full zoom and PageDown back to the fit (ten presses each way). */
@@ -23,23 +18,6 @@ const WHEEL_ROUNDS = 3;
 const DRAG_STEPS = 120;
 /** From this many clips in view on, a zoom step is counted as zoomed out. */
 const DENSE = 200;
-
-/** index.html of the basic fixture with `CLIPS` clips of 1 s over `LANES` lanes, 0.25 s apart. */
-function project(): string {
-  const html = readFileSync(join(FIXTURES, "basic", "index.html"), "utf8");
-  const per = CLIPS / LANES;
-  const clips: string[] = [];
-  for (let lane = 0; lane < LANES; lane++) {
-    for (let i = 0; i < per; i++) {
-      const start = i * 1.25 + lane * 0.3;
-      clips.push(`      <div id="c${lane}-${i}" class="clip" data-start="${start}" data-duration="1" data-track-index="${lane}">${lane}·${i}</div>`);
-    }
-  }
-  const duration = Math.ceil(per * 1.25 + 1);
-  return html
-    .replace(/data-duration="10"(\s+data-width)/, `data-duration="${duration}"$1`)
-    .replace(/\s*<h1 id="title"[^\n]*\n/, `\n${clips.join("\n")}\n`);
-}
 
 /**
  * Installs the step recorder on the page: for each event of the type asked for
@@ -122,14 +100,7 @@ function inView(zoom: number, viewWidth: number, duration: number): number {
 
 /** Figures: zoom frame times (median, p95) for slider, keys and Ctrl+wheel, and a clip drag's. */
 export async function run(): Promise<Record<string, string | number>> {
-  const tmp = mkdtempSync(join(tmpdir(), "vorn-bench-zoom-"));
-  const dir = join(tmp, "thousand");
-  mkdirSync(dir, { recursive: true });
-  writeFileSync(join(dir, "index.html"), project());
-  writeFileSync(join(dir, "meta.json"), JSON.stringify({ id: "thousand", name: "thousand", createdAt: new Date(0).toISOString() }));
-  const server = await startServer({ fixture: "thousand", tmp });
-  const browser = await launchBrowser();
-  try {
+  return withThousand("vorn-bench-zoom-", async ({ server, browser }) => {
     const editor = await openEditor(server, { browser });
     const { page } = editor;
     await page.waitForSelector('#timeline .clip[data-ref="#c3-249"]', { state: "attached", timeout: 60000 });
@@ -213,9 +184,8 @@ export async function run(): Promise<Record<string, string | number>> {
       const root = document.getElementById("timeline")!;
       return root.clientWidth - Number.parseFloat(getComputedStyle(root).getPropertyValue("--gutter"));
     });
-    const duration = Math.ceil((CLIPS / LANES) * 1.25 + 1);
     const zooms = [...slider, ...keys, ...wheel];
-    const dense = zooms.filter(([, z]) => inView(z, view, duration) >= DENSE);
+    const dense = zooms.filter(([, z]) => inView(z, view, DURATION) >= DENSE);
     const zoomed = await page.evaluate(() => ({
       clips: document.querySelectorAll("#timeline .clip").length,
       laidOut: [...document.querySelectorAll<HTMLElement>("#timeline .clip")].filter((el) => el.getClientRects().length > 0).length,
@@ -232,9 +202,5 @@ export async function run(): Promise<Record<string, string | number>> {
       ...stats("drag", drag),
       "clip elements at the fit (in the page / laid out)": `${zoomed.clips} / ${zoomed.laidOut}`,
     };
-  } finally {
-    await browser.close();
-    await server.stop();
-    rmSync(tmp, { recursive: true, force: true });
-  }
+  });
 }

@@ -4,48 +4,21 @@
 // intervals seen meanwhile), and how long from the drop until the lanes are redrawn
 // with the clip where the server put it, against the engine's own apply of the same
 // plan. The aim is under 16 ms a frame.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { hf } from "../editor/lib/engine/cli.ts";
 import { toPlan } from "../editor/lib/plan/engine-plan.ts";
-import { launchBrowser, openEditor } from "../test/helpers/browser.ts";
-import { FIXTURES, startServer } from "../test/helpers/server.ts";
+import { openEditor } from "../test/helpers/browser.ts";
 import { fixed, percentile } from "./_stats.ts";
+import { CLIPS, thousandClips, withThousand } from "./_thousand.ts";
 
-const CLIPS = 1000;
-const LANES = 4;
 const DRAWS = 5;
 const STEPS = 120;
-
-/** index.html of the basic fixture with `CLIPS` clips of 1 s spread over `LANES` lanes, 0.25 s apart. */
-function project(): string {
-  const html = readFileSync(join(FIXTURES, "basic", "index.html"), "utf8");
-  const per = CLIPS / LANES;
-  const clips: string[] = [];
-  for (let lane = 0; lane < LANES; lane++) {
-    for (let i = 0; i < per; i++) {
-      const start = i * 1.25 + lane * 0.3;
-      clips.push(`      <div id="c${lane}-${i}" class="clip" data-start="${start}" data-duration="1" data-track-index="${lane}">${lane}·${i}</div>`);
-    }
-  }
-  const duration = Math.ceil(per * 1.25 + 1);
-  return html
-    .replace(/data-duration="10"(\s+data-width)/, `data-duration="${duration}"$1`)
-    .replace(/\s*<h1 id="title"[^\n]*\n/, `\n${clips.join("\n")}\n`);
-}
 
 const stats = (values: number[]) => ({ median: fixed(percentile(values, 50)), p95: fixed(percentile(values, 95)) });
 
 export async function run(): Promise<Record<string, string | number>> {
-  const tmp = mkdtempSync(join(tmpdir(), "vorn-bench-timeline-"));
-  const dir = join(tmp, "thousand");
-  mkdirSync(dir, { recursive: true });
-  writeFileSync(join(dir, "index.html"), project());
-  writeFileSync(join(dir, "meta.json"), JSON.stringify({ id: "thousand", name: "thousand", createdAt: new Date(0).toISOString() }));
-  const server = await startServer({ fixture: "thousand", tmp });
-  const browser = await launchBrowser();
-  try {
+  return withThousand("vorn-bench-timeline-", async ({ server, browser, tmp }) => {
     const editor = await openEditor(server, { browser });
     const { page } = editor;
     await page.waitForFunction((n) => document.querySelectorAll("#timeline .clip").length === n, CLIPS, { timeout: 60000 });
@@ -151,7 +124,7 @@ export async function run(): Promise<Record<string, string | number>> {
     const plan = JSON.stringify(toPlan(sent.length === 1 && (sent[0] as { ops?: unknown[] }).ops ? (sent[0] as { ops: unknown[] }).ops : sent));
     const raw: number[] = [];
     for (let i = 0; i < 5; i++) {
-      writeFileSync(join(copy, "index.html"), project());
+      writeFileSync(join(copy, "index.html"), thousandClips());
       const t0 = performance.now();
       const answer = await hf(["timeline", "apply", "-", "--dir", copy], plan);
       if (!answer?.ok) throw new Error(`engine refused: ${answer?.reason ?? answer?.error?.message}`);
@@ -181,9 +154,5 @@ export async function run(): Promise<Record<string, string | number>> {
       "engine timeline apply of the drop's plan, median ms": fixed(rawMs),
       "ratio drop → redrawn / engine apply": fixed(dropMs / rawMs),
     };
-  } finally {
-    await browser.close();
-    await server.stop();
-    rmSync(tmp, { recursive: true, force: true });
-  }
+  });
 }

@@ -2,50 +2,23 @@
 // opens with, what one apply sends, what the file holds after it, and that undo gives
 // the file back byte for byte; the form's own checks, the server's refusal, and the
 // dialog before the first canvas answer.
-import { after, before, test } from "node:test";
+import { test } from "node:test";
 import assert from "node:assert/strict";
-import { readFileSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
-import type { Browser, Page, Route } from "playwright-core";
-import { launchBrowser, openEditor, waitStatus, type Editor } from "./helpers/browser.ts";
+import { readFileSync } from "node:fs";
+import type { Page, Route } from "playwright-core";
+import { waitStatus } from "./helpers/browser.ts";
 import { historySteps } from "./helpers/history.ts";
-import { startServer, type Running } from "./helpers/server.ts";
+import { APP_PROBE, openEditorSession, sharedBrowser, waitApp, type Cleanup, type EditorSession } from "./helpers/session.ts";
 
-let browser: Browser;
+const chromium = sharedBrowser();
 
-before(async () => {
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser.close();
-});
-
-const PROBE = `// Hands the page's app to the test.
-export default function probe(app) {
-  window.app = app;
-};
-`;
-
-type Session = { s: Running; page: Page; index: string; sent: unknown[] };
+type Session = EditorSession & { sent: unknown[] };
 
 /** A server on a copy of `fixture` (its index.html first passed through `edit`), the page on it, and every body POSTed to /api/canvas. */
-async function open(t: { after(fn: () => unknown): void }, fixture = "fps25", edit?: (html: string) => string): Promise<Session> {
-  const s = await startServer({ fixture });
-  let e: Editor | null = null;
-  t.after(async () => {
-    await e?.close();
-    await s.stop();
-  });
-  const index = join(s.dir, "index.html");
-  if (edit) writeFileSync(index, edit(readFileSync(index, "utf8")));
-  e = await openEditor(s, { browser, features: { "zz-probe.js": PROBE } });
-  const sent: unknown[] = [];
-  e.page.on("request", (request) => {
-    if (request.method() === "POST" && new URL(request.url()).pathname === "/api/canvas") sent.push(request.postDataJSON());
-  });
-  await e.page.waitForFunction(() => (window as any).app !== undefined);
-  return { s, page: e.page, index, sent };
+async function open(t: Cleanup, fixture = "fps25", edit?: (html: string) => string): Promise<Session> {
+  const session = await openEditorSession(t, chromium.browser, { fixture, edit, features: { "zz-probe.js": APP_PROBE }, record: ["/api/canvas"] });
+  await waitApp(session.page);
+  return { ...session, sent: session.posts["/api/canvas"] };
 }
 
 const D = "#canvas-dialog";

@@ -2,23 +2,14 @@
 // zooming about the pointer, the pan clamp, Space tapped and Space held for a drag,
 // the guides and their stored choice, full screen, and a 25 fps project stepping and
 // showing its clock in 25ths.
-import { after, before, test } from "node:test";
+import { test } from "node:test";
 import assert from "node:assert/strict";
 import { readFileSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { launchBrowser, openEditor, previewFrame, waitPreview, waitStatus, type Editor } from "./helpers/browser.ts";
-import { startServer, type Running } from "./helpers/server.ts";
+import type { Page } from "playwright-core";
+import { previewFrame, waitPreview, waitStatus } from "./helpers/browser.ts";
+import { openEditorSession, sharedBrowser, type Cleanup, type EditorSession } from "./helpers/session.ts";
 
-let browser: Browser;
-
-before(async () => {
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser.close();
-});
+const chromium = sharedBrowser();
 
 /** Hands `app` to the test and counts the Space shortcut's runs on `window.taps`. */
 const PROBE = `// Hands the page's app to the test.
@@ -35,18 +26,10 @@ export default function probe(app) {
 };
 `;
 
-type Session = { s: Running; e: Editor; page: Page; index: string };
-
-async function open(t: { after(fn: () => unknown): void }, fixture = "basic"): Promise<Session> {
-  const s = await startServer({ fixture });
-  let e: Editor | null = null;
-  t.after(async () => {
-    await e?.close();
-    await s.stop();
-  });
-  e = await openEditor(s, { browser, features: { "zz-probe.js": PROBE } });
-  await e.page.waitForFunction(() => (window as any).app?.actions.previewZoom !== undefined);
-  return { s, e, page: e.page, index: join(s.dir, "index.html") };
+async function open(t: Cleanup, fixture = "basic"): Promise<EditorSession> {
+  const session = await openEditorSession(t, chromium.browser, { fixture, features: { "zz-probe.js": PROBE } });
+  await session.page.waitForFunction(() => (window as any).app?.actions.previewZoom !== undefined);
+  return session;
 }
 
 type Rect = { left: number; top: number; width: number; height: number };

@@ -5,35 +5,26 @@
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
-import { join } from "node:path";
 import type { Browser, Frame, Locator, Page } from "playwright-core";
-import { launchBrowser, openEditor, previewFrame, waitPreview, type Editor } from "./helpers/browser.ts";
+import { launchBrowser, previewFrame, waitPreview } from "./helpers/browser.ts";
 import { CHROMIUM } from "./helpers/chromium.ts";
 import { historySteps } from "./helpers/history.ts";
 import { request } from "./helpers/http.ts";
-import { startServer, type Running } from "./helpers/server.ts";
+import { APP_PROBE, openEditorSession, waitApp, type Cleanup, type EditorSession } from "./helpers/session.ts";
 import { until } from "./helpers/wait.ts";
 import { elements } from "../editor/lib/composition/tokenizer.ts";
 
 const skip = !CHROMIUM && "no browser to drive";
-const GRAB_APP = "export default (app) => { window.app = app; };";
 const OURS = ["요소", "도형", "배경", "제목 템플릿", "Elements", "Shape", "Background", "Title template"];
 
 let browser: Browser;
 
-type Session = { s: Running; e: Editor; page: Page; file(): string; steps(): number };
+type Session = EditorSession & { file(): string; steps(): number };
 
-async function open(t: { after(fn: () => unknown): void }, lang?: "ko" | "en"): Promise<Session> {
-  const s = await startServer({ fixture: "basic" });
-  let e: Editor | null = null;
-  t.after(async () => {
-    await e?.close();
-    await s.stop();
-  });
-  e = await openEditor(s, { browser, lang, features: { "zz-grab.js": GRAB_APP } });
-  await e.page.waitForFunction(() => (window as any).app !== undefined);
-  const index = join(s.dir, "index.html");
-  return { s, e, page: e.page, file: () => readFileSync(index, "utf8"), steps: () => historySteps(s.dir).undo };
+async function open(t: Cleanup, lang?: "ko" | "en"): Promise<Session> {
+  const session = await openEditorSession(t, browser, { fixture: "basic", lang, features: { "zz-probe.js": APP_PROBE } });
+  await waitApp(session.page);
+  return { ...session, file: () => readFileSync(session.index, "utf8"), steps: () => historySteps(session.s.dir).undo };
 }
 
 /** Inserts `body` through the API, then selects the new clip on the timeline once it shows and waits for the section; gives the id. */

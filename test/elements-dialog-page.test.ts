@@ -5,35 +5,26 @@
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { readFileSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { launchBrowser, openEditor, statusLine, waitStatus, type Editor } from "./helpers/browser.ts";
+import { launchBrowser, statusLine, waitStatus } from "./helpers/browser.ts";
 import { CHROMIUM } from "./helpers/chromium.ts";
 import { historySteps } from "./helpers/history.ts";
-import { startServer, type Running } from "./helpers/server.ts";
+import type { Running } from "./helpers/server.ts";
+import { APP_PROBE, openEditorSession, waitApp, type Cleanup, type EditorSession } from "./helpers/session.ts";
 import { until } from "./helpers/wait.ts";
 import { elements } from "../editor/lib/composition/tokenizer.ts";
 
 const skip = !CHROMIUM && "no browser to drive";
-const GRAB_APP = "export default (app) => { window.app = app; };";
 
 let browser: Browser;
 
-type Session = { s: Running; e: Editor; page: Page; index: string; file(): string };
+type Session = EditorSession & { file(): string };
 
 /** A server on a copy of the basic fixture (its index changed by `edit` first) and the editor on it. */
-async function open(t: { after(fn: () => unknown): void }, options: { edit?: (html: string) => string; lang?: "ko" | "en" } = {}): Promise<Session> {
-  const s = await startServer({ fixture: "basic" });
-  let e: Editor | null = null;
-  t.after(async () => {
-    await e?.close();
-    await s.stop();
-  });
-  const index = join(s.dir, "index.html");
-  if (options.edit) writeFileSync(index, options.edit(readFileSync(index, "utf8")));
-  e = await openEditor(s, { browser, lang: options.lang, features: { "zz-grab.js": GRAB_APP } });
-  await e.page.waitForFunction(() => (window as any).app !== undefined);
-  return { s, e, page: e.page, index, file: () => readFileSync(index, "utf8") };
+async function open(t: Cleanup, options: { edit?: (html: string) => string; lang?: "ko" | "en" } = {}): Promise<Session> {
+  const session = await openEditorSession(t, browser, { fixture: "basic", edit: options.edit, lang: options.lang, features: { "zz-probe.js": APP_PROBE } });
+  await waitApp(session.page);
+  return { ...session, file: () => readFileSync(session.index, "utf8") };
 }
 
 /** The element with `id` in the file: its attributes and its text as written. */

@@ -3,10 +3,9 @@ import assert from "node:assert/strict";
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { hf } from "../editor/lib/engine/cli.ts";
-import { openEvents } from "./helpers/events.ts";
-import { historySteps } from "./helpers/history.ts";
-import { getJson, request } from "./helpers/http.ts";
-import { FIXTURES, startServer } from "./helpers/server.ts";
+import { getJson } from "./helpers/http.ts";
+import { openRouteProject, tagOf } from "./helpers/route-project.ts";
+import { FIXTURES } from "./helpers/server.ts";
 
 // The clips project with two more sounds on the sound lane: #music 0–2 s, #tail 4–6 s,
 // and #far 8–9 s on lane 1.
@@ -17,22 +16,8 @@ const HTML = readFileSync(join(FIXTURES, "clips", "index.html"), "utf8").replace
     `      <audio id="far" src="assets/tone.wav" data-start="8" data-duration="1" data-track-index="1"></audio>`,
 );
 
-const tagOf = (html: string, id: string) => new RegExp(`<[a-z0-9]+ [^>]*\\bid="${id}"[^>]*>`).exec(html)?.[0] ?? "";
-
 test("the fade and speed routes over a real server and engine", async (t) => {
-  const server = await startServer({ fixture: "clips" });
-  t.after(() => server.stop());
-  const events = await openEvents(server.base);
-  t.after(() => events.close());
-  const file = join(server.dir, "index.html");
-  const read = () => readFileSync(file, "utf8");
-  writeFileSync(file, HTML);
-  await events.next("change");
-  const steps = () => historySteps(server.dir).undo;
-  const post = async (path: string, body: object) => {
-    const reply = await request(server.base, path, { body });
-    return { status: reply.status, json: reply.json() };
-  };
+  const { server, events, file, read, steps, post } = await openRouteProject(t, "clips", HTML);
   const rowOf = async (id: string) =>
     (await getJson(server.base, "/api/timeline")).timeline.tracks.flatMap((track: { rows: any[] }) => track.rows).find((row: any) => row.elementId === id);
 

@@ -4,27 +4,19 @@
 // I, O and ⌥X setting and clearing the range on the ruler; loop playback kept inside
 // the range by the player itself, and running on past it once looping is off; the
 // range kept within a composition that gets shorter; and all of it in English.
-import { test, before, after } from "node:test";
+import { test } from "node:test";
 import assert from "node:assert/strict";
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { launchBrowser, openEditor, statusLine, waitPreview, waitStatus, type Editor } from "./helpers/browser.ts";
+import type { Page } from "playwright-core";
+import { statusLine, waitPreview, waitStatus } from "./helpers/browser.ts";
 import { historySteps } from "./helpers/history.ts";
 import { postJson } from "./helpers/http.ts";
-import { startServer, type Running } from "./helpers/server.ts";
+import { openEditorSession, sharedBrowser, waitApp, type Cleanup, type EditorSession } from "./helpers/session.ts";
 import { until } from "./helpers/wait.ts";
 import { readMeta } from "../editor/lib/composition/tracks.ts";
 
-let browser: Browser;
-
-before(async () => {
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser.close();
-});
+const chromium = sharedBrowser();
 
 /** Hands the page's app to the test, and records every playhead time and play state with the clock's time. */
 const PROBE = `// Hands the page's app to the test and records the playhead.
@@ -37,24 +29,14 @@ export default function probe(app) {
 }
 `;
 
-type Session = { s: Running; e: Editor; page: Page; posts: unknown[] };
+type Session = Omit<EditorSession, "posts"> & { posts: unknown[] };
 
 /** A server on a copy of the timeline fixture (12 s, 30 fps) and the editor page on it; every `POST /api/markers` body is recorded. */
-async function openSession(t: { after(fn: () => unknown): void }, lang?: "en"): Promise<Session> {
-  const s = await startServer({ fixture: "timeline" });
-  let e: Editor | null = null;
-  t.after(async () => {
-    await e?.close();
-    await s.stop();
-  });
-  e = await openEditor(s, { browser, lang, features: { "zz-probe.js": PROBE } });
-  const posts: unknown[] = [];
-  e.page.on("request", (r) => {
-    if (r.method() === "POST" && new URL(r.url()).pathname === "/api/markers") posts.push(r.postDataJSON());
-  });
-  await e.page.waitForFunction(() => (window as any).app !== undefined);
-  await e.page.waitForSelector("#timeline .clip[data-ref]");
-  return { s, e, page: e.page, posts };
+async function openSession(t: Cleanup, lang?: "en"): Promise<Session> {
+  const session = await openEditorSession(t, chromium.browser, { fixture: "timeline", lang, features: { "zz-probe.js": PROBE }, record: ["/api/markers"] });
+  await waitApp(session.page);
+  await session.page.waitForSelector("#timeline .clip[data-ref]");
+  return { ...session, posts: session.posts["/api/markers"] };
 }
 
 const fileMarkers = (dir: string) => readMeta(readFileSync(join(dir, "index.html"), "utf8")).markers;
@@ -252,7 +234,8 @@ test("a marker flag's menu: rename with the whole name selected, move to the pla
   await page.evaluate(() => (window as any).app.timeline.setMeta({ tracks: {}, markers: [{ id: "k2", t: 5, name: "Drop", color: "#ff5a36" }] }));
   await page.locator('#timeline .marker[data-marker="k2"]').click({ button: "right" });
   await pick(page, "마커 삭제");
-  assert.deepEqual(await waitStatus(page, /마커를/), { text: "마커를 찾을 수 없습니다", error: true });
+  // The line still shows the delete before: wait for the refusal itself.
+  assert.deepEqual(await waitStatus(page, /^마커를 찾을 수 없습니다$/), { text: "마커를 찾을 수 없습니다", error: true });
 });
 
 test("I and O set the range on the ruler, keeping an end or a start where they can; refusals; ⌥X and ⌥≈ clear it", async (t) => {

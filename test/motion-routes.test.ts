@@ -3,10 +3,9 @@ import assert from "node:assert/strict";
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { hf } from "../editor/lib/engine/cli.ts";
-import { openEvents } from "./helpers/events.ts";
-import { historySteps } from "./helpers/history.ts";
-import { getJson, request } from "./helpers/http.ts";
-import { FIXTURES, startServer } from "./helpers/server.ts";
+import { getJson } from "./helpers/http.ts";
+import { openRouteProject, tagOf } from "./helpers/route-project.ts";
+import { FIXTURES } from "./helpers/server.ts";
 
 // The clips project (#title 0–3 s, #card 3–6 s, #outro 7–10 s on lane 0) with a second
 // sound, #tail, right after #music on the sound lane.
@@ -15,22 +14,8 @@ const HTML = readFileSync(join(FIXTURES, "clips", "index.html"), "utf8").replace
   `data-volume="0.5"></audio>\n      <audio id="tail" src="assets/tone.wav" data-start="2" data-duration="2" data-track-index="0"></audio>`,
 );
 
-const tagOf = (html: string, id: string) => new RegExp(`<[a-z0-9]+ [^>]*\\bid="${id}"[^>]*>`).exec(html)?.[0] ?? "";
-
 test("the motion routes over a real server and engine", async (t) => {
-  const server = await startServer({ fixture: "clips" });
-  t.after(() => server.stop());
-  const events = await openEvents(server.base);
-  t.after(() => events.close());
-  const file = join(server.dir, "index.html");
-  const read = () => readFileSync(file, "utf8");
-  writeFileSync(file, HTML);
-  await events.next("change");
-  const steps = () => historySteps(server.dir).undo;
-  const post = async (path: string, body: object) => {
-    const reply = await request(server.base, path, { body });
-    return { status: reply.status, json: reply.json() };
-  };
+  const { server, events, file, read, steps, post } = await openRouteProject(t, "clips", HTML);
   const motion = async () => (await getJson(server.base, "/api/motion")).clips;
 
   await t.test("GET lists the presets of each slot and every clip that can take motion", async () => {

@@ -3,25 +3,16 @@
 // listens to, a selection made by a feature, and uploads of which one is refused.
 // Each test checks what the user would see or what the file holds, not that a
 // function was called.
-import { test, before, after } from "node:test";
+import { test } from "node:test";
 import assert from "node:assert/strict";
-import { readFileSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { dropFiles, launchBrowser, openEditor, pngBytes, statusLine, waitPreview, type Editor } from "./helpers/browser.ts";
-import { startServer, type Running } from "./helpers/server.ts";
+import { readFileSync } from "node:fs";
+import type { Page } from "playwright-core";
+import { dropFiles, pngBytes, statusLine, waitPreview } from "./helpers/browser.ts";
+import { openEditorSession, sharedBrowser, waitApp, withFps, type Cleanup, type EditorSession } from "./helpers/session.ts";
 import { until } from "./helpers/wait.ts";
 import { elements } from "../editor/lib/composition/tokenizer.ts";
 
-let browser: Browser;
-
-before(async () => {
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser.close();
-});
+const chromium = sharedBrowser();
 
 /** A feature that hands `app` to the test as `window.app` and records the playhead and play-state events on `window.heard`. */
 const PROBE = `// Hands the page's app to the test.
@@ -36,21 +27,11 @@ export default function probe(app) {
 };
 `;
 
-type Session = { s: Running; e: Editor; page: Page; index: string };
-
 /** A server on a copy of `fixture` (its frame rate set to `fps` when given) and the editor page on it, with the probe feature. */
-async function open(t: { after(fn: () => unknown): void }, fixture = "basic", fps?: number): Promise<Session> {
-  const s = await startServer({ fixture });
-  let e: Editor | null = null;
-  t.after(async () => {
-    await e?.close();
-    await s.stop();
-  });
-  const index = join(s.dir, "index.html");
-  if (fps) writeFileSync(index, readFileSync(index, "utf8").replace('data-width="1920"', `data-fps="${fps}"\n      data-width="1920"`));
-  e = await openEditor(s, { browser, features: { "zz-probe.js": PROBE } });
-  await e.page.waitForFunction(() => (window as any).app !== undefined);
-  return { s, e, page: e.page, index };
+async function open(t: Cleanup, fixture = "basic", fps?: number): Promise<EditorSession> {
+  const session = await openEditorSession(t, chromium.browser, { fixture, edit: fps ? withFps(fps) : undefined, features: { "zz-probe.js": PROBE } });
+  await waitApp(session.page);
+  return session;
 }
 
 type Clip = { id: string; start: number; duration: number };

@@ -13,6 +13,7 @@ import { CHROMIUM } from "./helpers/chromium.ts";
 import { historySteps } from "./helpers/history.ts";
 import { postJson } from "./helpers/http.ts";
 import { startServer, type Running } from "./helpers/server.ts";
+import type { Cleanup } from "./helpers/session.ts";
 import { makeTempDir, removeDir } from "./helpers/tmp.ts";
 import { until } from "./helpers/wait.ts";
 
@@ -38,8 +39,10 @@ const calls = () => {
 
 const subtitles = (dir: string) => textClips(readFileSync(join(dir, "index.html"), "utf8")).filter((c) => c.kind === "subtitle");
 
-async function editor(on: Running = server): Promise<Editor> {
-  const ed = await openEditor(on, { browser, features: { "grab-app.js": GRAB_APP } });
+/** The editor page on `on` in `using`, once it shows clips; closed after the test `t`. */
+async function editor(t: Cleanup, on: Running = server, using: Browser = browser): Promise<Editor> {
+  const ed = await openEditor(on, { browser: using, features: { "grab-app.js": GRAB_APP } });
+  t.after(() => ed.close());
   await ed.page.waitForSelector("#stt-dialog", { state: "attached" });
   await ed.page.waitForFunction(() => (window as any).__app?.state.clips.length > 0);
   return ed;
@@ -61,6 +64,13 @@ async function openDialog(page: Page): Promise<void> {
   await page.click("#add");
   await page.click("[role=menuitem]:has-text('자동 자막')");
   await page.waitForSelector("#stt-dialog[open]");
+}
+
+/** Starts a job from the dialog with its defaults, on the voice clip selected at 0 s. */
+async function startFromDialog(page: Page): Promise<void> {
+  await place(page, "#voice", 0);
+  await openDialog(page);
+  await page.getByRole("button", { name: "자막 만들기" }).click();
 }
 
 /** Which view shows: "form" or "running". */
@@ -85,8 +95,7 @@ describe("the auto-subtitle dialog", { skip }, () => {
   });
 
   test("the add menu's entry opens the form; the target is a clip with sound", async (t) => {
-    const ed = await editor();
-    t.after(() => ed.close());
+    const ed = await editor(t);
     const { page } = ed;
     await page.click("#add");
     const item = page.locator("[role=menuitem]", { hasText: "자동 자막" });
@@ -123,8 +132,7 @@ describe("the auto-subtitle dialog", { skip }, () => {
 
   test("a job from the dialog: progress, then the dialog closes, the count on the status line, the playhead at the first subtitle", async (t) => {
     transcriber({ waitFor: "go" });
-    const ed = await editor();
-    t.after(() => ed.close());
+    const ed = await editor(t);
     const { page } = ed;
     const steps = historySteps(server.dir).undo;
     const count = subtitles(server.dir).length;
@@ -154,12 +162,9 @@ describe("the auto-subtitle dialog", { skip }, () => {
   test("progress as the recogniser reports it; closing leaves the job running; Cancel stops it", async (t) => {
     const words = JSON.stringify({ type: "words", words: [{ text: "안녕", start: 0, end: 0.5 }], through: 2.544 });
     transcriber({ stderr: [words + "\n"], hang: true });
-    const ed = await editor();
-    t.after(() => ed.close());
+    const ed = await editor(t);
     const { page } = ed;
-    await place(page, "#voice", 0);
-    await openDialog(page);
-    await page.getByRole("button", { name: "자막 만들기" }).click();
+    await startFromDialog(page);
     await page.waitForFunction(() => document.querySelector("#stt-dialog .stt-line")?.textContent === "음성을 받아쓰는 중… 42%");
     assert.equal(await page.evaluate(() => (document.querySelector("#stt-dialog progress") as HTMLProgressElement).value), 42.4);
 
@@ -178,12 +183,9 @@ describe("the auto-subtitle dialog", { skip }, () => {
 
   test("a failed job shows its reason in the error line and on the status line, also with the dialog closed", async (t) => {
     transcriber({ stderr: ["Error: invalid data found when processing input\n"], transcript: null, exit: 1, waitFor: "go" });
-    const ed = await editor();
-    t.after(() => ed.close());
+    const ed = await editor(t);
     const { page } = ed;
-    await place(page, "#voice", 0);
-    await openDialog(page);
-    await page.getByRole("button", { name: "자막 만들기" }).click();
+    await startFromDialog(page);
     await page.waitForFunction(() => (document.querySelector("#stt-dialog .stt-form") as HTMLElement).hidden);
     await page.keyboard.press("Escape");
     appendFileSync(join(control, "go"), "");
@@ -199,8 +201,7 @@ describe("the auto-subtitle dialog", { skip }, () => {
     assert.deepEqual(await postJson(server.base, "/api/text/transcribe", { ref: "#voice", language: "ko" }), { ok: true });
     await until(calls, (c) => c.length === 1, "the recogniser to start");
     // This page opens after the job's first event: its dialog still shows the form.
-    const ed = await editor();
-    t.after(() => ed.close());
+    const ed = await editor(t);
     const { page } = ed;
     await place(page, "#voice", 9);
     await openDialog(page);
@@ -215,12 +216,9 @@ describe("the auto-subtitle dialog", { skip }, () => {
 
   test("Cancel with no job left to stop brings the form back", async (t) => {
     transcriber({ hang: true });
-    const ed = await editor();
-    t.after(() => ed.close());
+    const ed = await editor(t);
     const { page } = ed;
-    await place(page, "#voice", 0);
-    await openDialog(page);
-    await page.getByRole("button", { name: "자막 만들기" }).click();
+    await startFromDialog(page);
     await page.waitForFunction(() => (document.querySelector("#stt-dialog .stt-form") as HTMLElement).hidden);
     // The server answers as one does that no longer runs the job (restarted since).
     await page.route("**/api/text/transcribe/cancel", (route) => route.fulfill({ contentType: "application/json", body: '{"ok":false}' }));
@@ -245,10 +243,8 @@ describe("the auto-subtitle dialog with the engine's own recogniser", { skip }, 
   });
 
   test("a new user on this machine is told plainly that the speech model is not installed", async (t) => {
-    const ed = await openEditor(real, { browser: own, features: { "grab-app.js": GRAB_APP } });
-    t.after(() => ed.close());
+    const ed = await editor(t, real, own);
     const { page } = ed;
-    await page.waitForFunction(() => (window as any).__app?.state.clips.length > 0);
     await place(page, "#voice", 0);
     await openDialog(page);
     await page.getByRole("checkbox", { name: "AI로 문장 다듬기" }).uncheck();

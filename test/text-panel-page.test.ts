@@ -2,40 +2,25 @@
 // engine: a text added with T and typed into, its width dragged on the preview,
 // subtitles added and chained, SRT files opened, dropped and saved. Each change is
 // checked in index.html and counted in the undo store.
-import { test, before, after } from "node:test";
+import { test } from "node:test";
 import assert from "node:assert/strict";
 import { readFileSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { dropFiles, launchBrowser, openEditor, pngBytes, previewFrame, waitPreview, waitStatus, type Editor } from "./helpers/browser.ts";
+import type { Page } from "playwright-core";
+import { dropFiles, pngBytes, previewFrame, waitPreview, waitStatus } from "./helpers/browser.ts";
 import { historySteps } from "./helpers/history.ts";
-import { startServer, type Running } from "./helpers/server.ts";
+import { openEditorSession, sharedBrowser, type Cleanup, type EditorSession } from "./helpers/session.ts";
 import { until } from "./helpers/wait.ts";
 import { readElement } from "../editor/lib/composition/element.ts";
 import { textClips } from "../editor/lib/composition/text.ts";
 
-let browser: Browser;
+const chromium = sharedBrowser();
 
-before(async () => {
-  browser = await launchBrowser();
-});
+type Session = EditorSession;
 
-after(async () => {
-  await browser.close();
-});
-
-type Session = { s: Running; e: Editor; page: Page; index: string };
-
-async function open(t: { after(fn: () => unknown): void }, lang?: "ko" | "en"): Promise<Session> {
-  const s = await startServer({ fixture: "basic" });
-  let e: Editor | null = null;
-  t.after(async () => {
-    await e?.close();
-    await s.stop();
-  });
-  e = await openEditor(s, { browser, lang });
-  await waitPreview(e.page);
-  return { s, e, page: e.page, index: join(s.dir, "index.html") };
+async function open(t: Cleanup, lang?: "ko" | "en"): Promise<Session> {
+  const session = await openEditorSession(t, chromium.browser, { fixture: "basic", lang });
+  await waitPreview(session.page);
+  return session;
 }
 
 const html = (session: Session) => readFileSync(session.index, "utf8");

@@ -2,27 +2,19 @@
 // Chromium against a real server: each row's change lands in index.html as one undo
 // step, looks apply, save and go, authored elements get only the rows that suit
 // them, and in English no Korean text is left in the panel.
-import { test, before, after } from "node:test";
+import { test } from "node:test";
 import assert from "node:assert/strict";
-import { readFileSync, writeFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { launchBrowser, openEditor, waitPreview, waitStatus, type Editor } from "./helpers/browser.ts";
+import type { Page } from "playwright-core";
+import { waitPreview, waitStatus } from "./helpers/browser.ts";
 import { historySteps } from "./helpers/history.ts";
-import { startServer, type Running } from "./helpers/server.ts";
+import { openEditorSession, sharedBrowser, type Cleanup, type EditorSession } from "./helpers/session.ts";
 import { until } from "./helpers/wait.ts";
 import { readElement } from "../editor/lib/composition/element.ts";
 import { PRESETS, presetPatch } from "../editor/public/core/shared/looks.ts";
 
-let browser: Browser;
-
-before(async () => {
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser.close();
-});
+const chromium = sharedBrowser();
 
 // Two authored elements: plain words with a line break, and words with markup.
 const AUTHORED = `
@@ -36,20 +28,16 @@ const AUTHORED = `
       >two<br />words</p>
       <p id="rich" class="clip" data-start="0" data-duration="10" data-track-index="2">a <span>b</span></p>`;
 
-type Session = { s: Running; e: Editor; page: Page; index: string };
+type Session = EditorSession;
 
-async function open(t: { after(fn: () => unknown): void }, options: { lang?: "ko" | "en"; authored?: boolean } = {}): Promise<Session> {
-  const s = await startServer({ fixture: "basic" });
-  let e: Editor | null = null;
-  t.after(async () => {
-    await e?.close();
-    await s.stop();
+async function open(t: Cleanup, options: { lang?: "ko" | "en"; authored?: boolean } = {}): Promise<Session> {
+  const session = await openEditorSession(t, chromium.browser, {
+    fixture: "basic",
+    edit: options.authored ? (html) => html.replace("Title</h1>", `Title</h1>${AUTHORED}`) : undefined,
+    lang: options.lang,
   });
-  const index = join(s.dir, "index.html");
-  if (options.authored) writeFileSync(index, readFileSync(index, "utf8").replace("Title</h1>", `Title</h1>${AUTHORED}`));
-  e = await openEditor(s, { browser, lang: options.lang });
-  await waitPreview(e.page);
-  return { s, e, page: e.page, index };
+  await waitPreview(session.page);
+  return session;
 }
 
 const steps = (session: Session) => historySteps(session.s.dir).undo;

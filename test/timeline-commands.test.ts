@@ -3,35 +3,20 @@
 // one undo step; the others change only the page; the frame-based keys follow the
 // frame rate in effect when pressed; ⌘C and ⌘X leave a text selection to the
 // browser; keys typed into fields, dialogs and menus never reach the key table.
-import { test, before, after } from "node:test";
+import { test } from "node:test";
 import assert from "node:assert/strict";
-import { readFileSync, writeFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { isDeepStrictEqual } from "node:util";
-import type { Browser, Page } from "playwright-core";
-import { launchBrowser, openEditor, statusLine, waitStatus, type Editor } from "./helpers/browser.ts";
+import type { Page } from "playwright-core";
+import { statusLine, waitStatus } from "./helpers/browser.ts";
 import { historySteps } from "./helpers/history.ts";
 import { postJson } from "./helpers/http.ts";
-import { startServer, type Running } from "./helpers/server.ts";
+import { APP_PROBE, openEditorSession, setPageFps, sharedBrowser, waitApp, withFps, type Cleanup, type EditorSession } from "./helpers/session.ts";
 import { until } from "./helpers/wait.ts";
 import { elements } from "../editor/lib/composition/tokenizer.ts";
 
-let browser: Browser;
-
-before(async () => {
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser.close();
-});
-
-/** Hands the page's app to the test as `window.app`. */
-const PROBE = `// Hands the page's app to the test.
-export default function probe(app) {
-  window.app = app;
-}
-`;
+const chromium = sharedBrowser();
 
 type Clip = { start: number; duration: number; track: number; group: string | null };
 type Clips = Record<string, Clip>;
@@ -47,27 +32,20 @@ function onDisk(dir: string): Clips {
   return out;
 }
 
-type Session = { s: Running; e: Editor; page: Page; index: string; edits: any[] };
+type Session = EditorSession & { edits: any[] };
 
 /** A server on a copy of the timeline fixture (at `fps` when given) and the editor page on it; every `POST /api/edit` body is recorded. */
-async function openSession(t: { after(fn: () => unknown): void }, fps?: number): Promise<Session> {
-  const s = await startServer({ fixture: "timeline" });
-  let e: Editor | null = null;
-  t.after(async () => {
-    await e?.close();
-    await s.stop();
+async function openSession(t: Cleanup, fps?: number): Promise<Session> {
+  const session = await openEditorSession(t, chromium.browser, {
+    fixture: "timeline",
+    edit: fps ? withFps(fps) : undefined,
+    features: { "zz-probe.js": APP_PROBE },
+    record: ["/api/edit"],
   });
-  const index = join(s.dir, "index.html");
-  if (fps) writeFileSync(index, readFileSync(index, "utf8").replace('data-width="1920"', `data-fps="${fps}"\n      data-width="1920"`));
-  e = await openEditor(s, { browser, features: { "zz-probe.js": PROBE } });
-  const edits: any[] = [];
-  e.page.on("request", (r) => {
-    if (r.method() === "POST" && new URL(r.url()).pathname === "/api/edit") edits.push(r.postDataJSON());
-  });
-  await e.page.waitForFunction(() => (window as any).app !== undefined);
-  if (fps) await e.page.evaluate(async (rate) => (await import("/core/time.ts" as string)).setFps(rate), fps);
-  await e.page.waitForSelector('#timeline .clip[data-ref="#a"]');
-  return { s, e, page: e.page, index, edits };
+  await waitApp(session.page);
+  if (fps) await setPageFps(session.page, fps);
+  await session.page.waitForSelector('#timeline .clip[data-ref="#a"]');
+  return { ...session, edits: session.posts["/api/edit"] };
 }
 
 /** Waits until the page's project state shows what the file holds. */

@@ -3,28 +3,21 @@
 // lane head and a marker flag, driven by mouse and by keyboard; what the default
 // items do to index.html (each one undo step); one menu at a time, which never runs
 // an item of an earlier menu; and the menu alone for its placement and focus.
-import { test, before, after } from "node:test";
+import { test } from "node:test";
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { isDeepStrictEqual } from "node:util";
-import type { Browser, Page } from "playwright-core";
-import { launchBrowser, openEditor, waitStatus, type Editor } from "./helpers/browser.ts";
+import type { Page } from "playwright-core";
+import { waitStatus } from "./helpers/browser.ts";
 import { historySteps } from "./helpers/history.ts";
 import { postJson } from "./helpers/http.ts";
-import { startServer, type Running } from "./helpers/server.ts";
+import { startServer } from "./helpers/server.ts";
+import { openEditorSession, sharedBrowser, waitApp, type Cleanup, type EditorSession } from "./helpers/session.ts";
 import { until } from "./helpers/wait.ts";
 import { elements } from "../editor/lib/composition/tokenizer.ts";
 
-let browser: Browser;
-
-before(async () => {
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser.close();
-});
+const chromium = sharedBrowser();
 
 /**
  * Hands the page's app to the test as `window.app`, records every menu hit on
@@ -62,25 +55,20 @@ function onDisk(dir: string): Record<string, Clip> {
 
 const starts = (dir: string) => Object.fromEntries(Object.entries(onDisk(dir)).map(([id, c]) => [id, c.start]));
 
-type Session = { s: Running; e: Editor; page: Page; edits: any[] };
+type Session = EditorSession & { edits: any[] };
 
 /** A server on a copy of the timeline fixture and the editor page on it, with the probe; every `POST /api/edit` body is recorded. */
-async function openSession(t: { after(fn: () => unknown): void }, fixture = "timeline"): Promise<Session> {
-  const s = await startServer({ fixture });
-  let e: Editor | null = null;
-  t.after(async () => {
-    await e?.close();
-    await s.stop();
+async function openSession(t: Cleanup, fixture = "timeline"): Promise<Session> {
+  const session = await openEditorSession(t, chromium.browser, {
+    fixture,
+    features: { "zz-probe.js": PROBE },
+    // The markers' and the lane settings' own items are theirs to test: here the menu shows the default items alone.
+    without: ["timeline-markers.ts", "timeline-tracks.ts"],
+    record: ["/api/edit"],
   });
-  // The markers' and the lane settings' own items are theirs to test: here the menu shows the default items alone.
-  e = await openEditor(s, { browser, features: { "zz-probe.js": PROBE }, without: ["timeline-markers.ts", "timeline-tracks.ts"] });
-  const edits: any[] = [];
-  e.page.on("request", (r) => {
-    if (r.method() === "POST" && new URL(r.url()).pathname === "/api/edit") edits.push(r.postDataJSON());
-  });
-  await e.page.waitForFunction(() => (window as any).app !== undefined);
-  await e.page.waitForSelector("#timeline .clip[data-ref]");
-  return { s, e, page: e.page, edits };
+  await waitApp(session.page);
+  await session.page.waitForSelector("#timeline .clip[data-ref]");
+  return { ...session, edits: session.posts["/api/edit"] };
 }
 
 /** Waits until the lanes show clip `ref` starting at `start` seconds (redrawn after the file changed). */
@@ -461,7 +449,7 @@ test("the ruler between flags keeps the browser's menu; a marker flag asks the c
 test("the menu alone: kept inside the window, its items text, the focus back without scrolling; a stale item runs nothing", async (t) => {
   const s = await startServer({ fixture: "timeline" });
   t.after(() => s.stop());
-  const context = await browser.newContext({ viewport: { width: 800, height: 600 } });
+  const context = await chromium.browser.newContext({ viewport: { width: 800, height: 600 } });
   t.after(() => context.close());
   const page = await context.newPage();
   const errors: string[] = [];
@@ -469,8 +457,10 @@ test("the menu alone: kept inside the window, its items text, the focus back wit
   await page.goto(`${s.base}/design/tokens.css`);
   await page.setContent(`<!doctype html>
     <link rel="stylesheet" href="/design/tokens.css" />
+    <link rel="stylesheet" href="/style.css" />
     <link rel="stylesheet" href="/features/timeline-menu.css" />
-    <body>
+    <!-- The page's own layout left out: this page scrolls. -->
+    <body style="display:block;height:auto;overflow:visible">
       <!-- A tall page: the button the focus comes back to is scrolled out of view. -->
       <button id="back" type="button">back</button>
       <div style="height:3000px"></div>

@@ -4,28 +4,21 @@
 // the server's change; and the widget alone, on the server's origin, for what the
 // page cannot reach yet (locked lanes, names as text, Escape and pointercancel, the
 // playhead's layout-free follow).
-import { test, before, after, describe } from "node:test";
+import { test, describe } from "node:test";
 import assert from "node:assert/strict";
-import { readFileSync, writeFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { launchBrowser, openEditor, waitPreview, type Editor } from "./helpers/browser.ts";
+import type { Page } from "playwright-core";
+import { waitPreview } from "./helpers/browser.ts";
 import { getJson, postJson } from "./helpers/http.ts";
-import { startServer, type Running } from "./helpers/server.ts";
+import { openEditorSession, setPageFps, sharedBrowser, withFps, type Cleanup, type EditorSession } from "./helpers/session.ts";
+import { openTimelineBed, widgetRow as row } from "./helpers/timeline-bed.ts";
 import { elements } from "../editor/lib/composition/tokenizer.ts";
 import { formatTime, setFps } from "../editor/public/core/time.ts";
 import { round6 } from "../editor/public/core/shared/lanes.ts";
 import { until } from "./helpers/wait.ts";
 
-let browser: Browser;
-
-before(async () => {
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser.close();
-});
+const chromium = sharedBrowser();
 
 type Clip = { start: number; duration: number; track: number; end: number };
 
@@ -43,30 +36,19 @@ function onDisk(dir: string): Record<string, Clip> {
 
 const frame = (t: number, fps: number) => round6(Math.round(t * fps) / fps);
 
-type Session = { s: Running; e: Editor; page: Page; edits: unknown[]; fps: number };
+type Session = EditorSession & { edits: unknown[]; fps: number };
 
 /** A server on a copy of the timeline fixture and the editor page on it; every `POST /api/edit` body is recorded. */
-async function openSession(t: { after(fn: () => unknown): void }, fps = 30): Promise<Session> {
-  const s = await startServer({ fixture: "timeline" });
-  let e: Editor | null = null;
-  // The page first, then the server.
-  t.after(async () => {
-    await e?.close();
-    await s.stop();
-  });
-  if (fps !== 30) {
-    const file = join(s.dir, "index.html");
-    writeFileSync(file, readFileSync(file, "utf8").replace('data-width="1920"', `data-fps="${fps}"\n      data-width="1920"`));
-  }
-  e = await openEditor(s, { browser });
-  const edits: unknown[] = [];
-  e.page.on("request", (r) => {
-    if (r.method() === "POST" && new URL(r.url()).pathname === "/api/edit") edits.push(r.postDataJSON());
+async function openSession(t: Cleanup, fps = 30): Promise<Session> {
+  const session = await openEditorSession(t, chromium.browser, {
+    fixture: "timeline",
+    edit: fps !== 30 ? withFps(fps) : undefined,
+    record: ["/api/edit"],
   });
   // The page frame rate comes from the project once the canvas view sets it; here it is set directly.
-  await e.page.evaluate(async (rate) => (await import("/core/time.ts" as string)).setFps(rate), fps);
-  await e.page.waitForSelector('#timeline .clip[data-ref="#a"]');
-  return { s, e, page: e.page, edits, fps };
+  await setPageFps(session.page, fps);
+  await session.page.waitForSelector('#timeline .clip[data-ref="#a"]');
+  return { ...session, edits: session.posts["/api/edit"], fps };
 }
 
 type Box = { x: number; y: number; width: number; height: number };
@@ -345,47 +327,7 @@ describe("gestures on the editor page land in index.html", () => {
 });
 
 /** A page on the server's origin holding only the widget, its callbacks recorded on `window.calls`. */
-async function bed(t: { after(fn: () => unknown): void }): Promise<{ page: Page; s: Running }> {
-  const s = await startServer({ fixture: "timeline" });
-  t.after(() => s.stop());
-  const context = await browser.newContext({ viewport: { width: 1000, height: 400 } });
-  t.after(() => context.close());
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on("pageerror", (e) => errors.push(String(e)));
-  t.after(() => assert.deepEqual(errors, []));
-  await page.goto(`${s.base}/design/tokens.css`);
-  await page.setContent(`<!doctype html>
-    <link rel="stylesheet" href="/design/tokens.css"><link rel="stylesheet" href="/style.css"><link rel="stylesheet" href="/features/timeline.css">
-    <body style="display:block;height:auto"><section id="timeline" style="height:300px;width:1000px;overflow:auto;position:relative"></section></body>`);
-  await page.evaluate(async () => {
-    const { createTimeline } = await import("/core/timeline/index.ts" as string);
-    const calls: any[] = [];
-    (window as any).calls = calls;
-    (window as any).tl = createTimeline(document.getElementById("timeline"), {
-      onSeek: (t: number) => calls.push(["seek", t]),
-      onEdit: (body: unknown) => calls.push(["edit", body]),
-      onSelect: (clip: any) => calls.push(["select", clip?.ref ?? null]),
-      onZoom: (z: number) => calls.push(["zoom", z]),
-    });
-  });
-  return { page, s };
-}
-
-const row = (ref: string, track: number, start: number, end: number, extra: Record<string, unknown> = {}) => ({
-  ref,
-  id: ref.slice(1),
-  elementId: ref.slice(1),
-  hfId: null,
-  label: null,
-  kind: "div",
-  trackKind: "graphics",
-  trackIndex: track,
-  absStart: start,
-  absEnd: end,
-  duration: end - start,
-  ...extra,
-});
+const bed = (t: Cleanup) => openTimelineBed(t, chromium.browser);
 
 describe("the widget alone", () => {
   test("clips on a locked lane cannot be picked, boxed or moved", async (t) => {

@@ -4,56 +4,33 @@
 // a change only once the server has saved it; a refusal or a failed read leaves what
 // is shown; the lane menu adds and deletes lanes; and a locked lane's clips stay out
 // of reach of every command.
-import { test, before, after } from "node:test";
+import { test } from "node:test";
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { launchBrowser, openEditor, waitReady, waitStatus, type Editor } from "./helpers/browser.ts";
+import type { Page } from "playwright-core";
+import { waitReady, waitStatus } from "./helpers/browser.ts";
 import { historySteps } from "./helpers/history.ts";
 import { postJson } from "./helpers/http.ts";
-import { startServer, type Running } from "./helpers/server.ts";
+import { APP_PROBE, openEditorSession, sharedBrowser, waitApp, type Cleanup, type EditorSession } from "./helpers/session.ts";
 import { until } from "./helpers/wait.ts";
 import { hiddenSelector, readMeta } from "../editor/lib/composition/tracks.ts";
 
-let browser: Browser;
+const chromium = sharedBrowser();
 
-before(async () => {
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser.close();
-});
-
-const PROBE = `// Hands the page's app to the test.
-export default function probe(app) {
-  window.app = app;
-}
-`;
-
-type Session = { s: Running; e: Editor; page: Page; posts: unknown[]; edits: unknown[] };
+type Session = Omit<EditorSession, "posts"> & { posts: unknown[]; edits: unknown[] };
 
 /** A server on a copy of `fixture` and the editor page on it; every `POST /api/tracks` and `POST /api/edit` body is recorded. */
-async function openSession(t: { after(fn: () => unknown): void }, fixture: string, lang?: "en"): Promise<Session> {
-  const s = await startServer({ fixture });
-  let e: Editor | null = null;
-  t.after(async () => {
-    await e?.close();
-    await s.stop();
+async function openSession(t: Cleanup, fixture: string, lang?: "en"): Promise<Session> {
+  const session = await openEditorSession(t, chromium.browser, {
+    fixture,
+    lang,
+    features: { "zz-probe.js": APP_PROBE },
+    record: ["/api/tracks", "/api/edit"],
   });
-  e = await openEditor(s, { browser, lang, features: { "zz-probe.js": PROBE } });
-  const posts: unknown[] = [];
-  const edits: unknown[] = [];
-  e.page.on("request", (r) => {
-    if (r.method() !== "POST") return;
-    const path = new URL(r.url()).pathname;
-    if (path === "/api/tracks") posts.push(r.postDataJSON());
-    if (path === "/api/edit") edits.push(r.postDataJSON());
-  });
-  await e.page.waitForFunction(() => (window as any).app !== undefined);
-  await e.page.waitForSelector("#timeline .clip[data-ref]");
-  return { s, e, page: e.page, posts, edits };
+  await waitApp(session.page);
+  await session.page.waitForSelector("#timeline .clip[data-ref]");
+  return { ...session, posts: session.posts["/api/tracks"], edits: session.posts["/api/edit"] };
 }
 
 const fileMeta = (dir: string) => readMeta(readFileSync(join(dir, "index.html"), "utf8"));

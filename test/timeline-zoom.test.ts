@@ -8,10 +8,12 @@ import { test, before, after, describe } from "node:test";
 import assert from "node:assert/strict";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { launchBrowser, openEditor, waitPreview } from "./helpers/browser.ts";
+import type { Page } from "playwright-core";
+import { openEditor, waitPreview } from "./helpers/browser.ts";
 import { historySteps } from "./helpers/history.ts";
 import { FIXTURES, startServer, type Running } from "./helpers/server.ts";
+import { sharedBrowser, type Cleanup } from "./helpers/session.ts";
+import { openTimelineBed, widgetRow } from "./helpers/timeline-bed.ts";
 import { makeTempDir } from "./helpers/tmp.ts";
 import { sleep, until } from "./helpers/wait.ts";
 import { elements } from "../editor/lib/composition/tokenizer.ts";
@@ -70,15 +72,7 @@ describe("the stretch drawn around the view", () => {
   });
 });
 
-let browser: Browser;
-
-before(async () => {
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser.close();
-});
+const chromium = sharedBrowser();
 
 /** Clips of 1 s, 1.5 s apart, on `lanes` lanes (lane L's i-th clip is "cL-i", starting L × 0.5 s later). */
 function layout(lanes: number, perLane: number): { id: string; track: number; start: number; end: number }[] {
@@ -215,7 +209,7 @@ describe("a long timeline on the editor page", () => {
 
   /** The editor at full zoom (240 px/s) with the view scrolled to `scroll` px; gives the page and what it draws. */
   async function zoomedIn(t: { after(fn: () => unknown): void }, scroll: number): Promise<{ page: Page; d: Drawn; errors: string[] }> {
-    const editor = await openEditor(server, { browser });
+    const editor = await openEditor(server, { browser: chromium.browser });
     t.after(() => editor.close());
     const { page } = editor;
     await page.waitForSelector('#timeline .clip[data-ref="#c2-79"]', { state: "attached" });
@@ -312,52 +306,11 @@ describe("a long timeline on the editor page", () => {
 });
 
 /** A page on the server's origin holding only the widget, 1000 × 300 px, its callbacks recorded on `window.calls`. */
-async function bed(t: { after(fn: () => unknown): void }): Promise<Page> {
-  const s = await startServer({ fixture: "timeline" });
-  t.after(() => s.stop());
-  const context = await browser.newContext({ viewport: { width: 1400, height: 400 } });
-  t.after(() => context.close());
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on("pageerror", (e) => errors.push(String(e)));
-  t.after(() => assert.deepEqual(errors, []));
-  await page.goto(`${s.base}/design/tokens.css`);
-  await page.setContent(`<!doctype html>
-    <link rel="stylesheet" href="/design/tokens.css" />
-    <link rel="stylesheet" href="/style.css" />
-    <link rel="stylesheet" href="/features/timeline.css" />
-    <body style="display:block;height:auto">
-      <!-- the widget's element, as the page gives it -->
-      <section id="timeline" style="height:300px;width:1000px;overflow:auto;position:relative"></section>
-    </body>`);
-  await page.evaluate(async () => {
-    const { createTimeline } = await import("/core/timeline/index.ts" as string);
-    const calls: any[] = [];
-    (window as any).calls = calls;
-    (window as any).tl = createTimeline(document.getElementById("timeline"), {
-      onSeek: (t: number) => calls.push(["seek", t]),
-      onEdit: (body: unknown) => calls.push(["edit", body]),
-      onSelect: (clip: any) => calls.push(["select", clip?.ref ?? null]),
-      onZoom: (z: number) => calls.push(["zoom", z]),
-    });
-  });
-  return page;
+async function bed(t: Cleanup): Promise<Page> {
+  return (await openTimelineBed(t, chromium.browser, 1400)).page;
 }
 
-const rowsOf = (spans: ReturnType<typeof layout>) =>
-  spans.map((s) => ({
-    ref: `#${s.id}`,
-    id: s.id,
-    elementId: s.id,
-    hfId: null,
-    label: null,
-    kind: "div",
-    trackKind: "graphics",
-    trackIndex: s.track,
-    absStart: s.start,
-    absEnd: s.end,
-    duration: s.end - s.start,
-  }));
+const rowsOf = (spans: ReturnType<typeof layout>) => spans.map((s) => widgetRow(`#${s.id}`, s.track, s.start, s.end));
 
 describe("the widget alone, zoomed in on a long timeline", () => {
   // 2 lanes of 100 clips: 150 s, 36,000 px at full zoom.
