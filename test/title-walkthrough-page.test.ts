@@ -14,6 +14,7 @@ import { CHROMIUM } from "./helpers/chromium.ts";
 import { historySteps } from "./helpers/history.ts";
 import { request } from "./helpers/http.ts";
 import { startServer } from "./helpers/server.ts";
+import { seekReady } from "./helpers/session.ts";
 import { until } from "./helpers/wait.ts";
 import { elements } from "../editor/lib/composition/tokenizer.ts";
 import { parseFrames } from "../editor/public/core/shared/keyframe-math.ts";
@@ -22,13 +23,7 @@ const skip = !CHROMIUM && "no browser to drive";
 const GRAB_APP = "export default (app) => { window.app = app; };";
 let browser: Browser;
 
-const seek = (page: Page, time: number) =>
-  page.evaluate(async (time) => {
-    const app = (window as any).app;
-    while ((document.getElementById("player") as any)?.ready !== true) await new Promise((r) => requestAnimationFrame(r));
-    app.player.seek(time);
-    while (Math.abs(app.player.time - time) > 0.001) await new Promise((r) => requestAnimationFrame(r));
-  }, time);
+const seek = seekReady;
 
 /** The first input of the shown inspector row labelled `label`. */
 function field(page: Page, label: string): Locator {

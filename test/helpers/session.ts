@@ -92,3 +92,17 @@ export async function waitApp(page: Page): Promise<void> {
 export async function setPageFps(page: Page, fps: number): Promise<void> {
   await page.evaluate(async (rate) => (await import("/core/time.ts" as string)).setFps(rate), fps);
 }
+
+/**
+ * Puts the playhead at `time` seconds through the probe's `window.app` and waits until
+ * the player is there. A preview still reloading puts its own playhead back when it is
+ * ready, so the seek waits for that first.
+ */
+export function seekReady(page: Page, time: number): Promise<void> {
+  return page.evaluate(async (time) => {
+    const app = (window as any).app;
+    while ((document.getElementById("player") as any)?.ready !== true) await new Promise((r) => requestAnimationFrame(r));
+    app.player.seek(time);
+    while (Math.abs(app.player.time - time) > 0.001) await new Promise((r) => requestAnimationFrame(r));
+  }, time);
+}
