@@ -242,3 +242,37 @@ test("a file change while a look control is in use: that control keeps the user'
   await until(() => value("채도 값"), (v) => v === "50", "the saturation from the file");
   assert.deepEqual(session.e.errors, []);
 });
+
+test("two look saves whose file changes come back out of order: the preview ends on the later one", { skip, timeout: 120_000 }, async (t) => {
+  const session = await openLook(t, browser);
+  const { page } = session;
+  await selectLook(page, "pic");
+  await unfold(page, "자르기 · 반전");
+  await unfold(page, "스타일");
+  await page.evaluate(() => {
+    (window as any).refreshes = 0;
+    (window as any).app.on("refresh", () => ((window as any).refreshes += 1));
+  });
+  // The first change's state read answers late, after the second change's.
+  let reads = 0;
+  let release: () => void = () => {};
+  const held = new Promise<void>((done) => (release = done));
+  await page.route("**/api/timeline", async (route) => {
+    reads += 1;
+    if (reads === 1) await held;
+    await route.continue();
+  });
+  await page.getByRole("combobox", { name: /^비율/ }).selectOption({ label: "1:1" });
+  await until(() => session.style("pic")["clip-path"], (c) => c === "inset(0% 12.5% 0% 12.5%)", "the ratio crop");
+  await until(() => reads, (n) => n === 1, "the first change's read");
+  const corners = page.getByLabel("모서리 값", { exact: true });
+  await corners.fill("24");
+  await corners.press("Enter");
+  await until(() => session.style("pic")["border-radius"], (r) => r === "24px", "the radius");
+  await until(() => reads, (n) => n === 2, "the second change's read");
+  release();
+  await until(() => page.evaluate(() => (window as any).refreshes), (n) => n === 2, "both changes shown");
+  assert.equal(await liveStyle(page, "pic", "clip-path"), "inset(0% 12.5% round 24px)");
+  assert.equal(await liveStyle(page, "pic", "border-radius"), "24px");
+  assert.deepEqual(session.e.errors, []);
+});
