@@ -9,7 +9,7 @@ import assert from "node:assert/strict";
 import { writeFileSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
 import { CHROMIUM, launchBrowser, previewFrame } from "./helpers/browser.ts";
-import { liveStyle, openLook, selectLook, undoTo, unfold, type LookSession } from "./helpers/look-page.ts";
+import { liveStyle, mark, openLook, selectLook, taken, undoTo, unfold, type LookSession } from "./helpers/look-page.ts";
 import { until } from "./helpers/wait.ts";
 
 const skip = !CHROMIUM && "no browser to drive";
@@ -65,6 +65,7 @@ async function runSteps(session: LookSession, steps: readonly Step[]): Promise<v
     const file = session.file();
     const undo = session.steps();
     const sent = saves();
+    const before = await mark(page);
     files.push(file);
     await step.act(page);
     const [prop, shows] = step.live;
@@ -82,6 +83,8 @@ async function runSteps(session: LookSession, steps: readonly Step[]): Promise<v
     const style = session.style("pic");
     for (const [key, value] of Object.entries(step.saved)) assert.equal(style[key], value, `${step.what}: ${key}`);
     if (step.block) assert.match(session.file(), step.block, `${step.what}: the filter definition`);
+    // The page takes the file change before the next control is used, as it would for a person.
+    await taken(page, before, step.what);
     assert.equal(saves() - sent, 1, `${step.what}: one request`);
   }
   for (const file of files.reverse()) await undoTo(session, file);
@@ -249,10 +252,7 @@ test("two look saves whose file changes come back out of order: the preview ends
   await selectLook(page, "pic");
   await unfold(page, "자르기 · 반전");
   await unfold(page, "스타일");
-  await page.evaluate(() => {
-    (window as any).refreshes = 0;
-    (window as any).app.on("refresh", () => ((window as any).refreshes += 1));
-  });
+  const from = await mark(page);
   // The first change's state read answers late, after the second change's.
   let reads = 0;
   let release: () => void = () => {};
@@ -271,7 +271,7 @@ test("two look saves whose file changes come back out of order: the preview ends
   await until(() => session.style("pic")["border-radius"], (r) => r === "24px", "the radius");
   await until(() => reads, (n) => n === 2, "the second change's read");
   release();
-  await until(() => page.evaluate(() => (window as any).refreshes), (n) => n === 2, "both changes shown");
+  await until(() => mark(page), (m) => m.refreshes === from.refreshes + 2, "both changes taken");
   assert.equal(await liveStyle(page, "pic", "clip-path"), "inset(0% 12.5% round 24px)");
   assert.equal(await liveStyle(page, "pic", "border-radius"), "24px");
   assert.deepEqual(session.e.errors, []);

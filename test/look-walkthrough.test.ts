@@ -13,7 +13,7 @@ import type { Browser, Page } from "playwright-core";
 import { renderEnv } from "../editor/lib/engine/browser.ts";
 import { engineEnv, hfCommand } from "../editor/lib/engine/command.ts";
 import { CHROMIUM, launchBrowser, waitPreview, waitStatus } from "./helpers/browser.ts";
-import { openLook, unfold, type LookSession } from "./helpers/look-page.ts";
+import { mark, openLook, taken, unfold, type LookSession } from "./helpers/look-page.ts";
 import { boxOf, clickAt, middle } from "./helpers/stage-page.ts";
 import { makeTempDir, removeDir } from "./helpers/tmp.ts";
 import { until } from "./helpers/wait.ts";
@@ -94,13 +94,15 @@ async function pick(page: Page): Promise<void> {
   await page.waitForSelector("#inspector .look-fold");
 }
 
-/** Does `act` and waits for its one save to reach the file. */
+/** Does `act` and waits for its one save to reach the file and to come back to the page. */
 async function saved(session: LookSession, act: () => Promise<unknown>): Promise<void> {
   const file = session.file();
   const steps = session.steps();
+  const from = await mark(session.page);
   await act();
   await until(session.file, (text) => text !== file, "the save");
   await until(() => session.steps(), (n) => n === steps + 1, "one undo step");
+  await taken(session.page, from, "the save");
 }
 
 for (const lang of ["ko", "en"] as const) {
