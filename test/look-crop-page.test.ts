@@ -146,3 +146,21 @@ test("a ratio that cannot be applied: the element is not in the preview", { skip
   assert.equal(session.file(), file);
   assert.equal(session.steps(), steps);
 });
+
+test("a ratio on an element stretched by a style sheet rule is the ratio on screen", { skip, timeout: 120_000 }, async (t) => {
+  const session = await openLook(t, browser, { edit: (html) => html.replace("        height: 180px;\n", "        height: 180px;\n        scale: 2 1;\n") });
+  const { page } = session;
+  await startCrop(page);
+  await page.getByLabel("비율").selectOption({ label: "1:1" });
+  // 240 × 180 shown 480 × 180: a square keeps 37.5 % of the width.
+  await until(() => session.style("pic")["clip-path"], (c) => c === "inset(0% 31.25% 0% 31.25%)", "the square crop");
+  await until(
+    async () => {
+      const [nw, ne, se] = await cropCorners(page);
+      return Math.abs(side(nw, ne) - side(ne, se));
+    },
+    (d) => d < 1,
+    "a square window",
+  );
+  assert.deepEqual(session.e.errors, []);
+});
