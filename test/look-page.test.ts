@@ -117,7 +117,8 @@ test("the crop tool: handles with and without a ratio, Escape ends it", { skip, 
   const m = /^inset\(0% ([\d.]+)% ([\d.]+)% 0%\)$/.exec(crop!);
   assert.ok(m, crop);
   assert.ok(Math.abs(Number(m[1]) - 20) < 1.5 && Math.abs(Number(m[2]) - 10) < 1.5, crop);
-  assert.equal(session.steps(), steps + 1);
+  // The undo store is written just after the file.
+  await until(() => session.steps(), (n) => n === steps + 1, "one undo step");
   // While the tool is on the preview shows the whole element.
   assert.equal(await liveStyle(page, "clip-path"), "none");
 

@@ -248,16 +248,26 @@ export async function start(): Promise<App> {
     return answer;
   }
 
-  async function refresh(hot?: readonly LivePatch[] | null): Promise<void> {
-    show(await api.getTimeline());
-    if (Array.isArray(hot) && hot.length > 0 && applyLivePatches(player.el.iframeElement?.contentDocument, hot)) {
-      state.hot = true;
-    } else {
-      state.hot = false;
-      if (state.preview) player.reload(state.preview);
-    }
-    inspector.render(selection);
-    bus.emit("refresh", state);
+  // The refreshes read the state side by side but take effect in the order their
+  // changes came: a later change's live patches applied before an earlier one's would
+  // leave the preview showing the earlier file.
+  let refreshed: Promise<unknown> = Promise.resolve();
+  function refresh(hot?: readonly LivePatch[] | null): Promise<void> {
+    const read = api.getTimeline();
+    read.catch(() => {}); // a failed read is reported by its turn, not as unhandled while it waits
+    const turn = refreshed.then(async () => {
+      show(await read);
+      if (Array.isArray(hot) && hot.length > 0 && applyLivePatches(player.el.iframeElement?.contentDocument, hot)) {
+        state.hot = true;
+      } else {
+        state.hot = false;
+        if (state.preview) player.reload(state.preview);
+      }
+      inspector.render(selection);
+      bus.emit("refresh", state);
+    });
+    refreshed = turn.catch(() => {});
+    return turn;
   }
 
   function select(ref: string | null, elementId: string | null = null): void {

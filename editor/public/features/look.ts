@@ -145,11 +145,9 @@ export default function lookPanel(app: App): void {
    * own `scale` (the look route keeps only inline sizes, so this goes as a style patch).
    */
   function flip(data: Data, set: { flipX?: boolean; flipY?: boolean }) {
-    const el = liveEl(data.id);
-    const sheet = !data.el.style.scale && el ? el.ownerDocument.defaultView?.getComputedStyle(el).scale : "";
-    const size = sheet && sheet !== "none" ? sheet.split(/\s+/).map((v) => Math.abs(Number(v)) || 1) : null;
+    const size = sheetSize(data, liveEl(data.id));
     if (!size || size.every((v) => v === 1)) return save(data, set);
-    const look = { ...data.look, ...set, size: [size[0], size[1] ?? size[0]] as [number, number] };
+    const look = { ...data.look, ...set, size };
     const scale = lookStyle(look).flip.scale;
     Object.assign(data.look, set, { size: look.size });
     show(data.id, data.look, ["flip"]);
@@ -159,10 +157,24 @@ export default function lookPanel(app: App): void {
     });
   }
 
+  /** The size an element's style sheets give it, [sx, sy] (magnitudes); null when only its inline style may scale it. */
+  function sheetSize(data: Data, el: HTMLElement | null): [number, number] | null {
+    if (data.el.style.scale || !el) return null;
+    const sheet = el.ownerDocument.defaultView?.getComputedStyle(el).scale;
+    if (!sheet || sheet === "none") return null;
+    const [sx, sy = sx] = sheet.split(/\s+/).map((v) => Math.abs(Number(v)) || 1);
+    return [sx, sy];
+  }
+
+  /**
+   * The element's box as seen, in composition px: its layout size times its scale (the
+   * inline one, or else that of a style sheet, so a ratio is kept on screen for either).
+   */
   function box(data: Data): { w: number; h: number } | null {
     const el = liveEl(data.id);
     if (!el || el.offsetWidth <= 0) return null;
-    return { w: el.offsetWidth * data.look.size[0], h: el.offsetHeight * data.look.size[1] };
+    const [sx, sy] = sheetSize(data, el) ?? data.look.size;
+    return { w: el.offsetWidth * sx, h: el.offsetHeight * sy };
   }
   const lockOf = (data: Data, r = ratio) => {
     const b = box(data);

@@ -1,0 +1,156 @@
+// A first session with the look panel, as a new user goes through it, in Korean and
+// once in English: pick the product shot in the preview, warm it up, crop it to a
+// square with round corners and key out its green screen. Then the preview at zoom 1
+// and the engine's snapshot of the same time must look the same, measured by PSNR;
+// the preview frames taken before the crop and before the key, held against the same
+// snapshot, show that the threshold tells a wrong result apart.
+import { after, before, test } from "node:test";
+import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { renderEnv } from "../editor/lib/engine/browser.ts";
+import { engineEnv, hfCommand } from "../editor/lib/engine/command.ts";
+import { CHROMIUM, launchBrowser, waitPreview, waitStatus } from "./helpers/browser.ts";
+import { mark, openLook, taken, unfold, type LookSession } from "./helpers/look-page.ts";
+import { boxOf, clickAt, middle } from "./helpers/stage-page.ts";
+import { makeTempDir, removeDir } from "./helpers/tmp.ts";
+import { until } from "./helpers/wait.ts";
+
+const skip = !CHROMIUM && "no browser to drive";
+
+let browser: Browser;
+before(async () => {
+  if (!skip) browser = await launchBrowser();
+});
+after(() => browser?.close());
+
+const WIDTH = 640;
+const HEIGHT = 360;
+/**
+ * Measured on this fixture: the finished look, preview against snapshot, came out
+ * identical (reported as 100 dB), the rounded corners and keyed edges included; the
+ * preview without the key measured about 19 dB against the same snapshot, and without
+ * crop and key about 17 dB. The threshold sits between, clear of both, leaving room
+ * for edge smoothing that differs between the two paths on another machine.
+ */
+const SAME_DB = 30;
+
+/** The page's texts the walkthrough looks for, per language. */
+const TEXTS = {
+  ko: { adjust: "보정", temp: "색온도 값", crop: "자르기 · 반전", ratio: "비율", cropped: /1:1 비율로 잘랐습니다/, style: "스타일", corners: "모서리 값", key: "크로마키", enable: "사용" },
+  en: { adjust: "Adjust", temp: "Temperature value", crop: "Crop · Flip", ratio: "Ratio", cropped: /Cropped to 1:1/, style: "Style", corners: "Corners value", key: "Chroma key", enable: "Enable" },
+} as const;
+
+function run(command: string, args: readonly string[], env: NodeJS.ProcessEnv = process.env): Promise<{ out: string; err: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { env, stdio: ["ignore", "pipe", "pipe"] });
+    let out = "";
+    let err = "";
+    child.stdout.on("data", (c) => (out += c));
+    child.stderr.on("data", (c) => (err += c));
+    child.once("error", reject);
+    child.once("close", (code) => (code === 0 ? resolve({ out, err }) : reject(new Error(`${command} exited ${code}: ${err.slice(-500)}`))));
+  });
+}
+
+/** The engine's still of `project` at 0 s, as a PNG path. */
+async function snapshot(project: string, into: string): Promise<string> {
+  const [command, args] = hfCommand(["snapshot", project, "--at", "0", "--no-end", "--keep", "--output", into, "--no-browser-gpu", "--json"]);
+  const { out } = await run(command, args, renderEnv(engineEnv()));
+  const frame = JSON.parse(out.slice(out.indexOf("{"))).frames?.[0]?.path;
+  assert.equal(typeof frame, "string", `a snapshot frame in ${out}`);
+  return frame;
+}
+
+/** PSNR of two pictures of the same size, in dB (100 for identical). */
+async function psnr(a: string, b: string): Promise<number> {
+  const { err } = await run("ffmpeg", ["-v", "info", "-nostdin", "-i", a, "-i", b, "-lavfi", "[0:v]format=rgb24[a];[1:v]format=rgb24[b];[a][b]psnr", "-f", "null", "-"]);
+  const m = /PSNR .*average:(inf|[\d.]+)/.exec(err);
+  assert.ok(m, `a PSNR in ${err.slice(-300)}`);
+  return m[1] === "inf" ? 100 : Number(m[1]);
+}
+
+/** The preview frame as shown at zoom 1, nothing selected, saved as a PNG at `file`. */
+async function previewShot(page: Page, file: string): Promise<string> {
+  await page.evaluate(() => (window as any).app.select(null, null));
+  await waitPreview(page);
+  await page.waitForFunction(() => [...document.querySelectorAll(".stage-box")].every((b) => (b as HTMLElement).hidden));
+  await page.waitForFunction(() => {
+    const doc = (document.getElementById("player") as any).iframeElement?.contentDocument as Document | undefined;
+    return !!doc && [...doc.images].every((img) => img.complete && img.naturalWidth > 0);
+  });
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+  const frame = (await page.locator("#frame").boundingBox())!;
+  assert.ok(Math.abs(frame.width - WIDTH) < 0.5 && Math.abs(frame.height - HEIGHT) < 0.5, `the frame at zoom 1 is ${frame.width} × ${frame.height}`);
+  writeFileSync(file, await page.screenshot({ clip: { x: Math.round(frame.x), y: Math.round(frame.y), width: WIDTH, height: HEIGHT } }));
+  return file;
+}
+
+/** Picks the product shot by clicking it in the preview, as a user would, and waits for its look sections. */
+async function pick(page: Page): Promise<void> {
+  await clickAt(page, middle(await boxOf(page, "#pic")));
+  await page.waitForSelector("#inspector .look-fold");
+}
+
+/** Does `act` and waits for its one save to reach the file and to come back to the page. */
+async function saved(session: LookSession, act: () => Promise<unknown>): Promise<void> {
+  const file = session.file();
+  const steps = session.steps();
+  const from = await mark(session.page);
+  await act();
+  await until(session.file, (text) => text !== file, "the save");
+  await until(() => session.steps(), (n) => n === steps + 1, "one undo step");
+  await taken(session.page, from, "the save");
+}
+
+for (const lang of ["ko", "en"] as const) {
+  test(`a new user's first look (${lang}): warm, square with round corners, keyed, and the same in the export`, { skip, timeout: 240_000 }, async (t) => {
+    const text = TEXTS[lang];
+    const session = await openLook(t, browser, { lang });
+    const { page } = session;
+    const work = makeTempDir("vorn-look-walk-");
+    t.after(() => removeDir(work));
+    await page.evaluate(() => (window as any).app.actions.previewZoom(1));
+    const type = async (label: string, value: string) => {
+      const box = page.getByLabel(label, { exact: true });
+      await box.fill(value);
+      await box.press("Enter");
+    };
+
+    await pick(page);
+    await unfold(page, text.adjust);
+    await saved(session, () => type(text.temp, "40"));
+    const uncropped = await previewShot(page, join(work, "uncropped.png"));
+
+    await pick(page);
+    await unfold(page, text.crop);
+    await saved(session, () => page.getByRole("combobox", { name: new RegExp(`^${text.ratio}`) }).selectOption({ label: "1:1" }));
+    await waitStatus(page, text.cropped);
+    await unfold(page, text.style);
+    await saved(session, () => type(text.corners, "24"));
+    const unkeyed = await previewShot(page, join(work, "unkeyed.png"));
+    // Before the key hides them, the round corners of the square are compared too.
+    const rounded = await psnr(unkeyed, await snapshot(session.s.dir, join(work, "rounded")));
+
+    await pick(page);
+    await unfold(page, text.key);
+    await saved(session, () => page.getByLabel(text.enable, { exact: true }).check());
+    const style = session.style("pic");
+    assert.equal(style.filter, "url(#vorn-look-t40_k00d020-40-10)");
+    assert.equal(style["clip-path"], "inset(0% 12.5% 0% 12.5% round 24px)");
+    assert.match(session.file(), /<filter id="vorn-look-t40_k00d020-40-10"/);
+
+    const finished = await previewShot(page, join(work, "finished.png"));
+    const still = await snapshot(session.s.dir, join(work, "snapshot"));
+    const [same, noKey, noCrop] = await Promise.all([psnr(finished, still), psnr(unkeyed, still), psnr(uncropped, still)]);
+    t.diagnostic(
+      `PSNR against the snapshot: rounded square ${rounded.toFixed(2)} dB, finished ${same.toFixed(2)} dB, without the key ${noKey.toFixed(2)} dB, without crop and key ${noCrop.toFixed(2)} dB`,
+    );
+    assert.ok(rounded >= SAME_DB, `the rounded square: ${rounded.toFixed(2)} dB, below ${SAME_DB}`);
+    assert.ok(same >= SAME_DB, `the finished look: ${same.toFixed(2)} dB, below ${SAME_DB}`);
+    assert.ok(noKey < SAME_DB && noCrop < SAME_DB, `the wrong results pass: ${noKey.toFixed(2)} and ${noCrop.toFixed(2)} dB`);
+    assert.deepEqual(session.e.errors, []);
+  });
+}
