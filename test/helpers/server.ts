@@ -2,7 +2,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { mkdirSync } from "node:fs";
-import { createServer } from "node:net";
+import { connect, createServer } from "node:net";
 import { basename, join, resolve } from "node:path";
 import { TREE_MARK, endProcessTree } from "./processes.ts";
 import { FIXTURES, copyFixture, makeTempDir, removeDir } from "./tmp.ts";
@@ -42,10 +42,26 @@ function portFree(port: number): Promise<boolean> {
   });
 }
 
-/** A port whose next port is free as well (the engine's preview takes port + 1). */
+/** Whether something accepts a connection on 127.0.0.1:`port`. */
+function answers(port: number): Promise<boolean> {
+  return new Promise((done) => {
+    const socket = connect(port, "127.0.0.1");
+    socket.once("connect", () => {
+      socket.destroy();
+      done(true);
+    });
+    socket.once("error", () => done(false));
+  });
+}
+
+/**
+ * A port whose next port is free as well (the engine's preview takes port + 1). Taken
+ * below Linux's ephemeral range (32768 on): a port there can be held for a moment as
+ * the local end of some other connection, and the server's listen would then fail.
+ */
 export async function freePortPair(): Promise<number> {
   for (;;) {
-    const port = 20000 + Math.floor(Math.random() * 30000);
+    const port = 20000 + Math.floor(Math.random() * 12000);
     if ((await portFree(port)) && (await portFree(port + 1))) return port;
   }
 }
@@ -113,9 +129,15 @@ export async function startServer(options: StartOptions = {}): Promise<Running> 
   });
   proc.removeAllListeners("exit");
   // The address line comes before listening; wait until the port answers (a loaded
-  // machine may take seconds between the two).
+  // machine may take seconds between the two). A server that died meanwhile (its port
+  // taken after all) is a failed start, not a server to test against.
   const deadline = Date.now() + 20_000;
-  while ((await portFree(port)) && Date.now() < deadline && proc.exitCode === null) await sleep(20);
+  while (!(await answers(port)) && Date.now() < deadline && proc.exitCode === null) await sleep(20);
+  if (proc.exitCode !== null || proc.signalCode !== null) {
+    await endProcessTree(proc, mark);
+    if (!options.tmp) removeDir(tmp);
+    throw new Error(`server exited after starting:\n${out}\n${err}`);
+  }
   if (!dir) dir = /→ {2}(.*)$/m.exec(out)![1];
   return {
     port,
