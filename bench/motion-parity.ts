@@ -4,6 +4,12 @@
 // n/fps are seeked in the editor's preview, in shuffled order, and captured. Printed:
 // the PSNR of every preview frame against its rendered frame (the aim is 40 dB or more
 // at every one), the lowest, how many fell short, and how many frames move at all.
+//
+// Measured with the player on its own compositing layer: every frame matches to the
+// bit (99) but the last seven (2.53–2.93 s, 48–53 dB), where the full-frame clip fades
+// out over the page's own background. The PNG sequence leaves that background
+// transparent, so there the comparison lays a half-transparent frame over it in
+// FFmpeg, whose blend rounds apart from the browser's by a level here and there.
 import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
