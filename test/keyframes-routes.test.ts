@@ -3,10 +3,9 @@ import assert from "node:assert/strict";
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { hf } from "../editor/lib/engine/cli.ts";
-import { openEvents } from "./helpers/events.ts";
-import { historySteps } from "./helpers/history.ts";
 import { getJson, postJson, request } from "./helpers/http.ts";
-import { FIXTURES, startServer } from "./helpers/server.ts";
+import { openRouteProject } from "./helpers/route-project.ts";
+import { FIXTURES } from "./helpers/server.ts";
 
 // The engine's project with a few clips: #title 0–3 s, #card 3–6 s (holding #card-label)
 // and #outro 7–10 s on lane 0, #badge 1–5 s on lane 1, and the sound #music 0–2 s. Here
@@ -28,15 +27,7 @@ async function lintClean(dir: string): Promise<void> {
 }
 
 test("the keyframe routes over a real server and engine", async (t) => {
-  const server = await startServer({ fixture: "clips" });
-  t.after(() => server.stop());
-  const events = await openEvents(server.base);
-  t.after(() => events.close());
-  const file = join(server.dir, "index.html");
-  const read = () => readFileSync(file, "utf8");
-  writeFileSync(file, HTML);
-  await events.next("change");
-  const steps = () => historySteps(server.dir).undo;
+  const { server, events, file, read, steps } = await openRouteProject(t, "clips", HTML);
   const keyframes = async () => (await getJson(server.base, "/api/keyframes")).clips;
   const edit = (body: object) => request(server.base, "/api/keyframes", { body });
   /** Posts `body`, which must answer `{ ok: true }` as one undo step, and gives the change event's payload. */
