@@ -11,7 +11,7 @@ import { readTimeline } from "../editor/lib/engine/timeline.ts";
 import { runExport } from "../editor/lib/jobs/export.ts";
 import { exportPlan, sizeOf } from "../editor/lib/plan/export.ts";
 import { below, ended } from "../test/helpers/processes.ts";
-import { runChild } from "./_child.ts";
+import { runChild } from "../test/helpers/child.ts";
 import { fixed, percentile, timed } from "./_stats.ts";
 
 const FIXTURE = path.join(import.meta.dirname, "..", "test", "fixtures", "export");

@@ -18,24 +18,21 @@
 // sheet), so the preview is rasterised from its own origin as the export's page is:
 // 100 dB. A browser that rasterises on the GPU smooths edges its own way, so this
 // agreement holds for software rasterising, as the headless browsers here do.
-import { spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { renderEnv } from "../editor/lib/engine/browser.ts";
-import { engineEnv, hfCommand } from "../editor/lib/engine/command.ts";
 import { launchBrowser, openEditor, pngBytes, waitPreview } from "../test/helpers/browser.ts";
 import { request } from "../test/helpers/http.ts";
 import { startServer } from "../test/helpers/server.ts";
 import { STAGE_PROBE, reloadEditor } from "../test/helpers/stage-page.ts";
+import { IDENTICAL_DB, psnr, snapshot } from "../test/helpers/parity.ts";
 import { fixed } from "./_stats.ts";
 
 const WIDTH = 1920;
 const HEIGHT = 1080;
 const VIEWPORT = { width: 2900, height: 1900 };
 const WITHIN_DB = 1;
-const IDENTICAL_DB = 100;
 
 /** Two pictures beside the title: a warm red one for the looks, a green one to key out. */
 const PICTURES =
@@ -54,33 +51,6 @@ const LOOKS: [string, string, Record<string, unknown>][] = [
   ["flip (the title)", "title", { flipX: true }],
   ["blend over the background", "pic", { blend: "multiply" }],
 ];
-
-function runChild(command: string, args: readonly string[], env: NodeJS.ProcessEnv = process.env): Promise<{ out: string; err: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { env, stdio: ["ignore", "pipe", "pipe"] });
-    let out = "";
-    let err = "";
-    child.stdout.on("data", (c) => (out += c));
-    child.stderr.on("data", (c) => (err += c));
-    child.once("error", reject);
-    child.once("close", (code) => (code === 0 ? resolve({ out, err }) : reject(new Error(`${path.basename(command)} exited ${code}: ${err.slice(-500)}`))));
-  });
-}
-
-async function snapshot(dir: string, into: string): Promise<string> {
-  const [command, args] = hfCommand(["snapshot", dir, "--at", "0", "--no-end", "--keep", "--output", into, "--no-browser-gpu", "--json"]);
-  const { out } = await runChild(command, args, renderEnv(engineEnv()));
-  const frame = JSON.parse(out.slice(out.indexOf("{"))).frames?.[0]?.path;
-  if (typeof frame !== "string") throw new Error("the snapshot gave no frame");
-  return frame;
-}
-
-async function psnr(a: string, b: string): Promise<number> {
-  const { err } = await runChild("ffmpeg", ["-v", "info", "-nostdin", "-i", a, "-i", b, "-lavfi", "[0:v]format=rgb24[a];[1:v]format=rgb24[b];[a][b]psnr", "-f", "null", "-"]);
-  const m = /PSNR .*average:(inf|[\d.]+)/.exec(err);
-  if (!m) throw new Error(`no PSNR in: ${err.slice(-300)}`);
-  return m[1] === "inf" ? IDENTICAL_DB : Number(m[1]);
-}
 
 async function previewFrame(page: Page, file: string): Promise<string> {
   await page.evaluate(() => {

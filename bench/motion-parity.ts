@@ -22,7 +22,7 @@ import { setMotion } from "../editor/lib/composition/motion.ts";
 import { launchBrowser } from "../test/helpers/browser.ts";
 import { getJson, request } from "../test/helpers/http.ts";
 import { ROOT, startServer } from "../test/helpers/server.ts";
-import { runChild } from "./_child.ts";
+import { runChild } from "../test/helpers/child.ts";
 import { fixed } from "./_stats.ts";
 
 const W = 320;

@@ -8,7 +8,7 @@ import { engineEnv, hfCommand } from "../editor/lib/engine/command.ts";
 import { openEvents } from "../test/helpers/events.ts";
 import { postJson } from "../test/helpers/http.ts";
 import { startServer } from "../test/helpers/server.ts";
-import { runChild } from "./_child.ts";
+import { runChild } from "../test/helpers/child.ts";
 import { fixed, percentile, timed } from "./_stats.ts";
 import { bigComposition } from "./element.ts";
 

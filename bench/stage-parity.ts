@@ -9,12 +9,10 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { renderEnv } from "../editor/lib/engine/browser.ts";
-import { engineEnv, hfCommand } from "../editor/lib/engine/command.ts";
 import { launchBrowser, openEditor, waitPreview } from "../test/helpers/browser.ts";
 import { startServer } from "../test/helpers/server.ts";
 import { STAGE_PROBE, boxOf, drag, middle, nextAnswer, reloadEditor, screenOf, turn } from "../test/helpers/stage-page.ts";
-import { runChild } from "./_child.ts";
+import { IDENTICAL_DB, psnr, snapshot } from "../test/helpers/parity.ts";
 import { fixed } from "./_stats.ts";
 
 const WIDTH = 1920;
@@ -23,26 +21,6 @@ const HEIGHT = 1080;
 const VIEWPORT = { width: 2900, height: 1900 };
 /** How far an edit's figure may fall from the baseline's (dB). */
 const WITHIN_DB = 1;
-/** What two identical pictures count as (dB), so that differences stay numbers. */
-const IDENTICAL_DB = 100;
-
-/** The engine's still of `dir` at 0 s, in software rendering so that it is the same every run. */
-async function snapshot(dir: string, into: string): Promise<string> {
-  const [command, args] = hfCommand(["snapshot", dir, "--at", "0", "--no-end", "--keep", "--output", into, "--no-browser-gpu", "--json"]);
-  const { out } = await runChild(command, args, { env: renderEnv(engineEnv()) });
-  const frame = JSON.parse(out.slice(out.indexOf("{"))).frames?.[0]?.path;
-  if (typeof frame !== "string") throw new Error("the snapshot gave no frame");
-  return frame;
-}
-
-/** The PSNR of two pictures of the same size over all three colour channels (dB; `IDENTICAL_DB` when equal). */
-async function psnr(a: string, b: string): Promise<number> {
-  const { err } = await runChild("ffmpeg", ["-v", "info", "-nostdin", "-i", a, "-i", b, "-lavfi", "[0:v]format=rgb24[a];[1:v]format=rgb24[b];[a][b]psnr", "-f", "null", "-"]);
-  const m = /PSNR .*average:(inf|[\d.]+)/.exec(err);
-  if (!m) throw new Error(`no PSNR in: ${err.slice(-300)}`);
-  return m[1] === "inf" ? IDENTICAL_DB : Number(m[1]);
-}
-
 /** The page at zoom 1 with nothing selected, the preview ready: the frame as it shows. */
 async function previewFrame(page: Page, file: string): Promise<string> {
   await page.evaluate(() => {

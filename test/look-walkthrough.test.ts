@@ -6,13 +6,11 @@
 // snapshot, show that the threshold tells a wrong result apart.
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { renderEnv } from "../editor/lib/engine/browser.ts";
-import { engineEnv, hfCommand } from "../editor/lib/engine/command.ts";
 import { CHROMIUM, launchBrowser, waitPreview, waitStatus } from "./helpers/browser.ts";
+import { psnr, snapshot } from "./helpers/parity.ts";
 import { mark, openLook, taken, unfold, type LookSession } from "./helpers/look-page.ts";
 import { boxOf, clickAt, middle } from "./helpers/stage-page.ts";
 import { makeTempDir, removeDir } from "./helpers/tmp.ts";
@@ -42,35 +40,6 @@ const TEXTS = {
   ko: { adjust: "보정", temp: "색온도 값", crop: "자르기 · 반전", ratio: "비율", cropped: /1:1 비율로 잘랐습니다/, style: "스타일", corners: "모서리 값", key: "크로마키", enable: "사용" },
   en: { adjust: "Adjust", temp: "Temperature value", crop: "Crop · Flip", ratio: "Ratio", cropped: /Cropped to 1:1/, style: "Style", corners: "Corners value", key: "Chroma key", enable: "Enable" },
 } as const;
-
-function run(command: string, args: readonly string[], env: NodeJS.ProcessEnv = process.env): Promise<{ out: string; err: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { env, stdio: ["ignore", "pipe", "pipe"] });
-    let out = "";
-    let err = "";
-    child.stdout.on("data", (c) => (out += c));
-    child.stderr.on("data", (c) => (err += c));
-    child.once("error", reject);
-    child.once("close", (code) => (code === 0 ? resolve({ out, err }) : reject(new Error(`${command} exited ${code}: ${err.slice(-500)}`))));
-  });
-}
-
-/** The engine's still of `project` at 0 s, as a PNG path. */
-async function snapshot(project: string, into: string): Promise<string> {
-  const [command, args] = hfCommand(["snapshot", project, "--at", "0", "--no-end", "--keep", "--output", into, "--no-browser-gpu", "--json"]);
-  const { out } = await run(command, args, renderEnv(engineEnv()));
-  const frame = JSON.parse(out.slice(out.indexOf("{"))).frames?.[0]?.path;
-  assert.equal(typeof frame, "string", `a snapshot frame in ${out}`);
-  return frame;
-}
-
-/** PSNR of two pictures of the same size, in dB (100 for identical). */
-async function psnr(a: string, b: string): Promise<number> {
-  const { err } = await run("ffmpeg", ["-v", "info", "-nostdin", "-i", a, "-i", b, "-lavfi", "[0:v]format=rgb24[a];[1:v]format=rgb24[b];[a][b]psnr", "-f", "null", "-"]);
-  const m = /PSNR .*average:(inf|[\d.]+)/.exec(err);
-  assert.ok(m, `a PSNR in ${err.slice(-300)}`);
-  return m[1] === "inf" ? 100 : Number(m[1]);
-}
 
 /** The preview frame as shown at zoom 1, nothing selected, saved as a PNG at `file`. */
 async function previewShot(page: Page, file: string): Promise<string> {

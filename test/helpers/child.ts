@@ -1,4 +1,4 @@
-// Running outside programs from the benchmarks.
+// Running outside programs from the benchmarks and tests.
 import { spawn } from "node:child_process";
 import { basename } from "node:path";
 
