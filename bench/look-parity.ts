@@ -21,12 +21,11 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import type { Page } from "playwright-core";
-import { launchBrowser, openEditor, pngBytes, waitPreview } from "../test/helpers/browser.ts";
+import { launchBrowser, openEditor, pngBytes } from "../test/helpers/browser.ts";
 import { request } from "../test/helpers/http.ts";
 import { startServer } from "../test/helpers/server.ts";
 import { STAGE_PROBE, reloadEditor } from "../test/helpers/stage-page.ts";
-import { IDENTICAL_DB, psnr, snapshot } from "../test/helpers/parity.ts";
+import { IDENTICAL_DB, previewShot, psnr, snapshot } from "../test/helpers/parity.ts";
 import { fixed } from "./_stats.ts";
 
 const WIDTH = 1920;
@@ -52,24 +51,6 @@ const LOOKS: [string, string, Record<string, unknown>][] = [
   ["blend over the background", "pic", { blend: "multiply" }],
 ];
 
-async function previewFrame(page: Page, file: string): Promise<string> {
-  await page.evaluate(() => {
-    const app = (window as any).app;
-    app.select(null, null);
-    app.actions.previewZoom(1);
-  });
-  await waitPreview(page);
-  await page.waitForFunction(() => [...document.querySelectorAll(".stage-box")].every((b) => (b as HTMLElement).hidden));
-  await page.waitForFunction(() => {
-    const doc = (document.getElementById("player") as any).iframeElement?.contentDocument as Document | undefined;
-    return !!doc && [...doc.images].every((img) => img.complete && img.naturalWidth > 0);
-  });
-  const frame = (await page.locator("#frame").boundingBox())!;
-  if (Math.abs(frame.width - WIDTH) > 0.5 || Math.abs(frame.height - HEIGHT) > 0.5) throw new Error(`the frame is ${frame.width} × ${frame.height} at zoom 1`);
-  writeFileSync(file, await page.screenshot({ clip: { x: Math.round(frame.x), y: Math.round(frame.y), width: WIDTH, height: HEIGHT } }));
-  return file;
-}
-
 export async function run(): Promise<Record<string, string>> {
   const browser = await launchBrowser();
   const server = await startServer({ fixture: "basic" });
@@ -89,7 +70,7 @@ export async function run(): Promise<Record<string, string>> {
     let shown = "";
     const pair = async (): Promise<number> => {
       turn += 1;
-      shown = await previewFrame(page, path.join(work, `preview-${turn}.png`));
+      shown = await previewShot(page, path.join(work, `preview-${turn}.png`), WIDTH, HEIGHT);
       const still = await snapshot(server.dir, path.join(work, `snap-${turn}`));
       plain ||= still;
       return psnr(shown, still);

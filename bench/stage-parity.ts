@@ -5,14 +5,13 @@
 // after a move, a resize and a rotation made with the pointer in the editor page. No
 // figure after an edit should fall more than 1 dB below the baseline; a placement the
 // preview shows and the render does not (the control figure) drops it by far more.
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import type { Page } from "playwright-core";
-import { launchBrowser, openEditor, waitPreview } from "../test/helpers/browser.ts";
+import { launchBrowser, openEditor } from "../test/helpers/browser.ts";
 import { startServer } from "../test/helpers/server.ts";
 import { STAGE_PROBE, boxOf, drag, middle, nextAnswer, reloadEditor, screenOf, turn } from "../test/helpers/stage-page.ts";
-import { IDENTICAL_DB, psnr, snapshot } from "../test/helpers/parity.ts";
+import { IDENTICAL_DB, previewShot, psnr, snapshot } from "../test/helpers/parity.ts";
 import { fixed } from "./_stats.ts";
 
 const WIDTH = 1920;
@@ -21,20 +20,6 @@ const HEIGHT = 1080;
 const VIEWPORT = { width: 2900, height: 1900 };
 /** How far an edit's figure may fall from the baseline's (dB). */
 const WITHIN_DB = 1;
-/** The page at zoom 1 with nothing selected, the preview ready: the frame as it shows. */
-async function previewFrame(page: Page, file: string): Promise<string> {
-  await page.evaluate(() => {
-    const app = (window as any).app;
-    app.select(null, null);
-    app.actions.previewZoom(1);
-  });
-  await waitPreview(page);
-  await page.waitForFunction(() => [...document.querySelectorAll(".stage-box")].every((b) => (b as HTMLElement).hidden));
-  const frame = (await page.locator("#frame").boundingBox())!;
-  if (Math.abs(frame.width - WIDTH) > 0.5 || Math.abs(frame.height - HEIGHT) > 0.5) throw new Error(`the frame is ${frame.width} × ${frame.height} at zoom 1`);
-  writeFileSync(file, await page.screenshot({ clip: { x: Math.round(frame.x), y: Math.round(frame.y), width: WIDTH, height: HEIGHT } }));
-  return file;
-}
 
 export async function run(): Promise<Record<string, string>> {
   const browser = await launchBrowser();
@@ -50,7 +35,7 @@ export async function run(): Promise<Record<string, string>> {
     const pictures: { shown: string; still: string }[] = [];
     const pair = async (): Promise<number> => {
       turnNo += 1;
-      const shown = await previewFrame(page, path.join(work, `preview-${turnNo}.png`));
+      const shown = await previewShot(page, path.join(work, `preview-${turnNo}.png`), WIDTH, HEIGHT);
       const still = await snapshot(server.dir, path.join(work, `snap-${turnNo}`));
       pictures.push({ shown, still });
       return psnr(shown, still);

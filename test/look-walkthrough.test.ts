@@ -6,11 +6,10 @@
 // snapshot, show that the threshold tells a wrong result apart.
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
-import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { CHROMIUM, launchBrowser, waitPreview, waitStatus } from "./helpers/browser.ts";
-import { psnr, snapshot } from "./helpers/parity.ts";
+import { CHROMIUM, launchBrowser, waitStatus } from "./helpers/browser.ts";
+import { previewShot, psnr, snapshot } from "./helpers/parity.ts";
 import { mark, openLook, taken, unfold, type LookSession } from "./helpers/look-page.ts";
 import { boxOf, clickAt, middle } from "./helpers/stage-page.ts";
 import { makeTempDir, removeDir } from "./helpers/tmp.ts";
@@ -40,22 +39,6 @@ const TEXTS = {
   ko: { adjust: "보정", temp: "색온도 값", crop: "자르기 · 반전", ratio: "비율", cropped: /1:1 비율로 잘랐습니다/, style: "스타일", corners: "모서리 값", key: "크로마키", enable: "사용" },
   en: { adjust: "Adjust", temp: "Temperature value", crop: "Crop · Flip", ratio: "Ratio", cropped: /Cropped to 1:1/, style: "Style", corners: "Corners value", key: "Chroma key", enable: "Enable" },
 } as const;
-
-/** The preview frame as shown at zoom 1, nothing selected, saved as a PNG at `file`. */
-async function previewShot(page: Page, file: string): Promise<string> {
-  await page.evaluate(() => (window as any).app.select(null, null));
-  await waitPreview(page);
-  await page.waitForFunction(() => [...document.querySelectorAll(".stage-box")].every((b) => (b as HTMLElement).hidden));
-  await page.waitForFunction(() => {
-    const doc = (document.getElementById("player") as any).iframeElement?.contentDocument as Document | undefined;
-    return !!doc && [...doc.images].every((img) => img.complete && img.naturalWidth > 0);
-  });
-  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
-  const frame = (await page.locator("#frame").boundingBox())!;
-  assert.ok(Math.abs(frame.width - WIDTH) < 0.5 && Math.abs(frame.height - HEIGHT) < 0.5, `the frame at zoom 1 is ${frame.width} × ${frame.height}`);
-  writeFileSync(file, await page.screenshot({ clip: { x: Math.round(frame.x), y: Math.round(frame.y), width: WIDTH, height: HEIGHT } }));
-  return file;
-}
 
 /** Picks the product shot by clicking it in the preview, as a user would, and waits for its look sections. */
 async function pick(page: Page): Promise<void> {
@@ -91,7 +74,7 @@ for (const lang of ["ko", "en"] as const) {
     await pick(page);
     await unfold(page, text.adjust);
     await saved(session, () => type(text.temp, "40"));
-    const uncropped = await previewShot(page, join(work, "uncropped.png"));
+    const uncropped = await previewShot(page, join(work, "uncropped.png"), WIDTH, HEIGHT);
 
     await pick(page);
     await unfold(page, text.crop);
@@ -99,7 +82,7 @@ for (const lang of ["ko", "en"] as const) {
     await waitStatus(page, text.cropped);
     await unfold(page, text.style);
     await saved(session, () => type(text.corners, "24"));
-    const unkeyed = await previewShot(page, join(work, "unkeyed.png"));
+    const unkeyed = await previewShot(page, join(work, "unkeyed.png"), WIDTH, HEIGHT);
     // Before the key hides them, the round corners of the square are compared too.
     const rounded = await psnr(unkeyed, await snapshot(session.s.dir, join(work, "rounded")));
 
@@ -111,7 +94,7 @@ for (const lang of ["ko", "en"] as const) {
     assert.equal(style["clip-path"], "inset(0% 12.5% 0% 12.5% round 24px)");
     assert.match(session.file(), /<filter id="vorn-look-t40_k00d020-40-10"/);
 
-    const finished = await previewShot(page, join(work, "finished.png"));
+    const finished = await previewShot(page, join(work, "finished.png"), WIDTH, HEIGHT);
     const still = await snapshot(session.s.dir, join(work, "snapshot"));
     const [same, noKey, noCrop] = await Promise.all([psnr(finished, still), psnr(unkeyed, still), psnr(uncropped, still)]);
     t.diagnostic(

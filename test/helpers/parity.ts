@@ -1,7 +1,10 @@
 // Comparing the editor's preview with the engine's own picture of the same moment:
-// the engine's still and the PSNR of two pictures, by FFmpeg.
+// the preview's frame as shown, the engine's still, and the PSNR of two pictures, by FFmpeg.
+import { writeFileSync } from "node:fs";
+import type { Page } from "playwright-core";
 import { renderEnv } from "../../editor/lib/engine/browser.ts";
 import { engineEnv, hfCommand } from "../../editor/lib/engine/command.ts";
+import { waitPreview } from "./browser.ts";
 import { runChild } from "./child.ts";
 
 /** What two identical pictures count as (dB), so that differences stay numbers. */
@@ -22,4 +25,29 @@ export async function psnr(a: string, b: string): Promise<number> {
   const m = /PSNR .*average:(inf|[\d.]+)/.exec(err);
   if (!m) throw new Error(`no PSNR in: ${err.slice(-300)}`);
   return m[1] === "inf" ? IDENTICAL_DB : Number(m[1]);
+}
+
+/**
+ * The preview's frame as the page shows it at zoom 1, nothing selected, the preview
+ * loaded with its pictures, saved as a PNG at `file`. Throws when the frame on screen
+ * is not `width` × `height` (the page is not at zoom 1 after all).
+ */
+export async function previewShot(page: Page, file: string, width: number, height: number): Promise<string> {
+  await page.evaluate(() => {
+    const app = (window as any).app;
+    app.select(null, null);
+    app.actions.previewZoom(1);
+  });
+  await waitPreview(page);
+  await page.waitForFunction(() => [...document.querySelectorAll(".stage-box")].every((b) => (b as HTMLElement).hidden));
+  await page.waitForFunction(() => {
+    const doc = (document.getElementById("player") as any).iframeElement?.contentDocument as Document | undefined;
+    return !!doc && [...doc.images].every((img) => img.complete && img.naturalWidth > 0);
+  });
+  // Two frames, so that what was just shown is also what was painted.
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+  const frame = (await page.locator("#frame").boundingBox())!;
+  if (Math.abs(frame.width - width) > 0.5 || Math.abs(frame.height - height) > 0.5) throw new Error(`the frame is ${frame.width} × ${frame.height} at zoom 1`);
+  writeFileSync(file, await page.screenshot({ clip: { x: Math.round(frame.x), y: Math.round(frame.y), width, height } }));
+  return file;
 }
