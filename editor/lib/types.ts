@@ -70,3 +70,8 @@ export type ProjectContext = Ctx & {
 export type Handler = (req: IncomingMessage, url: URL, res: ServerResponse) => unknown | Promise<unknown>;
 export type RouteTable = Record<string, Handler>;
 export type RouteFactory = (ctx: Ctx) => RouteTable;
+/**
+ * A route file's declaration of the keys it answers: each with one line saying what
+ * it does, or with `replaces`, the file whose route of that key it takes the place of.
+ */
+export type RouteDocs = Readonly<Record<string, string | { about: string; replaces: string }>>;

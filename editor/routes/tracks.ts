@@ -1,9 +1,16 @@
 // Lane settings and markers over HTTP, and the lane mute sync that follows every edit.
-import type { Ctx, RouteTable } from "../lib/types.ts";
+import type { Ctx, RouteDocs, RouteTable } from "../lib/types.ts";
 import { clipsOf, readTimeline } from "../lib/engine/timeline.ts";
 import { readHtml, writeHtml } from "../lib/project/files.ts";
 import { editMarkers, editTracks, markerChange, readMeta, syncMutes, trackChange, writeMeta } from "../lib/composition/tracks.ts";
 import type { ClipRow } from "../public/core/shared/types.ts";
+
+/** The routes this file answers, each with one line for the API reference. */
+export const ROUTES: RouteDocs = {
+  "GET /api/tracks": "the lane settings and markers",
+  "POST /api/tracks": "adds, removes or changes a lane",
+  "POST /api/markers": "adds, changes or removes a marker",
+};
 
 /**
  * `GET /api/tracks` → `{ ok: true, tracks, markers }` as the composition holds them now.
