@@ -25,11 +25,11 @@ export const ROUTES: RouteDocs = {
  * the clips' `data-volume` in step with muted and soloed lanes, inside its own undo step.
  */
 export default function tracksRoutes(ctx: Ctx): RouteTable {
-  ctx.afterEdit.add(async () => {
+  ctx.afterEdit.add("lane mutes", async () => {
     const html = await readHtml(ctx.PROJECT);
     const synced = syncMutes(html);
     if (synced !== html) await writeHtml(ctx.PROJECT, synced);
-  });
+  }, "tracks.ts");
 
   /** Writes the new text unless it is the old one (an unchanged file makes no undo step and no reload). */
   async function keep(before: string, after: string): Promise<void> {

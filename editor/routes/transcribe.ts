@@ -82,7 +82,7 @@ async function insertInto(origin: Ctx, cues: Cue[], job: TranscribeJob) {
     }
   }
   const own = await contextFor(origin.PROJECT, { PROJECTS: origin.PROJECTS, ORIGIN: origin.ORIGIN, openProject: origin.openProject });
-  for (const hook of origin.afterEdit.list()) own.afterEdit.add(hook);
+  for (const { key, order, value, from } of origin.afterEdit.entries()) own.afterEdit.add({ name: key, order }, value, from);
   try {
     return await addCues(committing(own, job), cues);
   } finally {
