@@ -41,7 +41,7 @@ export const STICKER_MAX = 32;
 const BAD = "잘못된 요청입니다";
 
 // A split copies every attribute to both halves; the credits roll is shared out between them.
-addClipFollowUp("elements", fixSplit);
+addClipFollowUp({ name: "elements", runs: "on split", fix: fixSplit, from: "elements.ts" });
 
 /** A `POST /api/elements` body in normal form. */
 export type InsertRequest =

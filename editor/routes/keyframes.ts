@@ -23,7 +23,7 @@ const UNRESOLVED = "시작 시간이 다른 클립을 기준으로 적힌 클립
 const NO_KEY = "그 시간에는 키프레임이 없습니다";
 
 // Keyframes follow every timeline edit, before the other features' follow-ups.
-addClipFollowUp("keyframes", fixEdit);
+addClipFollowUp({ name: "keyframes", runs: "always", fix: fixEdit, from: "keyframes.ts" });
 
 /** A request time: a finite number from 0 up to MAX_TIME; throws "bad time". */
 function time(value: unknown): number {

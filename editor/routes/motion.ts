@@ -13,7 +13,7 @@ import type { Ctx, RouteDocs, RouteTable } from "../lib/types.ts";
 const NO_TIMELINE = "이 컴포지션에는 등록된 GSAP 타임라인이 없어 전환·애니메이션을 쓸 수 없습니다";
 
 // The first half keeps the start transition and the entrance, the new half the end transition and the exit.
-addClipFollowUp("motion", fixSplit);
+addClipFollowUp({ name: "motion", runs: "on split", fix: fixSplit, from: "motion.ts" });
 
 /**
  * The composition after one `POST /api/motion` body `{ id, slot, name, duration }`

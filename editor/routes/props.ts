@@ -18,7 +18,7 @@ const NO_TIMELINE = "이 컴포지션에는 등록된 GSAP 타임라인이 없�
 const UNTIMED = "시작과 길이가 초로 적힌 클립에만 화면 페이드를 쓸 수 있습니다";
 
 // A split copies every attribute to both halves; the fades are shared out between them.
-addClipFollowUp("fades", fixSplitFades);
+addClipFollowUp({ name: "fades", runs: "on split", fix: fixSplitFades, from: "props.ts" });
 
 /**
  * The composition after one `POST /api/props/fade` body `{ id, fades }`, or a
