@@ -8,10 +8,10 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { createHandler } from "./lib/http/dispatch.ts";
 import { createEngine, endLeftoverPreview } from "./lib/engine/preview.ts";
 import { emit } from "./lib/http/events.ts";
-import { createOpener, type Opener } from "./lib/project/open.ts";
+import { createOpener, featureRoutes, type Opener } from "./lib/project/open.ts";
 import { createProject } from "./lib/project/projects.ts";
 import { endWithChildren } from "./lib/tools/ending.ts";
-import { loadRoutes } from "./lib/http/routes.ts";
+import { createRoutes, loadRoutes } from "./lib/http/routes.ts";
 import { mcp } from "./mcp/endpoint.ts";
 
 const HERE = dirname(fileURLToPath(import.meta.url));
@@ -36,6 +36,15 @@ export function parseArgs(argv: string[], cwd = process.cwd()): { port: number; 
 /** The two loopback origins of `port`: the page's first, then the one for agents and children. */
 export function originsOf(port: number): [string, string] {
   return [`http://localhost:${port}`, `http://127.0.0.1:${port}`];
+}
+
+/** `npm run routes`: every route key with the file that answers it, what it replaced, and its line. */
+async function printRoutes(): Promise<void> {
+  const routes = createRoutes([featureRoutes(join(PAGE_DIR, "features")), ...(await loadRoutes(ROUTES_DIR))]);
+  for (const { key, file, about, replaced } of routes.reference()) {
+    const over = replaced.length > 0 ? ` (replaces ${replaced.map((r) => r.file).join(", ")})` : "";
+    console.log(`${key.padEnd(34)} ${(file + over).padEnd(38)} ${about}`);
+  }
 }
 
 async function main(): Promise<void> {
@@ -83,4 +92,4 @@ async function main(): Promise<void> {
   createServer(handle).listen(PORT, "127.0.0.1");
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) await main();
+if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) await (process.argv[2] === "--routes" ? printRoutes() : main());

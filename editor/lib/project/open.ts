@@ -30,6 +30,15 @@ export function listFeatures(dir: string): { js: string[]; css: string[] } {
   };
 }
 
+/** The opener's own route, the page's feature list, registered like any route file's (and first in every table). */
+export function featureRoutes(featuresDir: string): RouteFile {
+  return {
+    file: "lib/project/open.ts",
+    routes: { "GET /api/features": "the page's feature modules and style sheets, found in the features folder" },
+    factory: () => ({ "GET /api/features": () => listFeatures(featuresDir) }),
+  };
+}
+
 export type EngineSupervisor = { start(dir: string): void; stop(): Promise<void> };
 
 export type OpenerOptions = {
@@ -62,13 +71,7 @@ export type Opener = {
 /** The server-wide project state: one open project at a time. */
 export function createOpener(options: OpenerOptions): Opener {
   const { PROJECTS, PAGE_ORIGIN, ORIGIN, engine, featuresDir } = options;
-  // The page's feature list is the opener's own route, registered like any other.
-  const features: RouteFile = {
-    file: "lib/project/open.ts",
-    routes: { "GET /api/features": "the page's feature modules and style sheets, found in the features folder" },
-    factory: () => ({ "GET /api/features": () => listFeatures(featuresDir) }),
-  };
-  const routeSet = createRoutes([features, ...options.routes]);
+  const routeSet = createRoutes([featureRoutes(featuresDir), ...options.routes]);
   let table: RouteTable = {};
   let ctx: ProjectContext | null = null;
   let watcher: Watcher | null = null;
