@@ -2,17 +2,16 @@
 // It owns the open project, streams events to the page, and relays everything
 // under /api/ that is not its own to the engine's preview server.
 import { createServer } from "node:http";
-import { readdirSync } from "node:fs";
 import { homedir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { createHandler } from "./lib/http/dispatch.ts";
 import { createEngine, endLeftoverPreview } from "./lib/engine/preview.ts";
 import { emit } from "./lib/http/events.ts";
-import { createOpener } from "./lib/project/open.ts";
+import { createOpener, featureRoutes, type Opener } from "./lib/project/open.ts";
 import { createProject } from "./lib/project/projects.ts";
 import { endWithChildren } from "./lib/tools/ending.ts";
-import type { RouteFactory } from "./lib/types.ts";
+import { createRoutes, loadRoutes } from "./lib/http/routes.ts";
 import { mcp } from "./mcp/endpoint.ts";
 
 const HERE = dirname(fileURLToPath(import.meta.url));
@@ -39,18 +38,13 @@ export function originsOf(port: number): [string, string] {
   return [`http://localhost:${port}`, `http://127.0.0.1:${port}`];
 }
 
-/** Route files in code-unit order of their whole names: a later file's key wins. */
-export async function loadRoutes(dir: string): Promise<RouteFactory[]> {
-  const files = readdirSync(dir)
-    .filter((name) => /\.(?:ts|js|mjs)$/.test(name) && !name.endsWith(".d.ts"))
-    .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-  const factories: RouteFactory[] = [];
-  for (const file of files) {
-    const module = await import(pathToFileURL(join(dir, file)).href);
-    if (typeof module.default !== "function") throw new Error(`route file ${file} has no route factory`);
-    factories.push(module.default);
+/** `npm run routes`: every route key with the file that answers it, what it replaced, and its line. */
+async function printRoutes(): Promise<void> {
+  const routes = createRoutes([featureRoutes(join(PAGE_DIR, "features")), ...(await loadRoutes(ROUTES_DIR))]);
+  for (const { key, file, about, replaced } of routes.reference()) {
+    const over = replaced.length > 0 ? ` (replaces ${replaced.map((r) => r.file).join(", ")})` : "";
+    console.log(`${key.padEnd(34)} ${(file + over).padEnd(38)} ${about}`);
   }
-  return factories;
 }
 
 async function main(): Promise<void> {
@@ -67,17 +61,18 @@ async function main(): Promise<void> {
   // A server on this port that died before ending its preview left it holding the port.
   await endLeftoverPreview(PORT + 1);
 
-  const factories = await loadRoutes(ROUTES_DIR);
-  const opener = createOpener({
-    PROJECTS,
-    PAGE_ORIGIN: ORIGINS[0],
-    ORIGIN: ORIGINS[1],
-    factories,
-    engine,
-    featuresDir: join(PAGE_DIR, "features"),
-    createProject: (root, name) => createProject(root, { name }),
-  });
+  let opener: Opener;
   try {
+    // A route key defined twice without a declared replacement stops the server here.
+    opener = createOpener({
+      PROJECTS,
+      PAGE_ORIGIN: ORIGINS[0],
+      ORIGIN: ORIGINS[1],
+      routes: await loadRoutes(ROUTES_DIR),
+      engine,
+      featuresDir: join(PAGE_DIR, "features"),
+      createProject: (root, name) => createProject(root, { name }),
+    });
     await opener.openProject(await opener.firstProject(dir));
   } catch (error) {
     console.error(error instanceof Error ? error.message : error);
@@ -97,4 +92,4 @@ async function main(): Promise<void> {
   createServer(handle).listen(PORT, "127.0.0.1");
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) await main();
+if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) await (process.argv[2] === "--routes" ? printRoutes() : main());

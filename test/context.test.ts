@@ -62,8 +62,8 @@ test("mutate: an unchanged file records nothing; hooks run in order inside the s
   const { dir, ctx, read } = await project();
   const saved: unknown[] = [];
   const order: string[] = [];
-  ctx.afterEdit.add(() => void order.push("a"));
-  const removeB = ctx.afterEdit.add(async () => {
+  ctx.afterEdit.add({ name: "a", order: 1 }, () => void order.push("a"));
+  const removeB = ctx.afterEdit.add({ name: "b", order: 2 }, async () => {
     order.push("b");
   });
   await ctx.mutate(() => undefined);
@@ -79,7 +79,7 @@ test("mutate: an unchanged file records nothing; hooks run in order inside the s
 
 test("mutate: a failing hook fails the step, records nothing, and the queue goes on", async () => {
   const { dir, ctx, read } = await project();
-  const remove = ctx.afterEdit.add(() => {
+  const remove = ctx.afterEdit.add({ name: "broken", order: 1 }, () => {
     throw new Error("hook broke");
   });
   await assert.rejects(ctx.mutate(append(dir, "<!--a-->")), /hook broke/);
@@ -101,7 +101,7 @@ test("live patches survive only when the edit added some and no hook changed the
   });
   assert.deepEqual(takeHot(), [patch]);
 
-  const remove = ctx.afterEdit.add(async () => {
+  const remove = ctx.afterEdit.add({ name: "late write", order: 1 }, async () => {
     await writeHtml(dir, readFileSync(join(dir, "index.html"), "utf8") + "<!--hook-->");
   });
   await ctx.mutate(async (before) => {
@@ -139,7 +139,7 @@ test("inTurn: a job in the edit queue's turn, with no hooks and no step; its fai
   const { dir, ctx, read } = await project();
   const original = read();
   const order: string[] = [];
-  ctx.afterEdit.add(() => void order.push("hook"));
+  ctx.afterEdit.add({ name: "hook", order: 1 }, () => void order.push("hook"));
   const edit = ctx.mutate(async (before) => {
     await new Promise((r) => setTimeout(r, 30));
     await writeHtml(dir, before + "<!--edit-->");
@@ -206,7 +206,7 @@ describe("another program's write during an edit", () => {
       mkdirSync(join(dir, "compositions"));
       const before = read();
       const made = before + "<!--edit-->";
-      if (moment.hook) ctx.afterEdit.add(() => agent(dir));
+      if (moment.hook) ctx.afterEdit.add({ name: "agent", order: 1 }, () => agent(dir));
       armed = true;
       const edit = ctx.mutate(async (text) => {
         if (moment.edit === "first") agent(dir);

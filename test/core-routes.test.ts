@@ -84,23 +84,34 @@ describe("normaliseEdit", () => {
 describe("afterClipEdit", () => {
   const calls: string[] = [];
   const removals: (() => void)[] = [];
-  const add = (kind: "keyframes" | "fades" | "motion" | "elements", mark: string) =>
+  const add = (name: "keyframes" | "fades" | "motion" | "elements", mark: string) =>
     removals.push(
-      addClipFollowUp(kind, (before, text) => {
-        calls.push(`${mark}:${before === "B" ? "B" : "?"}`);
-        return `${text}>${mark}`;
+      addClipFollowUp({
+        name,
+        runs: name === "keyframes" ? "always" : "on split",
+        fix: (before: string, text: string) => {
+          calls.push(`${mark}:${before === "B" ? "B" : "?"}`);
+          return `${text}>${mark}`;
+        },
       }),
     );
   before(() => {
-    // Added out of order on purpose: the order is the kinds', not the adding's.
+    // Added out of order on purpose: the order is the table's, not the adding's.
     add("elements", "el");
     add("motion", "mo");
     add("fades", "fa");
     add("keyframes", "kf");
+    // A follow-up the order table does not name, over the rows, for clips carrying its mark.
     removals.push(
-      addClipFollowUp("ducking", (text, rows) => {
-        calls.push(`duck:${rows.length}`);
-        return `${text}>duck`;
+      addClipFollowUp({
+        name: "ducking",
+        order: 50,
+        runs: "where marked",
+        mark: "data-vorn-duck",
+        fix: (text, rows) => {
+          calls.push(`duck:${rows.length}`);
+          return `${text}>duck`;
+        },
       }),
     );
   });
@@ -130,8 +141,13 @@ describe("afterClipEdit", () => {
 
   test("skips a failing fix and keeps the others' work", async (t) => {
     t.mock.method(console, "error", () => {});
-    const remove = addClipFollowUp("keyframes", () => {
-      throw new Error("broken");
+    const remove = addClipFollowUp({
+      name: "broken",
+      order: 15,
+      runs: "always",
+      fix: () => {
+        throw new Error("broken");
+      },
     });
     try {
       assert.equal(await afterClipEdit("B", "A", { split: true }), "A>kf>fa>mo>el");

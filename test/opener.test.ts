@@ -9,7 +9,7 @@ import { live } from "../editor/lib/project/live.ts";
 import { QUIET_MS } from "../editor/lib/project/watcher.ts";
 import { sleep, until } from "./helpers/wait.ts";
 import { listProjects, validName } from "../editor/lib/project/projects.ts";
-import type { RouteFactory } from "../editor/lib/types.ts";
+import type { RouteFile } from "../editor/lib/http/routes.ts";
 import { copyFixture, tempDir, tempDirs } from "./helpers/tmp.ts";
 import { setLang } from "../editor/lib/i18n/index.ts";
 
@@ -29,7 +29,7 @@ function fakeEngine() {
 
 const openerRoot = tempDirs("vorn-open-");
 
-function setup(factories: RouteFactory[] = []) {
+function setup(routes: RouteFile[] = []) {
   const root = openerRoot();
   const projects = join(root, "projects");
   mkdirSync(projects);
@@ -40,7 +40,7 @@ function setup(factories: RouteFactory[] = []) {
     PROJECTS: projects,
     PAGE_ORIGIN: "http://localhost:1",
     ORIGIN: "http://127.0.0.1:1",
-    factories,
+    routes,
     engine,
     featuresDir: join(root, "features"),
     createProject: async (r, name) => {
@@ -84,12 +84,20 @@ test("listFeatures: code-unit order of whole names, scripts and style sheets apa
   assert.deepEqual(listFeatures(join(dir, "none")), { js: [], css: [] });
 });
 
-test("openProject: one table per opening, later keys win, features first; the engine follows", async () => {
+test("openProject: one table per opening, a declared replacement wins, features first; the engine follows", async () => {
   let made = 0;
-  const first: RouteFactory = (ctx) => ({ "GET /api/a": () => `first ${ctx.PROJECT}`, "GET /api/b": () => "first" });
-  const second: RouteFactory = () => {
-    made++;
-    return { "GET /api/b": () => "second" };
+  const first: RouteFile = {
+    file: "first.ts",
+    routes: { "GET /api/a": "a", "GET /api/b": "b" },
+    factory: (ctx) => ({ "GET /api/a": () => `first ${ctx.PROJECT}`, "GET /api/b": () => "first" }),
+  };
+  const second: RouteFile = {
+    file: "second.ts",
+    routes: { "GET /api/b": { about: "b, otherwise", replaces: "first.ts" } },
+    factory: () => {
+      made++;
+      return { "GET /api/b": () => "second" };
+    },
   };
   const { projects, engine, opener } = setup([first, second]);
   const one = join(projects, "a-one");
@@ -131,7 +139,7 @@ test("firstProject: the given folder, else the first listed, else a new one", as
     PROJECTS: join(root, "none", "yet"),
     PAGE_ORIGIN: "",
     ORIGIN: "",
-    factories: [],
+    routes: [],
     engine: fakeEngine(),
     featuresDir: root,
     createProject: async (r, name) => (created.push(name), join(r, name)),

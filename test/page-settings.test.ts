@@ -267,14 +267,14 @@ test("inspector panel: order, notes, errors, and saves that never rebuild under 
       const root = document.createElement("div");
       root.style.cssText = "height:120px;overflow:auto";
       document.body.append(root);
-      const panel = createInspector(root);
+      const panel = createInspector(root, ["안 맞음", "천천히", "같은 순서", "깨짐", "나중"]);
       const pending: (() => void)[] = [];
       let builds = 0;
       const clipSel = (ref: string) => ({ clip: { ref }, elementId: null });
-      panel.add({ title: "나중", match: () => true, render: (body: HTMLElement) => body.append("B") });
+      panel.add({ name: "나중", title: "나중", match: () => true, render: (body: HTMLElement) => body.append("B") });
       panel.add({
+        name: "천천히",
         title: "천천히",
-        order: 10,
         match: (s: any) => s.clip !== null,
         render(body: HTMLElement) {
           const n = ++builds;
@@ -282,9 +282,9 @@ test("inspector panel: order, notes, errors, and saves that never rebuild under 
           return new Promise<void>((done) => pending.push(done));
         },
       });
-      panel.add({ title: "같은 순서", order: 10, match: () => true, render: (body: HTMLElement) => body.append(...Array.from({ length: 20 }, () => document.createElement("p"))) });
-      panel.add({ title: "깨짐", order: 50, match: () => true, render: () => Promise.reject(new Error("고장")) });
-      panel.add({ title: "안 맞음", order: 1, match: () => false, render: () => {} });
+      panel.add({ name: "같은 순서", title: "같은 순서", match: () => true, render: (body: HTMLElement) => body.append(...Array.from({ length: 20 }, () => document.createElement("p"))) });
+      panel.add({ name: "깨짐", title: "깨짐", match: () => true, render: () => Promise.reject(new Error("고장")) });
+      panel.add({ name: "안 맞음", title: "안 맞음", match: () => false, render: () => {} });
       const headings = () => [...root.querySelectorAll(".insp-section > h3")].map((h) => h.textContent);
       const slow = () => root.querySelector(".insp-section")!;
       const tick = () => new Promise((r) => setTimeout(r, 10));
@@ -346,6 +346,46 @@ test("inspector panel: order, notes, errors, and saves that never rebuild under 
     assert.equal(result.untouched, true, "no rebuild under the user's cursor");
     assert.deepEqual(result.elementOnly, ["같은 순서", "깨짐", "나중"]);
     assert.equal(result.scrollTop, 0);
+  } finally {
+    await ed.close();
+  }
+});
+
+test("inspector sections: one per name, placed by the order table or their own place, each with its removal", { timeout: 60_000 }, async () => {
+  const ed = await editor();
+  try {
+    const result = await ed.page.evaluate(async () => {
+      const { createInspector } = await import("/core/sections.ts" as string);
+      const root = document.createElement("div");
+      document.body.append(root);
+      const panel = createInspector(root, ["b", "a"]);
+      const section = (name: string, order?: number) => ({ name, order, title: name, match: () => true, render: () => {} });
+      const headings = () => {
+        panel.render({ clip: { ref: `r${Math.random()}` }, elementId: null });
+        return [...root.querySelectorAll(".insp-section > h3")].map((h) => h.textContent);
+      };
+      const refusal = (fn: () => unknown) => {
+        try {
+          fn();
+          return null;
+        } catch (error) {
+          return (error as Error).message;
+        }
+      };
+      panel.add(section("a"));
+      const removeOwn = panel.add(section("own", 0.5));
+      panel.add(section("b"));
+      const ordered = headings();
+      const twice = refusal(() => panel.add(section("a")));
+      const placeless = refusal(() => panel.add(section("loose")));
+      removeOwn();
+      const removed = headings();
+      return { ordered, twice, placeless, removed };
+    });
+    assert.deepEqual(result.ordered, ["b", "own", "a"]);
+    assert.match(result.twice!, /inspector section "a" is defined twice/);
+    assert.equal(result.placeless, 'inspector section "loose" has no place: add its name to SECTION_ORDER');
+    assert.deepEqual(result.removed, ["b", "a"]);
   } finally {
     await ed.close();
   }

@@ -296,6 +296,29 @@ test("a feature that fails to load is reported by name and the features after it
   assert.deepEqual(await statusLine(page), { text: "기능을 불러오지 못했습니다: b-throws.ts", error: true });
 });
 
+test("a feature that names the features it follows starts after them; one waiting for a feature that never starts is reported", { timeout: 60_000 }, async (t) => {
+  const s = await server(t);
+  const editor = await openEditor(s, { browser, waitReady: false });
+  t.after(() => editor.close());
+  const page = editor.page;
+  const entry = (name: string, after?: string[]) =>
+    `${after ? `export const after = ${JSON.stringify(after)};\n` : ""}export default () => { (window.__started ??= []).push(${JSON.stringify(name)}); };`;
+  const sources: Record<string, string> = {
+    "a-late.ts": entry("a-late", ["c-first.ts"]),
+    "b-plain.ts": entry("b-plain"),
+    "c-first.ts": entry("c-first"),
+    "d-orphan.ts": entry("d-orphan", ["nowhere.ts"]),
+  };
+  await page.route("**/api/features", (route) => route.fulfill({ json: { js: Object.keys(sources), css: [] } }));
+  for (const [file, body] of Object.entries(sources)) {
+    await page.route(`**/features/${file}`, (route) => route.fulfill({ contentType: "text/javascript", body }));
+  }
+  await page.reload();
+  await waitStatus(page, /기능을 불러오지 못했습니다/);
+  assert.deepEqual(await page.evaluate(() => (window as any).__started), ["b-plain", "c-first", "a-late"]);
+  assert.deepEqual(await statusLine(page), { text: "기능을 불러오지 못했습니다: d-orphan.ts", error: true });
+});
+
 test("text from the server reaches the page as text, never as markup", async (t) => {
   const s = await server(t);
   const editor = await openEditor(s, { browser, waitReady: false });

@@ -14,7 +14,7 @@ import type { Ctx, RouteTable } from "../editor/lib/types.ts";
 
 setLang("ko");
 
-const hooks = () => ({ add: () => () => {}, list: () => [] });
+const hooks = () => ({ add: () => () => {}, list: () => [], entries: () => [] });
 
 /** The route tables over a context whose `readJson` gives `body` and whose queue only counts. */
 function tables(body: unknown): { routes: RouteTable; queued: () => number } {

@@ -2,15 +2,15 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { EventData, ServerEvent } from "../public/core/shared/events.ts";
 import type { LivePatch } from "../public/core/shared/types.ts";
+import type { HookList } from "../public/core/shared/registry.ts";
+
+export type { HookList };
 
 /** An operation without arguments that finishes later. */
 export type Hook = () => unknown | Promise<unknown>;
 
-/** A hook list: hooks run in order; `add` gives back the hook's removal. */
-export type HookList = {
-  add(hook: Hook): () => void;
-  list(): readonly Hook[];
-};
+/** What runs at the end of every edit, inside its step: it may read and write the edit's files. */
+export type AfterEditHook = Hook;
 
 export type History = {
   undo(): Promise<boolean>;
@@ -42,8 +42,10 @@ export type Ctx = {
    */
   inTurn<T>(fn: () => T | Promise<T>): Promise<T>;
   live: Live;
-  afterEdit: HookList;
-  onChange: HookList;
+  /** Named hooks run at the end of every edit, in the order of `AFTER_EDIT_ORDER`. */
+  afterEdit: HookList<AfterEditHook>;
+  /** Named hooks run when the project's files change on disk, side by side. */
+  onChange: HookList<Hook>;
   fitDuration(atLeast?: number): Promise<void>;
   readJson(req: IncomingMessage): Promise<any>;
   history: History;
@@ -70,3 +72,8 @@ export type ProjectContext = Ctx & {
 export type Handler = (req: IncomingMessage, url: URL, res: ServerResponse) => unknown | Promise<unknown>;
 export type RouteTable = Record<string, Handler>;
 export type RouteFactory = (ctx: Ctx) => RouteTable;
+/**
+ * A route file's declaration of the keys it answers: each with one line saying what
+ * it does, or with `replaces`, the file whose route of that key it takes the place of.
+ */
+export type RouteDocs = Readonly<Record<string, string | { about: string; replaces: string }>>;

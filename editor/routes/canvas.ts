@@ -1,6 +1,6 @@
 // The canvas over HTTP: reading and changing frame size, frame rate and background,
 // and placing several preview elements in one undo step.
-import type { Ctx, RouteTable } from "../lib/types.ts";
+import type { Ctx, RouteDocs, RouteTable } from "../lib/types.ts";
 import type { LivePatch } from "../public/core/shared/types.ts";
 import { FPS, PRESETS, checkChange, placementStyle, readCanvas, setCanvas, type CanvasChange, type PlacementStyle } from "../lib/canvas.ts";
 import { givenPath, keepTransforms, patchElement, stampId } from "../lib/composition/element.ts";
@@ -24,6 +24,13 @@ export type Placement = {
   /** The tag name expected at the end of `path`, as given. */
   tag: unknown;
   style: PlacementStyle;
+};
+
+/** The routes this file answers, each with one line for the API reference. */
+export const ROUTES: RouteDocs = {
+  "GET /api/canvas": "the canvas: size, frame rate, background, with the size presets and frame rates offered",
+  "POST /api/canvas": "changes the canvas size, frame rate or background in one edit",
+  "POST /api/canvas/elements": "patches the placement styles of up to 200 elements in one edit, all or nothing",
 };
 
 /**

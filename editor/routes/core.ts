@@ -20,7 +20,7 @@ import { kindOf, saveAsset } from "../lib/project/assets.ts";
 import { placeAsset, type PlacedClip } from "../lib/project/place.ts";
 import { lockedClip, readMeta, shiftTracks, writeMeta } from "../lib/composition/tracks.ts";
 import { refuse } from "../lib/http/reply.ts";
-import type { Ctx, RouteTable } from "../lib/types.ts";
+import type { Ctx, RouteDocs, RouteTable } from "../lib/types.ts";
 import type { ServerResponse } from "node:http";
 import type { ClipRow, Timeline } from "../public/core/shared/types.ts";
 
@@ -34,10 +34,18 @@ function sendText(res: ServerResponse, ...pieces: (string | Buffer)[]): void {
   res.end(bytes[bytes.length - 1]);
 }
 
+/** The routes this file answers, each with one line for the API reference. */
+export const ROUTES: RouteDocs = {
+  "GET /api/timeline": "the project state: the composition's clips by lane, as the engine lists them",
+  "POST /api/edit": "one timeline edit (move, trim, split, delete, paste, …) as one undo step",
+  "POST /api/undo": "takes back the last edit",
+  "POST /api/redo": "does again the last edit taken back",
+  "POST /api/upload": "saves a media file into assets/ and places it on the timeline",
+};
+
 /**
  * The core routes of the open project: `GET /api/timeline`, `POST /api/edit`,
- * `POST /api/undo`, `POST /api/redo`, and the plain `POST /api/upload` and
- * `POST /api/render` that the media and export route files replace. The clipboard
+ * `POST /api/undo`, `POST /api/redo` and `POST /api/upload`. The clipboard
  * lives here, so every opening (the same project too) starts with an empty one,
  * shared by every client of the server.
  */

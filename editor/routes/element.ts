@@ -6,7 +6,7 @@ import { checkPatch, givenPath, keepTransforms, patchElement, readElement, stamp
 import { readHtml, writeHtml } from "../lib/project/files.ts";
 import { t } from "../lib/i18n/index.ts";
 import { numText } from "../lib/composition/num.ts";
-import type { Ctx, Handler, RouteTable } from "../lib/types.ts";
+import type { Ctx, Handler, RouteDocs, RouteTable } from "../lib/types.ts";
 import type { LivePatch } from "../public/core/shared/types.ts";
 import { isRecord } from "../public/core/shared/values.ts";
 import { refuse } from "../lib/http/reply.ts";
@@ -111,6 +111,12 @@ export function queryPath(text: string | null): number[] | null {
   if (parts.length > MAX_PATH || !parts.every((part) => INDEX_RE.test(part))) return null;
   return parts.map(Number);
 }
+
+/** The routes this file answers, each with one line for the API reference. */
+export const ROUTES: RouteDocs = {
+  "GET /api/element": "one element of the composition, by id or by path",
+  "POST /api/element": "patches one element's attributes, style, text or markup",
+};
 
 /**
  * `GET /api/element?id=&path=` → `{ ok: true, element }` (no or empty `id`: the root;

@@ -29,7 +29,7 @@ import { EPS, isSound } from "../public/core/shared/lanes.ts";
 import { PRESETS, presetPatch, type Preset } from "../public/core/shared/looks.ts";
 import { titleOf, type Title } from "../public/core/shared/titles.ts";
 import { isRecord } from "../public/core/shared/values.ts";
-import type { Ctx, RouteTable } from "../lib/types.ts";
+import type { Ctx, RouteDocs, RouteTable } from "../lib/types.ts";
 
 /** What an insert puts in: the clip's length in seconds, by type. */
 export const SECONDS: Readonly<Record<string, number>> = Object.freeze({ shape: 4, background: 5, title: 5, sticker: 4, text: 4 });
@@ -41,7 +41,7 @@ export const STICKER_MAX = 32;
 const BAD = "잘못된 요청입니다";
 
 // A split copies every attribute to both halves; the credits roll is shared out between them.
-addClipFollowUp("elements", fixSplit);
+addClipFollowUp({ name: "elements", runs: "on split", fix: fixSplit, from: "elements.ts" });
 
 /** A `POST /api/elements` body in normal form. */
 export type InsertRequest =
@@ -125,6 +125,14 @@ function markup(ask: InsertRequest, timing: Timing, frame: { width: number; heig
       return textTag({ ...clip, text: labelText(ask.preset.label), style: presetStyle(ask.preset, frame.height, timing.track) });
   }
 }
+
+/** The routes this file answers, each with one line for the API reference. */
+export const ROUTES: RouteDocs = {
+  "GET /api/elements": "the element clips (shapes, backgrounds, titles) with the saved looks, or one element's kind and props",
+  "POST /api/elements": "inserts a shape, background, title or sticker clip",
+  "POST /api/elements/update": "rewrites one shape, background or title",
+  "POST /api/elements/styles": "saves or removes a named look",
+};
 
 /**
  * `GET /api/elements` → `{ ok: true, clips, styles, frame }`: the element clips with

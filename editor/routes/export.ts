@@ -18,7 +18,7 @@ import { refuse, refusalOf } from "../lib/http/reply.ts";
 import { run } from "../lib/tools/run.ts";
 import type { ServerEvents } from "../public/core/shared/events.ts";
 import { isRecord } from "../public/core/shared/values.ts";
-import type { Ctx, RouteTable } from "../lib/types.ts";
+import type { Ctx, RouteDocs, RouteTable } from "../lib/types.ts";
 
 /** The folder of the renders inside a project. */
 export const RENDERS = "renders";
@@ -26,6 +26,16 @@ export const RENDERS = "renders";
 const SHOW_TIMEOUT_MS = 15_000;
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** The routes this file answers, each with one line for the API reference. */
+export const ROUTES: RouteDocs = {
+  "GET /api/render/options": "the export formats, presets and defaults for this canvas",
+  "GET /api/render/list": "the files in renders/",
+  "POST /api/render": "starts an export (one at a time for the whole server)",
+  "POST /api/render/cancel": "stops the running export",
+  "POST /api/render/reveal": "shows an exported file in the file manager",
+  "POST /api/render/open": "opens an exported file in its default application",
+};
 
 /**
  * The command that shows `file` in the file manager (`reveal`) or opens it in its

@@ -13,7 +13,7 @@ import { refuse, type Refusal } from "../lib/http/reply.ts";
 import { t } from "../lib/i18n/index.ts";
 import { isRecord } from "../public/core/shared/values.ts";
 import { patchRoute, type ElementRequest, type PatchFollowUp } from "./element.ts";
-import type { Ctx, RouteTable } from "../lib/types.ts";
+import type { Ctx, RouteDocs, RouteTable } from "../lib/types.ts";
 
 /** Keyframe times in requests: from 0 up to but not including this, in seconds. */
 export const MAX_TIME = 1_000_000;
@@ -23,7 +23,7 @@ const UNRESOLVED = "시작 시간이 다른 클립을 기준으로 적힌 클립
 const NO_KEY = "그 시간에는 키프레임이 없습니다";
 
 // Keyframes follow every timeline edit, before the other features' follow-ups.
-addClipFollowUp("keyframes", fixEdit);
+addClipFollowUp({ name: "keyframes", runs: "always", fix: fixEdit, from: "keyframes.ts" });
 
 /** A request time: a finite number from 0 up to MAX_TIME; throws "bad time". */
 function time(value: unknown): number {
@@ -119,6 +119,13 @@ export const followPatch: PatchFollowUp = (before: string, patched: string, requ
     (carries(/^data-vorn-kf-scale$/i) && styles.has("scale")) ||
     (styles.has("z-index") && html.includes("<!-- vorn:motion"));
   return { html, reload };
+};
+
+/** The routes this file answers, each with one line for the API reference. */
+export const ROUTES: RouteDocs = {
+  "GET /api/keyframes": "every keyed element with its keyframes",
+  "POST /api/keyframes": "sets, removes, moves or re-eases keyframes at a time",
+  "POST /api/element": { about: "the element patch, an edited keyed property becoming a keyframe in the same edit", replaces: "element.ts" },
 };
 
 /**

@@ -1,8 +1,14 @@
 // The server's language over HTTP: the page reads and sets it, the stdio bridge follows the event.
-import type { Ctx, RouteTable } from "../lib/types.ts";
+import type { Ctx, RouteDocs, RouteTable } from "../lib/types.ts";
 import { lang, setLang } from "../lib/i18n/index.ts";
 import { refuse } from "../lib/http/reply.ts";
 import { isRecord } from "../public/core/shared/values.ts";
+
+/** The routes this file answers, each with one line for the API reference. */
+export const ROUTES: RouteDocs = {
+  "GET /api/lang": "the server's language",
+  "POST /api/lang": "sets the server's language (ko or en)",
+};
 
 /**
  * `GET /api/lang` → `{ ok: true, lang }`. `POST /api/lang` with `{ lang }` exactly "ko" or

@@ -3,7 +3,12 @@ import { lookEdit } from "../lib/composition/look.ts";
 import { writeHtml } from "../lib/project/files.ts";
 import { refuse } from "../lib/http/reply.ts";
 import { isRecord } from "../public/core/shared/values.ts";
-import type { Ctx, RouteTable } from "../lib/types.ts";
+import type { Ctx, RouteDocs, RouteTable } from "../lib/types.ts";
+
+/** The routes this file answers, each with one line for the API reference. */
+export const ROUTES: RouteDocs = {
+  "POST /api/look": "changes an element's look: filters, adjustments, crop, flip, style, chroma key",
+};
 
 /**
  * `POST /api/look` with `{ id, set }` → `{ ok: true }`, or a refusal with the message

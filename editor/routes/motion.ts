@@ -8,12 +8,12 @@ import { readHtml, writeHtml } from "../lib/project/files.ts";
 import { refuse, type Refusal } from "../lib/http/reply.ts";
 import { t } from "../lib/i18n/index.ts";
 import { isRecord } from "../public/core/shared/values.ts";
-import type { Ctx, RouteTable } from "../lib/types.ts";
+import type { Ctx, RouteDocs, RouteTable } from "../lib/types.ts";
 
 const NO_TIMELINE = "이 컴포지션에는 등록된 GSAP 타임라인이 없어 전환·애니메이션을 쓸 수 없습니다";
 
 // The first half keeps the start transition and the entrance, the new half the end transition and the exit.
-addClipFollowUp("motion", fixSplit);
+addClipFollowUp({ name: "motion", runs: "on split", fix: fixSplit, from: "motion.ts" });
 
 /**
  * The composition after one `POST /api/motion` body `{ id, slot, name, duration }`
@@ -28,6 +28,12 @@ export function motionEdit(html: string, body: unknown): string | Refusal {
   if (name !== null && !registersTimeline(html)) return refuse(t(NO_TIMELINE));
   return setMotion(html, String(b.id), b.slot, name, b.duration ?? undefined);
 }
+
+/** The routes this file answers, each with one line for the API reference. */
+export const ROUTES: RouteDocs = {
+  "GET /api/motion": "the transition and animation presets, and what every clip carries",
+  "POST /api/motion": "sets or removes a clip's transition or animation",
+};
 
 /**
  * `GET /api/motion` → `{ ok: true, presets, clips }`: the presets of each slot as

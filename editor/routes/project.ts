@@ -7,7 +7,7 @@ import { createProject, listProjects } from "../lib/project/projects.ts";
 import { rendering } from "../lib/jobs/rendering.ts";
 import { refuse, refusalOf } from "../lib/http/reply.ts";
 import { isRecord } from "../public/core/shared/values.ts";
-import type { Ctx, RouteTable } from "../lib/types.ts";
+import type { Ctx, RouteDocs, RouteTable } from "../lib/types.ts";
 
 // Outlives project switches: the switch replaces this file's route table while the
 // request that asked for it is still running.
@@ -29,6 +29,13 @@ async function exclusive<T>(fn: () => Promise<T>): Promise<T> {
 }
 
 const exporting = () => refuse(t("내보내는 중에는 프로젝트를 바꿀 수 없습니다"));
+
+/** The routes this file answers, each with one line for the API reference. */
+export const ROUTES: RouteDocs = {
+  "GET /api/project/list": "the projects of the projects folder and the open one",
+  "POST /api/project/open": "opens another project",
+  "POST /api/project/new": "creates a project and opens it",
+};
 
 /**
  * `GET /api/project/list` → `{ current, projects }`: the listed project names and the

@@ -12,13 +12,13 @@ import { writeHtml } from "../lib/project/files.ts";
 import { refuse, type Refusal } from "../lib/http/reply.ts";
 import { t } from "../lib/i18n/index.ts";
 import { isRecord } from "../public/core/shared/values.ts";
-import type { Ctx, RouteTable } from "../lib/types.ts";
+import type { Ctx, RouteDocs, RouteTable } from "../lib/types.ts";
 
 const NO_TIMELINE = "이 컴포지션에는 등록된 GSAP 타임라인이 없어 화면 페이드를 쓸 수 없습니다";
 const UNTIMED = "시작과 길이가 초로 적힌 클립에만 화면 페이드를 쓸 수 있습니다";
 
 // A split copies every attribute to both halves; the fades are shared out between them.
-addClipFollowUp("fades", fixSplitFades);
+addClipFollowUp({ name: "fades", runs: "on split", fix: fixSplitFades, from: "props.ts" });
 
 /**
  * The composition after one `POST /api/props/fade` body `{ id, fades }`, or a
@@ -39,6 +39,12 @@ export function fadeEdit(html: string, body: unknown): string | Refusal {
   }
   return setFades(html, id, fades);
 }
+
+/** The routes this file answers, each with one line for the API reference. */
+export const ROUTES: RouteDocs = {
+  "POST /api/props/fade": "sets a clip's picture and sound fades",
+  "POST /api/props/rate": "changes a clip's playback speed",
+};
 
 /**
  * `POST /api/props/fade` with `{ id, fades: { in?, out?, audioIn?, audioOut? } }`

@@ -10,7 +10,7 @@ import { MAX_CUES, subtitles, textClips, timedView, type TextView } from "../lib
 import { addTextPlan, cuesPlan, subtitleStylePlan, textRequest, type CuesAnswer } from "../lib/plan/text.ts";
 import { formatSrt, parseSrt, type Cue } from "../lib/srt.ts";
 import { isRecord } from "../public/core/shared/values.ts";
-import type { Ctx, RouteTable } from "../lib/types.ts";
+import type { Ctx, RouteDocs, RouteTable } from "../lib/types.ts";
 
 /** The timed view of `html` in the project of `ctx` (the timeline listing is cached). */
 async function viewOf(ctx: Ctx, html: string): Promise<TextView> {
@@ -32,6 +32,15 @@ export async function addCues(ctx: Ctx, cues: readonly Cue[], now: () => number 
     return { ok: true as const, count: plan.count, first: plan.first, start: plan.start };
   });
 }
+
+/** The routes this file answers, each with one line for the API reference. */
+export const ROUTES: RouteDocs = {
+  "GET /api/text": "every text clip with its kind and text",
+  "POST /api/text": "adds a text or subtitle clip",
+  "POST /api/text/subtitles/style": "gives every subtitle the look of one",
+  "POST /api/text/srt": "adds the subtitles of an SRT file",
+  "GET /api/text/srt": "the subtitles as an SRT file",
+};
 
 /**
  * `GET /api/text` → `{ ok: true, clips: [{ id, kind, text }] }`: every text clip of the

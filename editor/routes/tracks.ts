@@ -1,9 +1,16 @@
 // Lane settings and markers over HTTP, and the lane mute sync that follows every edit.
-import type { Ctx, RouteTable } from "../lib/types.ts";
+import type { Ctx, RouteDocs, RouteTable } from "../lib/types.ts";
 import { clipsOf, readTimeline } from "../lib/engine/timeline.ts";
 import { readHtml, writeHtml } from "../lib/project/files.ts";
 import { editMarkers, editTracks, markerChange, readMeta, syncMutes, trackChange, writeMeta } from "../lib/composition/tracks.ts";
 import type { ClipRow } from "../public/core/shared/types.ts";
+
+/** The routes this file answers, each with one line for the API reference. */
+export const ROUTES: RouteDocs = {
+  "GET /api/tracks": "the lane settings and markers",
+  "POST /api/tracks": "adds, removes or changes a lane",
+  "POST /api/markers": "adds, changes or removes a marker",
+};
 
 /**
  * `GET /api/tracks` → `{ ok: true, tracks, markers }` as the composition holds them now.
@@ -18,11 +25,11 @@ import type { ClipRow } from "../public/core/shared/types.ts";
  * the clips' `data-volume` in step with muted and soloed lanes, inside its own undo step.
  */
 export default function tracksRoutes(ctx: Ctx): RouteTable {
-  ctx.afterEdit.add(async () => {
+  ctx.afterEdit.add("lane mutes", async () => {
     const html = await readHtml(ctx.PROJECT);
     const synced = syncMutes(html);
     if (synced !== html) await writeHtml(ctx.PROJECT, synced);
-  });
+  }, "tracks.ts");
 
   /** Writes the new text unless it is the old one (an unchanged file makes no undo step and no reload). */
   async function keep(before: string, after: string): Promise<void> {

@@ -15,7 +15,7 @@ import { contextFor } from "../lib/project/context.ts";
 import { STT_DIR } from "../lib/project/words.ts";
 import { isRecord } from "../public/core/shared/values.ts";
 import type { Cue } from "../lib/srt.ts";
-import type { Ctx, RouteTable } from "../lib/types.ts";
+import type { Ctx, RouteDocs, RouteTable } from "../lib/types.ts";
 import { addCues } from "./text.ts";
 
 /** How a context retired by the opening of another project refuses an edit. */
@@ -82,13 +82,19 @@ async function insertInto(origin: Ctx, cues: Cue[], job: TranscribeJob) {
     }
   }
   const own = await contextFor(origin.PROJECT, { PROJECTS: origin.PROJECTS, ORIGIN: origin.ORIGIN, openProject: origin.openProject });
-  for (const hook of origin.afterEdit.list()) own.afterEdit.add(hook);
+  for (const { key, order, value, from } of origin.afterEdit.entries()) own.afterEdit.add({ name: key, order }, value, from);
   try {
     return await addCues(committing(own, job), cues);
   } finally {
     await own.close();
   }
 }
+
+/** The routes this file answers, each with one line for the API reference. */
+export const ROUTES: RouteDocs = {
+  "POST /api/text/transcribe": "starts subtitles from the speech of a clip (one job for the whole server)",
+  "POST /api/text/transcribe/cancel": "stops the subtitles job",
+};
 
 /**
  * `POST /api/text/transcribe` with `{ ref, language, refine? }` → `{ ok: true }` once

@@ -10,11 +10,21 @@ import { setDuration } from "../composition/html.ts";
 import { commitDraft, drafting, dropTemps, HTML, readHtml, readHtmlOnDisk, writeHtml } from "./files.ts";
 import { t } from "../i18n/index.ts";
 import { clipsOf, readTimeline } from "../engine/timeline.ts";
-import { createHookList, createQueue } from "./queue.ts";
-import type { ProjectContext } from "../types.ts";
+import { createQueue } from "./queue.ts";
+import { createHookList } from "../../public/core/shared/registry.ts";
+import type { AfterEditHook, Hook, ProjectContext } from "../types.ts";
 
 const OUTSIDE_WRITE = "편집하는 사이에 다른 프로그램이 파일을 바꿨습니다. 바뀐 내용을 지키려고 이 편집은 하지 않았습니다";
 const REPLACED = "프로젝트가 새로 열려 이 편집은 하지 않았습니다";
+
+/**
+ * The after-edit hooks by name, in the order they run at the end of every edit
+ * (lower first). A hook's name must have a row here, or bring its own place.
+ */
+export const AFTER_EDIT_ORDER: Readonly<Record<string, number>> = {
+  // The clips' volumes follow muted and soloed lanes, whatever the edit did to either.
+  "lane mutes": 100,
+};
 
 export type ContextOptions = {
   PROJECTS: string;
@@ -48,8 +58,8 @@ export async function contextFor(PROJECT: string, options: ContextOptions): Prom
   const noteOwn = (rel: string, text: string) => own.set(rel, { digest: digestOf(text), ended: ending });
   const store = createHistory(PROJECT, { ...options.history, crashAt, wrote: (text, rel) => noteOwn(rel, text) });
   const queue = createQueue();
-  const afterEdit = createHookList();
-  const onChange = createHookList();
+  const afterEdit = createHookList<AfterEditHook>("after-edit hook", AFTER_EDIT_ORDER);
+  const onChange = createHookList<Hook>("on-change hook");
   let closed = false;
 
   /** Runs `fn` as one step of the queue, unless the context is retired. */

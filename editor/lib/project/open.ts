@@ -10,7 +10,8 @@ import { forgetTimeline } from "../engine/timeline.ts";
 import { clearScratch } from "../engine/scratch.ts";
 import { lang, t } from "../i18n/index.ts";
 import { listProjects } from "./projects.ts";
-import type { Ctx, ProjectContext, RouteFactory, RouteTable } from "../types.ts";
+import { createRoutes, type RouteFile, type RouteInfo } from "../http/routes.ts";
+import type { Ctx, ProjectContext, RouteTable } from "../types.ts";
 import { createWatcher, type Watcher } from "./watcher.ts";
 
 const byCodeUnit = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
@@ -29,6 +30,15 @@ export function listFeatures(dir: string): { js: string[]; css: string[] } {
   };
 }
 
+/** The opener's own route, the page's feature list, registered like any route file's (and first in every table). */
+export function featureRoutes(featuresDir: string): RouteFile {
+  return {
+    file: "lib/project/open.ts",
+    routes: { "GET /api/features": "the page's feature modules and style sheets, found in the features folder" },
+    factory: () => ({ "GET /api/features": () => listFeatures(featuresDir) }),
+  };
+}
+
 export type EngineSupervisor = { start(dir: string): void; stop(): Promise<void> };
 
 export type OpenerOptions = {
@@ -37,7 +47,8 @@ export type OpenerOptions = {
   PAGE_ORIGIN: string;
   /** The second origin, handed to agents and child processes. */
   ORIGIN: string;
-  factories: RouteFactory[];
+  /** The route files; a key defined twice without a declared replacement is refused here. */
+  routes: readonly RouteFile[];
   engine: EngineSupervisor;
   featuresDir: string;
   /** Creates a project of the default size in `root`; gives its folder. */
@@ -49,6 +60,8 @@ export type Opener = {
   firstProject(given?: string): Promise<string>;
   /** The route table of the open project (empty until one is open). */
   routes(): RouteTable;
+  /** Every route with the file answering it, its line and what it replaced. */
+  reference(): RouteInfo[];
   /** The open project's context, or null. */
   current(): Ctx | null;
   /** Closes the watcher (the engine is the caller's). */
@@ -57,7 +70,8 @@ export type Opener = {
 
 /** The server-wide project state: one open project at a time. */
 export function createOpener(options: OpenerOptions): Opener {
-  const { PROJECTS, PAGE_ORIGIN, ORIGIN, factories, engine, featuresDir } = options;
+  const { PROJECTS, PAGE_ORIGIN, ORIGIN, engine, featuresDir } = options;
+  const routeSet = createRoutes([featureRoutes(featuresDir), ...options.routes]);
   let table: RouteTable = {};
   let ctx: ProjectContext | null = null;
   let watcher: Watcher | null = null;
@@ -77,10 +91,9 @@ export function createOpener(options: OpenerOptions): Opener {
       await watcher?.close();
       watcher = null;
       await engine.stop();
-      const built: RouteTable = { "GET /api/features": () => listFeatures(featuresDir) };
-      table = built;
+      table = {};
       ctx = next;
-      for (const factory of factories) Object.assign(built, factory(next));
+      table = routeSet.table(next);
       watcher = watch(next);
       engine.start(dir);
       emit("project", { name: basename(dir) });
@@ -122,5 +135,5 @@ export function createOpener(options: OpenerOptions): Opener {
     watcher = null;
   }
 
-  return { openProject, firstProject, routes: () => table, current: () => ctx, close };
+  return { openProject, firstProject, routes: () => table, reference: routeSet.reference, current: () => ctx, close };
 }

@@ -1,7 +1,5 @@
 // A one-at-a-time chain: each operation starts when the one before it has ended,
 // whether it succeeded or failed; a failure reaches only its own caller.
-import type { Hook, HookList } from "../types.ts";
-
 export type Queue = {
   run<T>(fn: () => T | Promise<T>): Promise<T>;
   /** Resolves once nothing is running or waiting on the chain. */
@@ -30,16 +28,3 @@ export function createQueue(): Queue {
   };
 }
 
-/** Makes a hook list; the list is replaced on change, never edited while it runs. */
-export function createHookList(): HookList {
-  let hooks: readonly Hook[] = [];
-  return {
-    add(hook) {
-      hooks = [...hooks, hook];
-      return () => {
-        hooks = hooks.filter((h) => h !== hook);
-      };
-    },
-    list: () => hooks,
-  };
-}

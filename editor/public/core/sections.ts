@@ -4,17 +4,25 @@
 // swaps them in one by one: the panel never empties, jumps or changes under the cursor.
 import { h } from "./dialog.ts";
 import { t } from "./i18n.ts";
+import { SECTION_ORDER } from "./section-order.ts";
+import { createRegistry } from "./shared/registry.ts";
 import type { Selection } from "./shared/types.ts";
 
 export type Section = {
+  /** The section's name: its row of SECTION_ORDER gives its place; unique in the panel. */
+  name: string;
   title: string;
-  /** Lower comes first; 100 when absent. */
+  /** Its place when SECTION_ORDER has no row of `name` (the rows are 0, 1, …). */
   order?: number;
   match(selection: Selection): boolean;
   /** Fills `body`, an empty container; may finish later. */
   render(body: HTMLElement, selection: Selection): unknown;
 };
-export type Inspector = { add(section: Section): void; render(selection: Selection): void };
+export type Inspector = {
+  /** Registers `section`; gives back its removal. A name added twice, or with no place, is refused. */
+  add(section: Section): () => void;
+  render(selection: Selection): void;
+};
 
 /** What the panel shows when nothing is selected or no section applies. */
 export const EMPTY_NOTE = "클립이나 화면의 요소를 선택하면 여기에서 속성을 바꿀 수 있습니다.";
@@ -71,8 +79,13 @@ function keepFolds(from: Element, to: Element): void {
   });
 }
 
-/** The panel on `root`: `add(section)` registers a section, `render(selection)` shows the matching ones. */
-export function createInspector(root: HTMLElement): Inspector {
+/**
+ * The panel on `root`: `add(section)` registers a section, `render(selection)` shows
+ * the matching ones, in the order of `order` (section names, first shown first).
+ */
+export function createInspector(root: HTMLElement, order: readonly string[] = SECTION_ORDER): Inspector {
+  const registry = createRegistry<Section>("inspector section");
+  // Replaced whenever a section comes or goes, never edited: a render walks the list it began with.
   let sections: Section[] = [];
   let shownKey: string | null = null;
   let shown: { section: Section; el: HTMLElement }[] = [];
@@ -115,12 +128,19 @@ export function createInspector(root: HTMLElement): Inspector {
     root.scrollTop = 0;
   }
 
-  return {
-    add(section) {
-      sections = sortSections([...sections, section]);
-    },
-    render,
-  };
+  function add(section: Section): () => void {
+    const row = order.indexOf(section.name);
+    const place = row >= 0 ? row : section.order;
+    if (place === undefined) throw new Error(`inspector section "${section.name}" has no place: add its name to SECTION_ORDER`);
+    const remove = registry.add({ key: section.name, value: { ...section, order: place } });
+    sections = sortSections(registry.values());
+    return () => {
+      remove();
+      sections = sortSections(registry.values());
+    };
+  }
+
+  return { add, render };
 }
 
 export type FieldOption = string | number | { label: string; value: string | number };

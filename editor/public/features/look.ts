@@ -468,18 +468,18 @@ export default function lookPanel(app: App): void {
     return true;
   }
 
-  const SECTIONS: { title: string; order: number; build(kit: Rows, data: Data, body: HTMLElement): boolean | void; dot(look: Look): boolean }[] = [
-    { title: "필터", order: 70, build: buildFilter, dot: (l) => changed(l, PRESET_KEYS) },
-    { title: "보정", order: 72, build: buildAdjust, dot: (l) => changed(l, ADJUST.map((r) => r.key)) },
-    { title: "자르기 · 반전", order: 74, build: buildCrop, dot: (l) => isCropped(l) || l.flipX || l.flipY },
-    { title: "스타일", order: 76, build: buildStyle, dot: (l) => l.blend !== "normal" || l.radius > 0 || l.border !== null || l.shadow !== null },
-    { title: "크로마키", order: 78, build: buildKey, dot: (l) => l.key !== null },
+  const SECTIONS: { name: string; title: string; build(kit: Rows, data: Data, body: HTMLElement): boolean | void; dot(look: Look): boolean }[] = [
+    { name: "filter", title: "필터", build: buildFilter, dot: (l) => changed(l, PRESET_KEYS) },
+    { name: "adjust", title: "보정", build: buildAdjust, dot: (l) => changed(l, ADJUST.map((r) => r.key)) },
+    { name: "crop", title: "자르기 · 반전", build: buildCrop, dot: (l) => isCropped(l) || l.flipX || l.flipY },
+    { name: "style", title: "스타일", build: buildStyle, dot: (l) => l.blend !== "normal" || l.radius > 0 || l.border !== null || l.shadow !== null },
+    { name: "chroma key", title: "크로마키", build: buildKey, dot: (l) => l.key !== null },
   ];
 
   for (const section of SECTIONS) {
     app.inspector.add({
+      name: section.name,
       title: t(section.title),
-      order: section.order,
       match: (selection) => lookTarget(selection) !== null,
       async render(body, selection) {
         const id = lookTarget(selection)!;

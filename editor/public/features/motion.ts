@@ -298,8 +298,8 @@ export default function motion(app: App): void {
   }
 
   app.inspector.add({
+    name: "transition",
     title: t("전환"),
-    order: 62,
     match: (s) => Boolean(s.clip?.elementId),
     async render(body, selection) {
       const id = selection.clip!.elementId!;
@@ -324,8 +324,8 @@ export default function motion(app: App): void {
   });
 
   app.inspector.add({
+    name: "animation",
     title: t("애니메이션"),
-    order: 64,
     match: (s) => Boolean(s.clip?.elementId) && s.clip!.trackKind !== "audio",
     async render(body, selection) {
       const clip = selection.clip!;

@@ -95,10 +95,10 @@ export default function props(app: App): void {
   });
 
   /** Registers a section whose body is filled by `fill` once its data is in. */
-  function section(title: string, order: number, match: (s: Selection) => boolean, fill: (body: HTMLElement, data: Data, entry: Shown) => void): void {
+  function section(title: string, name: string, match: (s: Selection) => boolean, fill: (body: HTMLElement, data: Data, entry: Shown) => void): void {
     app.inspector.add({
+      name,
       title: t(title),
-      order,
       match,
       async render(body, selection) {
         const data = await load(selection);
@@ -133,7 +133,7 @@ export default function props(app: App): void {
   // Placement.
   section(
     "배치",
-    20,
+    "placement",
     (s) => Boolean(s.elementId ?? s.clip?.elementId) && !onAudioLane(s.clip),
     (body, data, entry) => {
       const id = data.id!;
@@ -199,7 +199,7 @@ export default function props(app: App): void {
   // Media: fit and speed.
   section(
     "미디어",
-    30,
+    "media",
     (s) => Boolean(s.clip?.elementId) && (s.clip!.kind === "video" || s.clip!.kind === "img" || onAudioLane(s.clip)),
     (body, data, entry) => {
       const el = data.el!;
@@ -278,7 +278,7 @@ export default function props(app: App): void {
   // Audio: volume and mute.
   section(
     "오디오",
-    40,
+    "audio",
     (s) => Boolean(s.clip?.elementId) && (onAudioLane(s.clip) || s.clip!.kind === "video"),
     (body, data, entry) => {
       const el = data.el!;
@@ -317,7 +317,7 @@ export default function props(app: App): void {
   // Time: start and length.
   section(
     "시간",
-    50,
+    "time",
     (s) => Boolean(s.clip),
     (body, data, entry) => {
       const clip = () => data.clip!;
@@ -343,7 +343,7 @@ export default function props(app: App): void {
   // Fades, in seconds.
   section(
     "페이드 (초)",
-    60,
+    "fades",
     (s) => Boolean(s.clip?.elementId),
     (body, data, entry) => {
       const el = data.el!;

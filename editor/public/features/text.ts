@@ -211,8 +211,8 @@ export default function textPanel(app: App): void {
   }
 
   app.inspector.add({
+    name: "text",
     title: t("텍스트"),
-    order: 5,
     match: (selection) => Boolean(selection.elementId) && !selection.clip?.src,
     render,
   });

@@ -16,8 +16,6 @@ const HEADINGS: Record<string, string> = {
   title: "제목 템플릿",
 };
 
-/** The section's order in the panel. */
-export const SECTION_ORDER = 6;
 
 /** Whether the section applies: a selection with an element id whose clip, if any, is no media clip (has no `src`). */
 export function matchesElement(selection: Selection): boolean {
@@ -119,5 +117,5 @@ export function elementSection(app: App): Section {
     }
   }
 
-  return { title: t("요소"), order: SECTION_ORDER, match: matchesElement, render };
+  return { name: "element", title: t("요소"), match: matchesElement, render };
 }

@@ -26,8 +26,6 @@ declare module "../../core/app.ts" {
 
 const SVG_NS = "http://www.w3.org/2000/svg";
 
-/** Inspector order of the section. */
-export const ARRANGE_ORDER = 25;
 
 type Box = readonly [number, number, number, number];
 
@@ -231,5 +229,5 @@ export default function startArrange(app: App): void {
     );
   }
 
-  app.inspector.add({ title: t("정렬 · 순서"), order: ARRANGE_ORDER, match, render });
+  app.inspector.add({ name: "arrange", title: t("정렬 · 순서"), match, render });
 }
