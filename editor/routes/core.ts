@@ -20,6 +20,7 @@ import { kindOf, saveAsset } from "../lib/project/assets.ts";
 import { placeAsset, type PlacedClip } from "../lib/project/place.ts";
 import { lockedClip, readMeta, shiftTracks, writeMeta } from "../lib/composition/tracks.ts";
 import { refuse } from "../lib/http/reply.ts";
+import { timeOf } from "../public/core/shared/bodies.ts";
 import type { Ctx, RouteTable } from "../lib/types.ts";
 import type { ServerResponse } from "node:http";
 import type { ClipRow, Timeline } from "../public/core/shared/types.ts";
@@ -190,7 +191,8 @@ export default function coreRoutes(ctx: Ctx): RouteTable {
 
     "POST /api/upload": async (req, url) => {
       const name = url.searchParams.get("name") ?? "";
-      const at = Number(url.searchParams.get("at") ?? 0);
+      // A time that is none (absent, `0x10`, past MAX_TIME) places the clip at the start.
+      const at = timeOf(url.searchParams.get("at")) ?? 0;
       const track = /^\d+$/.test(url.searchParams.get("track") ?? "") ? Number(url.searchParams.get("track")) : null;
       if (!kindOf(name)) {
         req.resume();

@@ -12,11 +12,9 @@ import { readHtml, writeHtml } from "../lib/project/files.ts";
 import { refuse, type Refusal } from "../lib/http/reply.ts";
 import { t } from "../lib/i18n/index.ts";
 import { isRecord } from "../public/core/shared/values.ts";
+import { isTime } from "../public/core/shared/bodies.ts";
 import { patchRoute, type ElementRequest, type PatchFollowUp } from "./element.ts";
 import type { Ctx, RouteTable } from "../lib/types.ts";
-
-/** Keyframe times in requests: from 0 up to but not including this, in seconds. */
-export const MAX_TIME = 1_000_000;
 
 const NO_TIMELINE = "이 컴포지션에는 등록된 GSAP 타임라인이 없어 키프레임을 쓸 수 없습니다";
 const UNRESOLVED = "시작 시간이 다른 클립을 기준으로 적힌 클립에는 키프레임을 쓸 수 없습니다";
@@ -25,9 +23,9 @@ const NO_KEY = "그 시간에는 키프레임이 없습니다";
 // Keyframes follow every timeline edit, before the other features' follow-ups.
 addClipFollowUp("keyframes", fixEdit);
 
-/** A request time: a finite number from 0 up to MAX_TIME; throws "bad time". */
+/** A request time: a number from 0 up to MAX_TIME (not included); throws "bad time". */
 function time(value: unknown): number {
-  if (typeof value !== "number" || !Number.isFinite(value) || value < 0 || value >= MAX_TIME) throw new Error("bad time");
+  if (!isTime(value)) throw new Error("bad time");
   return value;
 }
 

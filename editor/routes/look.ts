@@ -3,12 +3,14 @@ import { lookEdit } from "../lib/composition/look.ts";
 import { writeHtml } from "../lib/project/files.ts";
 import { refuse } from "../lib/http/reply.ts";
 import { isRecord } from "../public/core/shared/values.ts";
+import { bodyId } from "../public/core/shared/bodies.ts";
 import type { Ctx, RouteTable } from "../lib/types.ts";
 
 /**
  * `POST /api/look` with `{ id, set }` → `{ ok: true }`, or a refusal with the message
  * of `setLook` (element not found, an invalid value, a chroma key without hue, nothing
- * to change), which writes nothing. A change that leaves the text as it was writes
+ * to change), which writes nothing; an id that is not text is thrown, "bad id", before
+ * the edit queue. A change that leaves the text as it was writes
  * nothing. When the change is only the element's style (no filter definition added or
  * dropped, no keeper script), the open preview applies it in place.
  */
@@ -16,7 +18,7 @@ export default function lookRoutes(ctx: Ctx): RouteTable {
   return {
     "POST /api/look": async (req) => {
       const body = await ctx.readJson(req);
-      const id = isRecord(body) && body.id != null ? String(body.id) : null;
+      const id = bodyId(body);
       const set = isRecord(body) ? body.set : undefined;
       return ctx.mutate(async (before) => {
         let edit;

@@ -8,6 +8,7 @@ import { readHtml, writeHtml } from "../lib/project/files.ts";
 import { refuse, type Refusal } from "../lib/http/reply.ts";
 import { t } from "../lib/i18n/index.ts";
 import { isRecord } from "../public/core/shared/values.ts";
+import { bodyId } from "../public/core/shared/bodies.ts";
 import type { Ctx, RouteTable } from "../lib/types.ts";
 
 const NO_TIMELINE = "이 컴포지션에는 등록된 GSAP 타임라인이 없어 전환·애니메이션을 쓸 수 없습니다";
@@ -34,7 +35,7 @@ export function motionEdit(html: string, body: unknown): string | Refusal {
  * `[name, label]` and what every clip carries (`readMotion`).
  *
  * `POST /api/motion` with `{ id, slot, name, duration }` → `{ ok: true }`, one undo
- * step; see `motionEdit`.
+ * step; see `motionEdit`. An id that is not text is refused "bad id" at once.
  */
 export default function motionRoutes(ctx: Ctx): RouteTable {
   const { PROJECT } = ctx;
@@ -43,6 +44,7 @@ export default function motionRoutes(ctx: Ctx): RouteTable {
 
     "POST /api/motion": async (req) => {
       const body = await ctx.readJson(req);
+      bodyId(body); // an id that is not text is refused before the edit queue
       return ctx.mutate(async (before) => {
         const next = motionEdit(before, body);
         if (typeof next !== "string") return next;

@@ -12,6 +12,7 @@ import { writeHtml } from "../lib/project/files.ts";
 import { refuse, type Refusal } from "../lib/http/reply.ts";
 import { t } from "../lib/i18n/index.ts";
 import { isRecord } from "../public/core/shared/values.ts";
+import { bodyId } from "../public/core/shared/bodies.ts";
 import type { Ctx, RouteTable } from "../lib/types.ts";
 
 const NO_TIMELINE = "이 컴포지션에는 등록된 GSAP 타임라인이 없어 화면 페이드를 쓸 수 없습니다";
@@ -43,7 +44,8 @@ export function fadeEdit(html: string, body: unknown): string | Refusal {
 /**
  * `POST /api/props/fade` with `{ id, fades: { in?, out?, audioIn?, audioOut? } }`
  * (seconds; 0 removes) → `{ ok: true }`; a text that comes out unchanged records no
- * step. See `fadeEdit` for the refusals.
+ * step. See `fadeEdit` for the refusals; an id that is not text is refused "bad id"
+ * before the edit queue.
  *
  * `POST /api/props/rate` with `{ ref, rate }` → `{ ok: true, clipped }`, the clip
  * playing the same stretch of source at the new speed (`changeSpeed`). The timeline
@@ -54,6 +56,7 @@ export default function propsRoutes(ctx: Ctx): RouteTable {
   return {
     "POST /api/props/fade": async (req) => {
       const body = await ctx.readJson(req);
+      bodyId(body); // an id that is not text is refused before the edit queue
       return ctx.mutate(async (before) => {
         const next = fadeEdit(before, body);
         if (typeof next !== "string") return next;

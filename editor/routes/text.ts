@@ -10,6 +10,7 @@ import { MAX_CUES, subtitles, textClips, timedView, type TextView } from "../lib
 import { addTextPlan, cuesPlan, subtitleStylePlan, textRequest, type CuesAnswer } from "../lib/plan/text.ts";
 import { formatSrt, parseSrt, type Cue } from "../lib/srt.ts";
 import { isRecord } from "../public/core/shared/values.ts";
+import { bodyId } from "../public/core/shared/bodies.ts";
 import type { Ctx, RouteTable } from "../lib/types.ts";
 
 /** The timed view of `html` in the project of `ctx` (the timeline listing is cached). */
@@ -42,7 +43,7 @@ export async function addCues(ctx: Ctx, cues: readonly Cue[], now: () => number 
  *
  * `POST /api/text/subtitles/style` with `{ id }` → `{ ok: true, count }` (the other
  * subtitles that took its look); "자막 클립을 선택해 주세요" when `id` is no subtitle on
- * the timeline. One undo step.
+ * the timeline, "bad id" (thrown) when `id` is not text. One undo step.
  *
  * `POST /api/text/srt` with `{ srt }` → the answer of `addCues`; refused "자막을 찾지
  * 못했습니다 (.srt 형식인지 확인하세요)" without a usable cue, "자막이 너무 많습니다
@@ -72,7 +73,7 @@ export default function textRoutes(ctx: Ctx, { now = Date.now }: { now?: () => n
 
     "POST /api/text/subtitles/style": async (req) => {
       const body = await ctx.readJson(req);
-      const id = isRecord(body) && body.id != null ? String(body.id) : "";
+      const id = bodyId(body) ?? "";
       return ctx.mutate(async (before) => {
         const plan = subtitleStylePlan(before, await viewOf(ctx, before), id);
         if (!plan) return refuse(t("자막 클립을 선택해 주세요"));
