@@ -9,6 +9,11 @@ import canvasRoutes from "../editor/routes/canvas.ts";
 import coreRoutes from "../editor/routes/core.ts";
 import elementRoutes from "../editor/routes/element.ts";
 import tracksRoutes from "../editor/routes/tracks.ts";
+import keyframeRoutes from "../editor/routes/keyframes.ts";
+import lookRoutes from "../editor/routes/look.ts";
+import motionRoutes from "../editor/routes/motion.ts";
+import propsRoutes from "../editor/routes/props.ts";
+import textRoutes from "../editor/routes/text.ts";
 import { setLang } from "../editor/lib/i18n/index.ts";
 import type { Ctx, RouteTable } from "../editor/lib/types.ts";
 import { readFileSync } from "node:fs";
@@ -47,7 +52,17 @@ function tables(body: unknown): { routes: RouteTable; queued: () => number } {
     openProject: async () => {},
     idle: async () => {},
   } as Ctx;
-  const routes = { ...canvasRoutes(ctx), ...coreRoutes(ctx), ...elementRoutes(ctx), ...tracksRoutes(ctx) };
+  const routes = {
+    ...canvasRoutes(ctx),
+    ...coreRoutes(ctx),
+    ...elementRoutes(ctx),
+    ...tracksRoutes(ctx),
+    ...keyframeRoutes(ctx),
+    ...lookRoutes(ctx),
+    ...motionRoutes(ctx),
+    ...propsRoutes(ctx),
+    ...textRoutes(ctx),
+  };
   return { routes, queued: () => queued };
 }
 
@@ -93,7 +108,29 @@ test("a bad body is refused before the edit queue; a good one goes on to it", as
     ["POST /api/markers", { id: "k1", patch: { t: "3" } }, "bad marker"],
     ["POST /api/markers", { id: "k1", patch: { name: "Drop" } }, QUEUED],
     ["POST /api/edit", { op: "paste", at: -1 }, "bad at"],
+    ["POST /api/edit", { op: "move", ref: "#a", time: 1e308 }, "bad time"],
     ["POST /api/edit", { op: "move", ref: "#a", time: 1 }, QUEUED],
+    ["POST /api/element", { id: { x: 1 }, style: { top: 1 } }, "bad id"],
+    ["POST /api/element", { id: "a", at: 1e308, style: { scale: "2" } }, "bad time"],
+    ["POST /api/element", { id: 7, at: 2, style: { scale: "2" } }, QUEUED],
+    ["POST /api/keyframes", { id: "a", op: "move", from: 1, to: 1_000_000 }, "bad time"],
+    ["POST /api/keyframes", { id: "a", op: "set", prop: "size", at: 1 }, "bad prop"],
+    ["POST /api/keyframes", { id: "a", op: "set", prop: "scale", at: 1, value: [2] }, QUEUED],
+    ["POST /api/look", { id: "a", set: {} }, { ok: false, error: "바꿀 값이 없습니다" }],
+    ["POST /api/look", { id: "a", set: { blur: "x" } }, { ok: false, error: "잘못된 값입니다: blur" }],
+    ["POST /api/look", { id: [], set: { blur: 2 } }, "bad id"],
+    ["POST /api/look", { id: "a", set: { blur: 2 } }, QUEUED],
+    ["POST /api/motion", { id: "a", slot: "spin", name: null }, "bad slot"],
+    ["POST /api/motion", { id: "a", slot: "tr", name: "wobble" }, "bad preset"],
+    ["POST /api/motion", { id: "a", slot: "tr", name: null, duration: "1" }, "길이는 숫자여야 합니다"],
+    ["POST /api/motion", { id: "a", slot: "tr", name: null }, QUEUED],
+    ["POST /api/props/fade", { id: "a", fades: { in: 601 } }, "bad fade: in"],
+    ["POST /api/props/fade", { id: "a", fades: { sideways: 1 } }, "bad fade: sideways"],
+    ["POST /api/props/fade", { id: "a", fades: { in: 1, audioOut: 0 } }, QUEUED],
+    ["POST /api/props/rate", { ref: "#a", rate: 1e308 }, { ok: false, error: "속도는 0.1–10배 사이여야 합니다" }],
+    ["POST /api/props/rate", { ref: "#a", rate: 2 }, QUEUED],
+    ["POST /api/text", { kind: "text", at: "0x10" }, { ok: false, error: "잘못된 요청입니다" }],
+    ["POST /api/text", { kind: "text", at: "16" }, QUEUED],
   ];
   for (const [route, body, answer] of cases) {
     const got = await send(route, body);

@@ -185,7 +185,7 @@ export default function elementsRoutes(ctx: Ctx): RouteTable {
     "POST /api/elements/update": async (req) => {
       const body = await ctx.readJson(req);
       if (!isRecord(body)) return refuse(t(BAD));
-      bodyId(body); // an id that is not text is refused before the edit queue
+      bodyId(body); // an id that is neither text nor a number is refused before the edit queue
       const { id, ...change } = body;
       return ctx.mutate(async (before) => {
         // Written even when equal: mutate then records no step.

@@ -1,13 +1,13 @@
 // The two clip properties that are no plain element patch: fades at a clip's edges,
 // in picture and in sound, and the playback speed. Each request is one undo step.
-import { fixSplitFades, setFades } from "../lib/composition/fades.ts";
+import { checkFades, fixSplitFades, setFades } from "../lib/composition/fades.ts";
 import { decimal, registersTimeline } from "../lib/composition/effects.ts";
 import { locate } from "../lib/composition/element.ts";
 import { attr } from "../lib/composition/tokenizer.ts";
 import { applyEdits } from "../lib/engine/apply.ts";
 import { clipsOf, readTimeline } from "../lib/engine/timeline.ts";
 import { addClipFollowUp } from "../lib/plan/follow-ups.ts";
-import { changeSpeed } from "../lib/plan/speed.ts";
+import { changeSpeed, isRate, rateRefusal } from "../lib/plan/speed.ts";
 import { writeHtml } from "../lib/project/files.ts";
 import { refuse, type Refusal } from "../lib/http/reply.ts";
 import { t } from "../lib/i18n/index.ts";
@@ -44,8 +44,9 @@ export function fadeEdit(html: string, body: unknown): string | Refusal {
 /**
  * `POST /api/props/fade` with `{ id, fades: { in?, out?, audioIn?, audioOut? } }`
  * (seconds; 0 removes) → `{ ok: true }`; a text that comes out unchanged records no
- * step. See `fadeEdit` for the refusals; an id that is not text is refused "bad id"
- * before the edit queue.
+ * step. See `fadeEdit` for the refusals; an id that is neither text nor a number ("bad id") and the
+ * faults of `checkFades` are refused before the edit queue, as a speed outside
+ * 0.1–10 is.
  *
  * `POST /api/props/rate` with `{ ref, rate }` → `{ ok: true, clipped }`, the clip
  * playing the same stretch of source at the new speed (`changeSpeed`). The timeline
@@ -56,7 +57,9 @@ export default function propsRoutes(ctx: Ctx): RouteTable {
   return {
     "POST /api/props/fade": async (req) => {
       const body = await ctx.readJson(req);
-      bodyId(body); // an id that is not text is refused before the edit queue
+      // Checked before the edit queue is entered: a bad body waits for no other edit.
+      bodyId(body);
+      checkFades(isRecord(body) ? body.fades : undefined);
       return ctx.mutate(async (before) => {
         const next = fadeEdit(before, body);
         if (typeof next !== "string") return next;
@@ -68,6 +71,7 @@ export default function propsRoutes(ctx: Ctx): RouteTable {
     "POST /api/props/rate": async (req) => {
       const body = await ctx.readJson(req);
       const b = isRecord(body) ? body : {};
+      if (!isRate(b.rate)) return rateRefusal();
       return ctx.mutate((before) =>
         changeSpeed(
           {

@@ -43,7 +43,7 @@ export async function addCues(ctx: Ctx, cues: readonly Cue[], now: () => number 
  *
  * `POST /api/text/subtitles/style` with `{ id }` → `{ ok: true, count }` (the other
  * subtitles that took its look); "자막 클립을 선택해 주세요" when `id` is no subtitle on
- * the timeline, "bad id" (thrown) when `id` is not text. One undo step.
+ * the timeline, "bad id" (thrown) when `id` is neither text nor a number. One undo step.
  *
  * `POST /api/text/srt` with `{ srt }` → the answer of `addCues`; refused "자막을 찾지
  * 못했습니다 (.srt 형식인지 확인하세요)" without a usable cue, "자막이 너무 많습니다
