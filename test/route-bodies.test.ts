@@ -18,7 +18,7 @@ import { setLang } from "../editor/lib/i18n/index.ts";
 import type { Ctx, RouteTable } from "../editor/lib/types.ts";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { request } from "./helpers/http.ts";
+import { getJson, request } from "./helpers/http.ts";
 import { openRouteProject } from "./helpers/route-project.ts";
 import { FIXTURES } from "./helpers/server.ts";
 
@@ -257,4 +257,14 @@ test("bad bodies on a real server: each route's answer, in words, with nothing w
   assert.deepEqual((await send("/api/edit", JSON.stringify({ op: "move", ref: "#outro", time: 999_990 }))).json, { ok: true });
   assert.match(read(), /id="outro" class="clip" data-start="999990"/);
   assert.equal((await send("/api/text", JSON.stringify({ kind: "text", at: " 2.5 " }))).json.start, 2.5);
+
+  // An upload's time and lane come in the address: a time that is none places it at the start.
+  const bytes = readFileSync(join(FIXTURES, "clips", "assets", "tone.wav"));
+  for (const [name, at] of [["hex.wav", "0x10"], ["late.wav", "1e308"]]) {
+    const placed = await request(server.base, `/api/upload?name=${name}&at=${at}&track=99999999`, { method: "POST", body: bytes });
+    assert.deepEqual(placed.json(), { ok: true, file: name, duration: 2 }, name);
+    const rows = (await getJson(server.base, "/api/timeline")).timeline.tracks.flatMap((track: { rows: any[] }) => track.rows);
+    const row = rows.find((r: any) => r.src === `assets/${name}`);
+    assert.deepEqual([row?.absStart, row?.trackIndex < 10], [0, true], name);
+  }
 });

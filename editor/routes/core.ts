@@ -193,7 +193,8 @@ export default function coreRoutes(ctx: Ctx): RouteTable {
       const name = url.searchParams.get("name") ?? "";
       // A time that is none (absent, `0x10`, past MAX_TIME) places the clip at the start.
       const at = timeOf(url.searchParams.get("at")) ?? 0;
-      const track = /^\d+$/.test(url.searchParams.get("track") ?? "") ? Number(url.searchParams.get("track")) : null;
+      // At most six digits: a lane index stays far below where numbers lose their digits.
+      const track = /^\d{1,6}$/.test(url.searchParams.get("track") ?? "") ? Number(url.searchParams.get("track")) : null;
       if (!kindOf(name)) {
         req.resume();
         return refuse(t("지원하지 않는 파일 형식입니다: {name}", { name }));
