@@ -35,9 +35,12 @@ test("parseSrt: time forms", () => {
     // Minutes and seconds past 59 simply add; positions and other words on the line are passed over.
     ["00:00:75,000 --> 00:61:00,000 X1:100 X2:600", 75, 3660],
     ["start 00:00:01,000 -->end 00:00:02,000", 1, 2],
+    // The latest time a request may name is just below 1,000,000 s.
+    ["277:46:39,000 --> 277:46:39,999", 999_999, 999_999.999],
   ];
   for (const [line, start, end] of cases) assert.deepEqual(parseSrt(`1\n${line}\nx\n`), [{ start, end, text: "x" }], line);
-  for (const line of ["00:00:01 --> 00:00:02", "0:0:01,000 --> 0:0:02,000", "00:00:01,000 -> 00:00:02,000", "00:00:01,000 -->"]) {
+  const late = ["277:46:39,000 --> 277:46:40,000", "99999999:00:00,000 --> 99999999:00:01,000"];
+  for (const line of ["00:00:01 --> 00:00:02", "0:0:01,000 --> 0:0:02,000", "00:00:01,000 -> 00:00:02,000", "00:00:01,000 -->", ...late]) {
     assert.deepEqual(parseSrt(`1\n${line}\nx\n`), [], line);
   }
 });

@@ -1,6 +1,7 @@
 // SubRip (SRT) subtitle files read into cues and cues written out as SRT text. Times
 // are worked in whole milliseconds, as the format counts them, so that reading what
 // was written gives the same times back. Pure.
+import { MAX_TIME } from "../public/core/shared/bodies.ts";
 
 /** One subtitle: seconds on the timeline, the text with line breaks as LF. */
 export type Cue = { start: number; end: number; text: string };
@@ -14,12 +15,17 @@ const BLANK_LINE_RE = /^\s*$/;
 // Cues this short (ms) or shorter cannot be seen and are dropped.
 const SHORTEST_MS = 10;
 
-/** A time of an SRT time line in whole ms, or null; the fraction is filled on its right (`,5` is 500 ms), minutes and seconds past 59 simply add. */
+/**
+ * A time of an SRT time line in whole ms, or null (also for one at MAX_TIME or later);
+ * the fraction is filled on its right (`,5` is 500 ms), minutes and seconds past 59
+ * simply add.
+ */
 function timeMs(text: string): number | null {
   const m = TIME_RE.exec(text);
   if (!m) return null;
   const [, h, min, s, frac] = m;
-  return ((Number(h) * 60 + Number(min)) * 60 + Number(s)) * 1000 + Number(frac.padEnd(3, "0"));
+  const ms = ((Number(h) * 60 + Number(min)) * 60 + Number(s)) * 1000 + Number(frac.padEnd(3, "0"));
+  return ms < MAX_TIME * 1000 ? ms : null;
 }
 
 /**
@@ -29,7 +35,8 @@ function timeMs(text: string): number | null {
  * there). In each block the first line with `-->` is the time line: the first time
  * before the arrow is the start, the first after it the end; lines before it (the
  * number) are not read, lines after it are the text, with tags and `{\…}` blocks
- * removed, then trimmed. Blocks without both times or without text are passed over.
+ * removed, then trimmed. Blocks without both times (or with one at MAX_TIME or
+ * later) or without text are passed over.
  * Each end is clipped to the next start (one lane shows one cue at a time) before
  * the short cues go, so of two cues with one start the earlier in the file is dropped.
  */

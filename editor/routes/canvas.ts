@@ -8,6 +8,7 @@ import { readHtml, writeHtml } from "../lib/project/files.ts";
 import { t } from "../lib/i18n/index.ts";
 import { refusalOf } from "../lib/http/reply.ts";
 import { isRecord } from "../public/core/shared/values.ts";
+import { idOf } from "../public/core/shared/bodies.ts";
 
 /** Most elements one placement may move. */
 export const MAX_ITEMS = 200;
@@ -122,15 +123,17 @@ export function canvasChange(body: unknown): CanvasChange {
 /**
  * The items of a placement body in normal form, checked item by item in order: "bad
  * items" for a body without a list of 1 to 200 items or with an item that is not an
- * object, "bad element path" for a path that is not a child path (an empty one is
- * none), "bad style" for a style that is not placement properties only.
+ * object, "bad id" for an id that is neither text nor a number (null or absent is the root), "bad
+ * element path" for a path that is not a child path (an empty one is none), "bad
+ * style" for a style that is not placement properties only.
  */
 export function placements(body: unknown): Placement[] {
   const items = isRecord(body) ? body.items : undefined;
   if (!Array.isArray(items) || items.length < 1 || items.length > MAX_ITEMS) throw new Error("bad items");
   return items.map((item: unknown) => {
     if (!isRecord(item)) throw new Error("bad items");
+    const id = idOf(item.id);
     const path = givenPath(item.path);
-    return { id: item.id == null ? null : String(item.id), path, tag: item.tag, style: placementStyle(item.style) };
+    return { id, path, tag: item.tag, style: placementStyle(item.style) };
   });
 }

@@ -21,6 +21,7 @@ import { placeAsset, type PlacedClip } from "../lib/project/place.ts";
 import { lockedClip, readMeta, shiftTracks, writeMeta } from "../lib/composition/tracks.ts";
 import { refuse } from "../lib/http/reply.ts";
 import type { Ctx, RouteDocs, RouteTable } from "../lib/types.ts";
+import { timeOf } from "../public/core/shared/bodies.ts";
 import type { ServerResponse } from "node:http";
 import type { ClipRow, Timeline } from "../public/core/shared/types.ts";
 
@@ -198,8 +199,10 @@ export default function coreRoutes(ctx: Ctx): RouteTable {
 
     "POST /api/upload": async (req, url) => {
       const name = url.searchParams.get("name") ?? "";
-      const at = Number(url.searchParams.get("at") ?? 0);
-      const track = /^\d+$/.test(url.searchParams.get("track") ?? "") ? Number(url.searchParams.get("track")) : null;
+      // A time that is none (absent, `0x10`, past MAX_TIME) places the clip at the start.
+      const at = timeOf(url.searchParams.get("at")) ?? 0;
+      // At most six digits: a lane index stays far below where numbers lose their digits.
+      const track = /^\d{1,6}$/.test(url.searchParams.get("track") ?? "") ? Number(url.searchParams.get("track")) : null;
       if (!kindOf(name)) {
         req.resume();
         return refuse(t("지원하지 않는 파일 형식입니다: {name}", { name }));

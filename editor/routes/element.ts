@@ -9,6 +9,7 @@ import { numText } from "../lib/composition/num.ts";
 import type { Ctx, Handler, RouteDocs, RouteTable } from "../lib/types.ts";
 import type { LivePatch } from "../public/core/shared/types.ts";
 import { isRecord } from "../public/core/shared/values.ts";
+import { idOf, isTime } from "../public/core/shared/bodies.ts";
 import { refuse } from "../lib/http/reply.ts";
 
 // Inline properties that GSAP would fold into its own transform without the keeper.
@@ -34,14 +35,17 @@ export type ElementEdit = { html: string; id: string | null; live: LivePatch | n
 /**
  * The body of `POST /api/element` in normal form, checked whole so that a bad body is
  * refused before it waits for the edit queue. Throws, in this order, "bad body" for
- * anything but a JSON object, "bad attrs" / "bad style" when those are not objects,
+ * anything but a JSON object, "bad id" for an id that is neither text nor a number (null or absent
+ * is the root), "bad attrs" / "bad style" when those are not objects,
  * "bad text" / "bad html" when those are not texts (null counts as absent), "bad
- * element path" for a path that is not a child path, and what `checkPatch` refuses in
- * the attribute and style values. Other fields are ignored.
+ * element path" for a path that is not a child path, what `checkPatch` refuses in
+ * the attribute and style values, and "bad time" for an `at` that is a number but no
+ * time from 0 up to MAX_TIME. Other fields are ignored.
  */
 export function elementRequest(body: unknown): ElementRequest {
   if (!isRecord(body)) throw new Error("bad body");
   const b = body;
+  const id = idOf(b.id);
   const patch: ElementPatch = {};
   for (const key of ["attrs", "style"] as const) {
     const value = b[key];
@@ -57,7 +61,9 @@ export function elementRequest(body: unknown): ElementRequest {
   }
   const path = givenPath(b.path);
   checkPatch(patch);
-  return { id: b.id == null ? null : String(b.id), path, tag: b.tag, at: b.at, patch };
+  // A playhead that is not a number is none; one past the times a clip may have is refused.
+  if (typeof b.at === "number" && !isTime(b.at)) throw new Error("bad time");
+  return { id, path, tag: b.tag, at: b.at, patch };
 }
 
 /**

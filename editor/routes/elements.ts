@@ -30,6 +30,7 @@ import { PRESETS, presetPatch, type Preset } from "../public/core/shared/looks.t
 import { titleOf, type Title } from "../public/core/shared/titles.ts";
 import { isRecord } from "../public/core/shared/values.ts";
 import type { Ctx, RouteDocs, RouteTable } from "../lib/types.ts";
+import { bodyId, timeOf } from "../public/core/shared/bodies.ts";
 
 /** What an insert puts in: the clip's length in seconds, by type. */
 export const SECONDS: Readonly<Record<string, number>> = Object.freeze({ shape: 4, background: 5, title: 5, sticker: 4, text: 4 });
@@ -54,16 +55,17 @@ export type InsertRequest =
  * The body of an insert, checked whole before the edit queue is entered. Throws,
  * translated, "잘못된 요청입니다" for anything but an object, a `type` that is not
  * one of the five (an inherited name such as `toString` is none), an `at` that is
- * not a finite number of at least 0 once converted (null counts as 0, a missing one
- * is refused), a title naming no template; and "넣을 스티커가 없습니다" for a sticker
+ * no time (`timeOf`: from 0 up to MAX_TIME, a number or plain decimal text; null
+ * counts as 0, a missing one is refused), a title naming no template; and "넣을
+ * 스티커가 없습니다" for a sticker
  * whose text, trimmed and cut to 32 units, is empty. A `preset` naming no look gives
  * the first look.
  */
 export function insertRequest(body: unknown): InsertRequest {
   if (!isRecord(body)) throw new Error(t(BAD));
   const type = body.type;
-  const at = Number(body.at);
-  if (typeof type !== "string" || !Object.hasOwn(SECONDS, type) || !Number.isFinite(at) || at < 0) throw new Error(t(BAD));
+  const at = body.at === null ? 0 : timeOf(body.at);
+  if (typeof type !== "string" || !Object.hasOwn(SECONDS, type) || at === null) throw new Error(t(BAD));
   const length = SECONDS[type];
   switch (type) {
     case "title": {
@@ -145,8 +147,8 @@ export const ROUTES: RouteDocs = {
  * picture clips playing at the same time. Refusals (see `insertRequest`) write nothing.
  *
  * `POST /api/elements/update` with `{ id, …change }` rewrites one shape, background
- * or title → `{ ok: true }`; the element kinds' refusals are thrown (a 500) and
- * write nothing.
+ * or title → `{ ok: true }`; the element kinds' refusals, and "bad id" for an id that
+ * is not text, are thrown (a 500) and write nothing.
  *
  * `POST /api/elements/styles` with `{ name, style }` or `{ name, remove: true }` →
  * `{ ok: true, styles }`, the whole list as written (outside the edit queue).
@@ -191,6 +193,7 @@ export default function elementsRoutes(ctx: Ctx): RouteTable {
     "POST /api/elements/update": async (req) => {
       const body = await ctx.readJson(req);
       if (!isRecord(body)) return refuse(t(BAD));
+      bodyId(body); // an id that is neither text nor a number is refused before the edit queue
       const { id, ...change } = body;
       return ctx.mutate(async (before) => {
         // Written even when equal: mutate then records no step.

@@ -15,6 +15,7 @@ import { FPS, GIF_FPS, GIF_WIDTHS, QUALITIES, TARGETS, exportPlan, frameOf, pres
 import { defaultStem, isRenderName, safeStem } from "../lib/plan/render-name.ts";
 import { readHtml } from "../lib/project/files.ts";
 import { refuse, refusalOf } from "../lib/http/reply.ts";
+import { readOptionalJson } from "../lib/http/body.ts";
 import { run } from "../lib/tools/run.ts";
 import type { ServerEvents } from "../public/core/shared/events.ts";
 import { isRecord } from "../public/core/shared/values.ts";
@@ -153,13 +154,10 @@ export default function exportRoutes(ctx: Ctx): RouteTable {
     },
 
     "POST /api/render": async (req) => {
-      let options: Record<string, unknown> = {};
-      try {
-        const body = await ctx.readJson(req);
-        if (isRecord(body)) options = body;
-      } catch {
-        // no body, or not JSON: an export with no options
-      }
+      // No body is an export with no options; a body that is not a JSON object is refused.
+      const body = await readOptionalJson(req);
+      if (body !== undefined && !isRecord(body)) return refuse("bad body");
+      const options: Record<string, unknown> = body ?? {};
       const slot = takeSlot();
       if (!slot) return refuse(t("이미 내보내는 중입니다"));
       let accepted = false;

@@ -12,11 +12,9 @@ import { readHtml, writeHtml } from "../lib/project/files.ts";
 import { refuse, type Refusal } from "../lib/http/reply.ts";
 import { t } from "../lib/i18n/index.ts";
 import { isRecord } from "../public/core/shared/values.ts";
+import { isTime } from "../public/core/shared/bodies.ts";
 import { patchRoute, type ElementRequest, type PatchFollowUp } from "./element.ts";
 import type { Ctx, RouteDocs, RouteTable } from "../lib/types.ts";
-
-/** Keyframe times in requests: from 0 up to but not including this, in seconds. */
-export const MAX_TIME = 1_000_000;
 
 const NO_TIMELINE = "이 컴포지션에는 등록된 GSAP 타임라인이 없어 키프레임을 쓸 수 없습니다";
 const UNRESOLVED = "시작 시간이 다른 클립을 기준으로 적힌 클립에는 키프레임을 쓸 수 없습니다";
@@ -25,10 +23,35 @@ const NO_KEY = "그 시간에는 키프레임이 없습니다";
 // Keyframes follow every timeline edit, before the other features' follow-ups.
 addClipFollowUp({ name: "keyframes", runs: "always", fix: fixEdit, from: "keyframes.ts" });
 
-/** A request time: a finite number from 0 up to MAX_TIME; throws "bad time". */
+/** A request time: a number from 0 up to MAX_TIME (not included); throws "bad time". */
 function time(value: unknown): number {
-  if (typeof value !== "number" || !Number.isFinite(value) || value < 0 || value >= MAX_TIME) throw new Error("bad time");
+  if (!isTime(value)) throw new Error("bad time");
   return value;
+}
+
+/** A `POST /api/keyframes` body in normal form: the fields `keyframeEdit` reads, checked. */
+export type KeyframeRequest = { id: string; op: "set" | "remove" | "move" | "ease"; prop: Prop | null; at?: number; from?: number; to?: number; value?: unknown; ease?: string };
+
+/**
+ * A `POST /api/keyframes` body checked as far as it can be without the composition,
+ * in normal form. Throws "bad id" (an id that is not a non-empty text), "bad prop",
+ * "unknown keyframe edit" (also for an ease outside EASES) and "bad time" for a time
+ * the op reads that is not a number from 0 up to MAX_TIME.
+ */
+export function keyframeRequest(body: unknown): KeyframeRequest {
+  const b = isRecord(body) ? body : {};
+  if (typeof b.id !== "string" || b.id === "") throw new Error("bad id");
+  if (b.prop != null && !isProp(b.prop)) throw new Error("bad prop");
+  const prop = (b.prop ?? null) as Prop | null;
+  const op = b.op;
+  const known = op === "set" || op === "remove" || op === "move" || (op === "ease" && (EASES as readonly unknown[]).includes(b.ease));
+  if (!known) throw new Error("unknown keyframe edit");
+  if (op === "set" && !prop) throw new Error("bad prop");
+  if (op === "move") return { id: b.id, op, prop, from: time(b.from), to: time(b.to) };
+  const request: KeyframeRequest = { id: b.id, op, prop, at: time(b.at) };
+  if (op === "set") request.value = b.value;
+  if (op === "ease") request.ease = b.ease as string;
+  return request;
 }
 
 /**
@@ -36,49 +59,29 @@ function time(value: unknown): number {
  * prop?, at?, from?, to?, value?, ease? }` with `op` "set" (needs `prop` and `at`),
  * "remove" (`at`, one `prop` or all), "move" (`from`, `to`) or "ease" (`at`, an ease
  * from EASES, one `prop` or all); times in composition seconds. Throws, as the
- * request's own faults, "bad id", "bad prop", "bad time", "unknown keyframe edit"
- * (also for an ease outside EASES), "bad value for <prop>" and "element not found:
- * #<id>". Refuses, translated, a picture keyframe on a composition that registers no
+ * request's own faults, what `keyframeRequest` throws, "bad value for <prop>" and
+ * "element not found: #<id>". Refuses, translated, a picture keyframe on a composition that registers no
  * timeline for its root, any edit on an element whose clip starts at a reference to
  * another clip (its keyframes would play from the wrong moment), and a removal, an
  * ease or a move at a time where there is no keyframe (of `prop`, or of any), which
  * would change nothing and must not be reported as done.
  */
 export function keyframeEdit(html: string, body: unknown): string | Refusal {
-  const b = isRecord(body) ? body : {};
-  if (typeof b.id !== "string" || b.id === "") throw new Error("bad id");
-  const id = b.id;
-  if (b.prop != null && !isProp(b.prop)) throw new Error("bad prop");
-  const prop = (b.prop ?? null) as Prop | null;
+  // The whole request is checked before the element is looked up.
+  const { id, op, prop, at, from, to, value, ease } = keyframeRequest(body);
   const props: readonly Prop[] = prop ? [prop] : PROPS;
-  const known = b.op === "set" || b.op === "remove" || b.op === "move" || (b.op === "ease" && (EASES as readonly unknown[]).includes(b.ease));
-  if (!known) throw new Error("unknown keyframe edit");
-  if (b.op === "set" && !prop) throw new Error("bad prop");
-  // Times are checked before the element is looked up, as each edit would.
   const unresolved = () => need(html, id).unresolved;
-  switch (b.op) {
-    case "set": {
-      if ((STYLE_PROPS as readonly string[]).includes(prop!) && !registersTimeline(html)) return refuse(t(NO_TIMELINE));
-      const at = time(b.at);
-      if (unresolved()) return refuse(t(UNRESOLVED));
-      return setKeyframe(html, id, prop!, at, b.value as unknown[] | null | undefined);
-    }
-    case "remove": {
-      const at = time(b.at);
-      if (unresolved()) return refuse(t(UNRESOLVED));
-      return keyedAt(html, id, at, props) ? removeKeyframes(html, id, at, props) : refuse(t(NO_KEY));
-    }
-    case "move": {
-      const from = time(b.from);
-      const to = time(b.to);
-      if (unresolved()) return refuse(t(UNRESOLVED));
-      return keyedAt(html, id, from) ? moveKeyframes(html, id, from, to) : refuse(t(NO_KEY));
-    }
-    default: {
-      const at = time(b.at);
-      if (unresolved()) return refuse(t(UNRESOLVED));
-      return keyedAt(html, id, at, props) ? setEase(html, id, at, b.ease as string, props) : refuse(t(NO_KEY));
-    }
+  if (op === "set" && (STYLE_PROPS as readonly string[]).includes(prop!) && !registersTimeline(html)) return refuse(t(NO_TIMELINE));
+  if (unresolved()) return refuse(t(UNRESOLVED));
+  switch (op) {
+    case "set":
+      return setKeyframe(html, id, prop!, at!, value as unknown[] | null | undefined);
+    case "remove":
+      return keyedAt(html, id, at!, props) ? removeKeyframes(html, id, at!, props) : refuse(t(NO_KEY));
+    case "move":
+      return keyedAt(html, id, from!) ? moveKeyframes(html, id, from!, to!) : refuse(t(NO_KEY));
+    default:
+      return keyedAt(html, id, at!, props) ? setEase(html, id, at!, ease!, props) : refuse(t(NO_KEY));
   }
 }
 
@@ -145,7 +148,8 @@ export default function keyframeRoutes(ctx: Ctx): RouteTable {
     "GET /api/keyframes": async () => ({ ok: true, clips: readKeyframes(await readHtml(PROJECT)) }),
 
     "POST /api/keyframes": async (req) => {
-      const body = await ctx.readJson(req);
+      // Checked whole before the edit queue is entered: a bad body waits for no other edit.
+      const body = keyframeRequest(await ctx.readJson(req));
       return ctx.mutate(async (before) => {
         const next = keyframeEdit(before, body);
         if (typeof next !== "string") return next;

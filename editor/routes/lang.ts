@@ -14,7 +14,7 @@ export const ROUTES: RouteDocs = {
  * `GET /api/lang` → `{ ok: true, lang }`. `POST /api/lang` with `{ lang }` exactly "ko" or
  * "en" sets the language, sends the event `lang` (also when nothing changed) and answers
  * `{ ok: true, lang }`; any other value is refused with the fixed code "bad-lang" and
- * changes nothing. A body that is not JSON fails in `readJson` like every other body.
+ * changes nothing. A body that is not JSON is refused by `readJson` like every other body.
  */
 export default function langRoutes(ctx: Ctx): RouteTable {
   return {

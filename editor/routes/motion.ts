@@ -1,7 +1,7 @@
 // Transitions and animations over HTTP: what every clip carries, with the presets
 // of each slot in the server's language, and setting or clearing one slot of one
 // clip as one undo step. A split shares the slots out between the halves.
-import { fixSplit, presetsShown, readMotion, setMotion } from "../lib/composition/motion.ts";
+import { checkMotion, fixSplit, presetsShown, readMotion, setMotion } from "../lib/composition/motion.ts";
 import { registersTimeline } from "../lib/composition/effects.ts";
 import { addClipFollowUp } from "../lib/plan/follow-ups.ts";
 import { readHtml, writeHtml } from "../lib/project/files.ts";
@@ -9,11 +9,24 @@ import { refuse, type Refusal } from "../lib/http/reply.ts";
 import { t } from "../lib/i18n/index.ts";
 import { isRecord } from "../public/core/shared/values.ts";
 import type { Ctx, RouteDocs, RouteTable } from "../lib/types.ts";
+import { bodyId } from "../public/core/shared/bodies.ts";
 
 const NO_TIMELINE = "이 컴포지션에는 등록된 GSAP 타임라인이 없어 전환·애니메이션을 쓸 수 없습니다";
 
 // The first half keeps the start transition and the entrance, the new half the end transition and the exit.
 addClipFollowUp({ name: "motion", runs: "on split", fix: fixSplit, from: "motion.ts" });
+
+/**
+ * A `POST /api/motion` body checked as far as it can be without the composition, as
+ * it was given: throws "bad id" for an id that is neither text nor a number and what `checkMotion`
+ * throws (slot, preset, length).
+ */
+export function motionRequest(body: unknown): Record<string, unknown> {
+  bodyId(body);
+  const b = isRecord(body) ? body : {};
+  checkMotion(b.slot, b.name ?? null, b.duration ?? undefined);
+  return b;
+}
 
 /**
  * The composition after one `POST /api/motion` body `{ id, slot, name, duration }`
@@ -40,7 +53,8 @@ export const ROUTES: RouteDocs = {
  * `[name, label]` and what every clip carries (`readMotion`).
  *
  * `POST /api/motion` with `{ id, slot, name, duration }` → `{ ok: true }`, one undo
- * step; see `motionEdit`.
+ * step; see `motionEdit`. What `motionRequest` refuses is refused before the edit
+ * queue.
  */
 export default function motionRoutes(ctx: Ctx): RouteTable {
   const { PROJECT } = ctx;
@@ -48,7 +62,8 @@ export default function motionRoutes(ctx: Ctx): RouteTable {
     "GET /api/motion": async () => ({ ok: true, presets: presetsShown(), clips: readMotion(await readHtml(PROJECT)) }),
 
     "POST /api/motion": async (req) => {
-      const body = await ctx.readJson(req);
+      // Checked before the edit queue is entered: a bad body waits for no other edit.
+      const body = motionRequest(await ctx.readJson(req));
       return ctx.mutate(async (before) => {
         const next = motionEdit(before, body);
         if (typeof next !== "string") return next;

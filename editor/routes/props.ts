@@ -1,18 +1,19 @@
 // The two clip properties that are no plain element patch: fades at a clip's edges,
 // in picture and in sound, and the playback speed. Each request is one undo step.
-import { fixSplitFades, setFades } from "../lib/composition/fades.ts";
+import { checkFades, fixSplitFades, setFades } from "../lib/composition/fades.ts";
 import { decimal, registersTimeline } from "../lib/composition/effects.ts";
 import { locate } from "../lib/composition/element.ts";
 import { attr } from "../lib/composition/tokenizer.ts";
 import { applyEdits } from "../lib/engine/apply.ts";
 import { clipsOf, readTimeline } from "../lib/engine/timeline.ts";
 import { addClipFollowUp } from "../lib/plan/follow-ups.ts";
-import { changeSpeed } from "../lib/plan/speed.ts";
+import { changeSpeed, isRate, rateRefusal } from "../lib/plan/speed.ts";
 import { writeHtml } from "../lib/project/files.ts";
 import { refuse, type Refusal } from "../lib/http/reply.ts";
 import { t } from "../lib/i18n/index.ts";
 import { isRecord } from "../public/core/shared/values.ts";
 import type { Ctx, RouteDocs, RouteTable } from "../lib/types.ts";
+import { bodyId } from "../public/core/shared/bodies.ts";
 
 const NO_TIMELINE = "이 컴포지션에는 등록된 GSAP 타임라인이 없어 화면 페이드를 쓸 수 없습니다";
 const UNTIMED = "시작과 길이가 초로 적힌 클립에만 화면 페이드를 쓸 수 있습니다";
@@ -49,7 +50,9 @@ export const ROUTES: RouteDocs = {
 /**
  * `POST /api/props/fade` with `{ id, fades: { in?, out?, audioIn?, audioOut? } }`
  * (seconds; 0 removes) → `{ ok: true }`; a text that comes out unchanged records no
- * step. See `fadeEdit` for the refusals.
+ * step. See `fadeEdit` for the refusals; an id that is neither text nor a number ("bad id") and the
+ * faults of `checkFades` are refused before the edit queue, as a speed outside
+ * 0.1–10 is.
  *
  * `POST /api/props/rate` with `{ ref, rate }` → `{ ok: true, clipped }`, the clip
  * playing the same stretch of source at the new speed (`changeSpeed`). The timeline
@@ -60,6 +63,9 @@ export default function propsRoutes(ctx: Ctx): RouteTable {
   return {
     "POST /api/props/fade": async (req) => {
       const body = await ctx.readJson(req);
+      // Checked before the edit queue is entered: a bad body waits for no other edit.
+      bodyId(body);
+      checkFades(isRecord(body) ? body.fades : undefined);
       return ctx.mutate(async (before) => {
         const next = fadeEdit(before, body);
         if (typeof next !== "string") return next;
@@ -71,6 +77,7 @@ export default function propsRoutes(ctx: Ctx): RouteTable {
     "POST /api/props/rate": async (req) => {
       const body = await ctx.readJson(req);
       const b = isRecord(body) ? body : {};
+      if (!isRate(b.rate)) return rateRefusal();
       return ctx.mutate((before) =>
         changeSpeed(
           {

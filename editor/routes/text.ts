@@ -11,6 +11,7 @@ import { addTextPlan, cuesPlan, subtitleStylePlan, textRequest, type CuesAnswer 
 import { formatSrt, parseSrt, type Cue } from "../lib/srt.ts";
 import { isRecord } from "../public/core/shared/values.ts";
 import type { Ctx, RouteDocs, RouteTable } from "../lib/types.ts";
+import { bodyId } from "../public/core/shared/bodies.ts";
 
 /** The timed view of `html` in the project of `ctx` (the timeline listing is cached). */
 async function viewOf(ctx: Ctx, html: string): Promise<TextView> {
@@ -51,7 +52,7 @@ export const ROUTES: RouteDocs = {
  *
  * `POST /api/text/subtitles/style` with `{ id }` → `{ ok: true, count }` (the other
  * subtitles that took its look); "자막 클립을 선택해 주세요" when `id` is no subtitle on
- * the timeline. One undo step.
+ * the timeline, "bad id" (thrown) when `id` is neither text nor a number. One undo step.
  *
  * `POST /api/text/srt` with `{ srt }` → the answer of `addCues`; refused "자막을 찾지
  * 못했습니다 (.srt 형식인지 확인하세요)" without a usable cue, "자막이 너무 많습니다
@@ -81,7 +82,7 @@ export default function textRoutes(ctx: Ctx, { now = Date.now }: { now?: () => n
 
     "POST /api/text/subtitles/style": async (req) => {
       const body = await ctx.readJson(req);
-      const id = isRecord(body) && body.id != null ? String(body.id) : "";
+      const id = bodyId(body) ?? "";
       return ctx.mutate(async (before) => {
         const plan = subtitleStylePlan(before, await viewOf(ctx, before), id);
         if (!plan) return refuse(t("자막 클립을 선택해 주세요"));

@@ -5,6 +5,7 @@ import { tokenize, tokenTypes as T } from "css-tree/tokenizer";
 import { walk, attr, setOwn, VOID, type Element } from "./tokenizer.ts";
 import { numText } from "./num.ts";
 import { t } from "../i18n/index.ts";
+import { isDecimal, timeOf } from "../../public/core/shared/bodies.ts";
 
 /** Where an element stands in the source; offsets in string units, as `slice` takes them. */
 export type ElementOffsets = {
@@ -56,6 +57,8 @@ export const MAX_PATH = 64;
 const ATTR_NAME_RE = /^[^\s\u0000-\u001f\u007f-\u009f"'<>\/=\ufdd0-\ufdef\ufffe\uffff]+$/u;
 // Style property names: identifiers and custom properties; `:` or `;` would add declarations.
 const STYLE_PROP_RE = /^(--[\w-]+|-?[A-Za-z_][\w-]*)$/;
+// The timing attributes the engine reads as seconds; a start may also name another clip.
+const TIME_ATTRS = new Set(["data-start", "data-duration", "data-media-start"]);
 const BR_RE = /<br\s*\/?>/gi;
 const TAG_RE = /<[^>]*>/g;
 const BREAK_RE = /\r\n|\n|\r/g;
@@ -304,14 +307,18 @@ export function patchElement(html: string, id: string | null, patch: ElementPatc
  * Throws what `patchElement` refuses in the patch itself, whatever the source: an
  * attribute name that HTML cannot write, a style property name that is not an
  * identifier, a value that is not text, a finite number or a boolean (null removes),
- * a style value that would not stay one declaration (`checkStyleValue`).
- * Checked in the patch's order, attributes first, so the first fault is the one named.
+ * a style value that would not stay one declaration (`checkStyleValue`), and a
+ * number (or decimal text) in a timing attribute that is no time from 0 up to
+ * MAX_TIME ("bad value for <name>"). Checked in the patch's order, attributes
+ * first, so the first fault is the one named.
  */
 export function checkPatch(patch: ElementPatch): void {
   for (const [name, value] of Object.entries(patch.attrs ?? {})) {
     if (value === undefined) continue;
     checkAttrName(name);
-    if (value !== null) valueText(value, name);
+    if (value === null) continue;
+    const text = valueText(value, name);
+    if (TIME_ATTRS.has(name.toLowerCase()) && isDecimal(text) && timeOf(text) === null) throw new Error(`bad value for ${name}`);
   }
   for (const [prop, value] of Object.entries(patch.style ?? {})) {
     if (value === undefined) continue;

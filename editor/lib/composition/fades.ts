@@ -36,14 +36,23 @@ const ALL = [...FADE_INS, ...FADE_OUTS];
  * finite number from 0 to 600, and "element not found: #<id>".
  */
 export function setFades(html: string, id: string, fades: unknown): string {
-  if (fades != null && !isRecord(fades)) throw new Error("bad fade: fades");
-  const changes: AttrChange[] = [];
-  for (const [key, value] of Object.entries(fades ?? {})) {
+  const changes: AttrChange[] = Object.entries(checkFades(fades)).map(([key, value]) => [FADE_ATTRS[key as FadeKey], value === 0 ? null : numText(roundAway(value, 2))]);
+  return syncFadeBlock(editAttrs(html, id, changes));
+}
+
+/**
+ * The fades of a request, checked: null or absent is none; else an object of fade
+ * keys, each a number of seconds from 0 to MAX_FADE. Throws "bad fade: fades" for
+ * anything but an object and "bad fade: <key>" for the first key that fails.
+ */
+export function checkFades(fades: unknown): Partial<Record<FadeKey, number>> {
+  if (fades == null) return {};
+  if (!isRecord(fades)) throw new Error("bad fade: fades");
+  for (const [key, value] of Object.entries(fades)) {
     if (!Object.hasOwn(FADE_ATTRS, key)) throw new Error(`bad fade: ${key}`);
     if (typeof value !== "number" || !Number.isFinite(value) || value < 0 || value > MAX_FADE) throw new Error(`bad fade: ${key}`);
-    changes.push([FADE_ATTRS[key as FadeKey], value === 0 ? null : numText(roundAway(value, 2))]);
   }
-  return syncFadeBlock(editAttrs(html, id, changes));
+  return fades as Partial<Record<FadeKey, number>>;
 }
 
 /** Runs inside the composition's page, once: one opacity tween per fade, on the composition's timeline, at the clip's own times. */

@@ -200,6 +200,19 @@ export function setTransition(html: string, id: string, name: string | null, wan
 }
 
 /**
+ * The slot of a motion request once its fields are checked (none needs the
+ * composition): throws "bad slot", "bad preset" and, translated, "길이는 숫자여야
+ * 합니다" for a length that is given and no number.
+ */
+export function checkMotion(slot: unknown, name: unknown, wanted?: unknown): Slot {
+  if (typeof slot !== "string" || !Object.hasOwn(ATTR, slot)) throw new Error("bad slot");
+  const key = slot as Slot;
+  if (name !== null && !PRESETS[key].some(([preset]) => preset === name)) throw new Error("bad preset");
+  seconds(wanted, 0);
+  return key;
+}
+
+/**
  * The text with one slot of clip `id` set to preset `name`, or cleared when it is
  * null; `wanted` is the requested length in seconds (the slot's own or 0.5 when
  * none). The motion block follows. Throws "bad slot", "bad preset", and, translated,
@@ -208,9 +221,7 @@ export function setTransition(html: string, id: string, name: string | null, wan
  * 숫자여야 합니다" for a length that is no number.
  */
 export function setMotion(html: string, id: string, slot: unknown, name: unknown, wanted?: unknown): string {
-  if (typeof slot !== "string" || !Object.hasOwn(ATTR, slot)) throw new Error("bad slot");
-  const key = slot as Slot;
-  if (name !== null && !PRESETS[key].some(([preset]) => preset === name)) throw new Error("bad preset");
+  const key = checkMotion(slot, name, wanted);
   const preset = name as string | null;
   const clip = readClips(html).find((c) => c.id === id);
   if (!clip) throw new Error(t("이 클립에는 전환·애니메이션을 넣을 수 없습니다"));

@@ -8,6 +8,7 @@ import { elements, attr } from "./tokenizer.ts";
 import { applySplices, editTag, type Splice } from "./attrs.ts";
 import { laneKey } from "../../public/core/shared/lanes.ts";
 import { isRecord } from "../../public/core/shared/values.ts";
+import { isTime } from "../../public/core/shared/bodies.ts";
 import { t } from "../i18n/index.ts";
 import { insertBlock, removeBlock } from "./blocks.ts";
 import type { ClipRow, Marker, Meta, TrackSettings } from "../../public/core/shared/types.ts";
@@ -250,17 +251,17 @@ export function editTracks(meta: Meta, change: unknown, clips: readonly ClipRow[
 /**
  * The marker change of a request body, or throws "bad marker": `{ add: <object> }`,
  * `{ id, patch: <object> }` or `{ remove: <id> }`, tried in that order; an added
- * marker must have, and a patch may have, a time `t` that is a finite number ≥ 0.
- * An id is taken as text; one that no marker has is refused later, by `editMarkers`.
+ * marker must have, and a patch may have, a time `t` from 0 up to MAX_TIME. An id
+ * must be text; one that no marker has is refused later, by `editMarkers`.
  */
 export function markerChange(body: unknown): MarkerChange {
   if (isRecord(body)) {
     if (body.add !== undefined) {
-      if (isRecord(body.add) && validTime(body.add.t)) return { add: body.add };
+      if (isRecord(body.add) && isTime(body.add.t)) return { add: body.add };
     } else if (body.id != null) {
-      if (isRecord(body.patch) && (!Object.hasOwn(body.patch, "t") || validTime(body.patch.t))) return { id: String(body.id), patch: body.patch };
+      if (typeof body.id === "string" && isRecord(body.patch) && (!Object.hasOwn(body.patch, "t") || isTime(body.patch.t))) return { id: body.id, patch: body.patch };
     } else if (body.remove != null) {
-      return { remove: String(body.remove) };
+      if (typeof body.remove === "string") return { remove: body.remove };
     }
   }
   throw new Error("bad marker");

@@ -4,6 +4,7 @@
 import { checkEdits } from "./engine-plan.ts";
 import type { Edit, RippleTrim } from "./lanes.ts";
 import { isRecord } from "../../public/core/shared/values.ts";
+import { isTime } from "../../public/core/shared/bodies.ts";
 
 /** A lane shift that the lane settings follow when the plan succeeds: every lane of `kind` moves `by` lanes. */
 export type Shift = { kind: "V" | "A"; by: number };
@@ -31,9 +32,10 @@ const isText = (value: unknown): value is string => typeof value === "string";
  * The internal form of an `editRequest` body. Throws what the route answers with
  * status 500: "unknown edit" for a body that fits no shape (not an object, an op
  * outside the engine's, an empty or oversized list, a ref that is empty or begins
- * with `-`), "bad <field>" for an engine field that is not a finite number ≥ 0 (or a
- * `track` that is not whole), "bad ripple trim" for a ripple trim without a number
- * and "bad at" for a paste time that is not a finite number ≥ 0. What needs the
+ * with `-`), "bad <field>" for an engine field that is not a number from 0 up to
+ * MAX_TIME (or a `track` that is not whole), "bad ripple trim" for a ripple trim
+ * without a number or with a start or end that is not such a time, and "bad at" for
+ * a paste time that is not one. What needs the
  * timeline (unknown refs, locked lanes, an empty clipboard) is judged in the queue.
  */
 export function normaliseEdit(body: unknown): EditRequest {
@@ -51,14 +53,15 @@ export function normaliseEdit(body: unknown): EditRequest {
   if (op === "mute") return { ...base, op, on: b.on !== false };
   if (op === "cut") return { ...base, op, shift };
   if (op === "paste") {
-    if (typeof b.at !== "number" || !Number.isFinite(b.at) || b.at < 0) throw new Error("bad at");
+    if (!isTime(b.at)) throw new Error("bad at");
     return { ...base, op, at: b.at };
   }
   if (op === "duplicate" && isList(b.refs)) return { ...base, op };
   if (b.ops !== undefined) return { ...base, op: "edits", edits: checkEdits(b.ops), shift };
   if (op === "ripple-trim") {
     const value = b.start ?? b.end;
-    if (typeof value !== "number" || !Number.isFinite(value)) throw new Error("bad ripple trim");
+    const given = [b.start, b.end].filter((n) => typeof n === "number");
+    if (typeof value !== "number" || !given.every(isTime)) throw new Error("bad ripple trim");
     const trim: RippleTrim = { ref: isText(b.ref) ? b.ref : "", start: numberOrNull(b.start), end: numberOrNull(b.end) };
     return { ...base, op, trim, shift };
   }

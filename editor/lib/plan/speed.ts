@@ -35,6 +35,16 @@ export function heldEnd(html: string, elementId: string | null): number | null {
   return serves ? a.end : null;
 }
 
+/** Whether `rate` is a speed a clip may play at: a number from MIN_RATE to MAX_RATE. */
+export function isRate(rate: unknown): rate is number {
+  return typeof rate === "number" && rate >= MIN_RATE && rate <= MAX_RATE;
+}
+
+/** The refusal of a speed that is not `isRate`, translated. */
+export function rateRefusal(): Refusal {
+  return refuse(t("속도는 {min}–{max}배 사이여야 합니다", { min: MIN_RATE, max: MAX_RATE }));
+}
+
 /**
  * Sets the speed of the clip `ref` to `rate` in the text `before`, through `steps`:
  * the rate, then the root made room for a longer clip, the trim of its end to the
@@ -47,9 +57,7 @@ export function heldEnd(html: string, elementId: string | null): number | null {
  * and passes the failure on.
  */
 export async function changeSpeed(steps: SpeedSteps, before: string, ref: unknown, rate: unknown): Promise<SpeedAnswer> {
-  if (typeof rate !== "number" || !Number.isFinite(rate) || rate < MIN_RATE || rate > MAX_RATE) {
-    return refuse(t("속도는 {min}–{max}배 사이여야 합니다", { min: MIN_RATE, max: MAX_RATE }));
-  }
+  if (!isRate(rate)) return rateRefusal();
   const row = (await steps.rows()).find((r) => r.ref === ref);
   if (!row) return refuse(t("클립을 찾을 수 없습니다"));
   const set = await steps.edit({ op: "set", ref: row.ref, rate });

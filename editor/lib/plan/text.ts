@@ -23,6 +23,7 @@ import {
   type TimedText,
 } from "../composition/text.ts";
 import type { Cue } from "../srt.ts";
+import { timeOf } from "../../public/core/shared/bodies.ts";
 
 /** Prefix of the ids of new text clips. */
 export const PREFIX = "txt-";
@@ -32,17 +33,17 @@ export type TextRequest = { kind: TextKind; at: number; text: string | null; aft
 
 /**
  * The body of `POST /api/text` in normal form, or null when it must be refused:
- * `kind` one of the kinds, `at` a finite number ≥ 0 given as a number or as numeric
- * text. A `text` that is a non-empty string is cut to 5000 UTF-16 units at a
- * character boundary; anything else is null (the default word). `after` is kept as
- * text when given.
+ * `kind` one of the kinds, `at` a time (`timeOf`: from 0 up to MAX_TIME, a number or
+ * plain decimal text). A `text` that is a non-empty string is cut to 5000 UTF-16
+ * units at a character boundary; anything else is null (the default word). `after`
+ * is kept as text when given.
  */
 export function textRequest(body: unknown): TextRequest | null {
   if (!body || typeof body !== "object" || Array.isArray(body)) return null;
   const b = body as Record<string, unknown>;
   if (b.kind !== "text" && b.kind !== "subtitle") return null;
-  const at = typeof b.at === "number" ? b.at : typeof b.at === "string" && b.at.trim() !== "" ? Number(b.at) : NaN;
-  if (!Number.isFinite(at) || at < 0) return null;
+  const at = timeOf(b.at);
+  if (at === null) return null;
   const text = typeof b.text === "string" && b.text !== "" ? cutText(b.text, MAX_TEXT) : null;
   return { kind: b.kind, at, text, after: b.after == null || b.after === "" ? null : String(b.after) };
 }
