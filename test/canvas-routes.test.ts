@@ -69,8 +69,8 @@ test("POST /api/canvas: one undo step per change, fit re-places, refusals write 
   await events.next("saved");
   assert.deepEqual((await events.next("change")).data, {}, "the preview reloads");
   const fps = read();
-  assert.match(fps, /<div id="root" data-composition-id="main" data-start="0" data-duration="10" data-width="1920" data-height="1080" data-fps="25">/);
-  assert.equal(fps.replace(/<div id="root"[^>]*>/, ""), start.replace(/<div\s+id="root"[^>]*>/, ""));
+  assert.match(fps, /<div\s+id="root"\s+data-composition-id="main"\s+data-start="0"\s+data-duration="10"\s+data-width="1920"\s+data-height="1080"\s+data-fps="25"\s*>/);
+  assert.equal(fps.replace(/<div\s+id="root"[^>]*>/, ""), start.replace(/<div\s+id="root"[^>]*>/, ""));
   assert.deepEqual(undoTop(dir), { count: 1, text: start });
 
   // Fit to 4K: size in its four places and every clip the rule names, in one step.
@@ -225,6 +225,6 @@ test("POST /api/canvas/elements refuses with protocol texts, all or nothing", as
   assert.equal(reply.ok, true);
   assert.equal(reply.ids.length, 200);
   assert.equal(reply.ids[199], null);
-  assert.match(read(), /<div id="root" [^>]*style="position:relative">/);
+  assert.match(read(), /<div\s+id="root"\s[^>]*style="position:relative"\s*>/);
   assert.match(read(), /<p id="cap" [^>]*z-index:198">/);
 });

@@ -281,13 +281,13 @@ test("rescale: which elements move and by how much", () => {
   const wrap = (inner: string) => page({ body: inner });
   const cases: [string, number, number, string, string][] = [
     // [name, sx, sy, element, expected]
-    ["stylesheet-sized clip scales by k", 2, 2, `<img id="a" data-start="0" style="scale: 1.5">`, `<img id="a" data-start="0" style="scale:3">`],
-    ["editor text: px by axis and k", 2, 2, `<p id="a" data-start="0" style="font-size: 96px; top: 40px; translate: 10px 20px">x</p>`, `<p id="a" data-start="0" style="font-size:192px;top:80px;translate:20px 40px">x</p>`],
+    ["stylesheet-sized clip scales by k", 2, 2, `<img id="a" data-start="0" style="scale: 1.5">`, `<img id="a" data-start="0" style="scale: 3">`],
+    ["editor text: px by axis and k", 2, 2, `<p id="a" data-start="0" style="font-size: 96px; top: 40px; translate: 10px 20px">x</p>`, `<p id="a" data-start="0" style="font-size: 192px; top: 80px; translate: 20px 40px">x</p>`],
     ["full frame keeps its box, translate follows", 2, 2, `<video id="a" data-start="0" style="width:100%;height:100%;translate:5px -5px"></video>`, `<video id="a" data-start="0" style="width:100%;height:100%;translate:10px -10px"></video>`],
     ["audio untouched", 2, 2, `<audio id="a" data-start="0" style="translate:5px 5px"></audio>`, `<audio id="a" data-start="0" style="translate:5px 5px"></audio>`],
     ["no id untouched", 2, 2, `<img data-start="0" style="scale:1.5">`, `<img data-start="0" style="scale:1.5">`],
     ["no start, translate or scale untouched", 2, 2, `<img id="a" style="left:10px">`, `<img id="a" style="left:10px">`],
-    ["no inline scale: k written, rounded to 0.001", 0.5625, 1, `<img id="a" data-start="0" style="translate: 100px 100px">`, `<img id="a" data-start="0" style="translate:56.3px 100px;scale:0.563">`],
+    ["no inline scale: k written, rounded to 0.001", 0.5625, 1, `<img id="a" data-start="0" style="translate: 100px 100px">`, `<img id="a" data-start="0" style="translate: 56.3px 100px; scale: 0.563">`],
     ["every scale number", 0.5, 1, `<img id="a" data-start="0" style="scale:1.2 -0.8">`, `<img id="a" data-start="0" style="scale:0.6 -0.4">`],
     ["unchanged values leave the tag as written", 1, 2, `<p  id="a" data-start="0" style="font-size: 90px; left: 10px">x</p>`, `<p  id="a" data-start="0" style="font-size: 90px; left: 10px">x</p>`],
     ["k is 1: no scale", 1, 2, `<img id="a" data-start="0">`, `<img id="a" data-start="0">`],

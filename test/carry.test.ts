@@ -60,6 +60,9 @@ describe("styleWith", () => {
     ["a:1;z-index:2;b:3", "z-index", null, "a:1;b:3"],
     ["z-index:2; b:3", "z-index", null, "b:3"],
     ["b:3", "z-index", null, "b:3"],
+    ["background:url(data:a;color:blue);color:red", "color", "green", "background:url(data:a;color:blue);color:green"],
+    ["background:url(data:a;z-index:1)", "z-index", "2", "background:url(data:a;z-index:1);z-index:2"],
+    [`font-family:"A;z-index:1";z-index:3`, "z-index", null, `font-family:"A;z-index:1"`],
   ];
   for (const [style, prop, value, want] of cases) test(`${JSON.stringify(style)}: ${prop} → ${value}`, () => assert.equal(styleWith(style, prop, value), want));
 });

@@ -209,4 +209,24 @@ test("the element route over a real server", async (t2) => {
     await post({ id: "title", style: { opacity: 0.25 } });
     assert.deepEqual(await nextChange(events), { hot: [{ id: "title", style: { opacity: "0.25" } }] });
   });
+
+  await t2.test("a hand-written multi-line tag: a patch to what it has writes nothing; a change keeps the tag as written", async () => {
+    const written = `<p\r\n        id='hand'  class="clip"\r\n        style="left: 10px;\r\n               scale: 2"\r\n      >hand</p>`;
+    writeFileSync(file, read().replace(`<h1 id="title"`, `${written}\n      <h1 id="title"`));
+    await nextChange(events);
+    const before = read();
+    const mtime = statSync(file).mtimeMs;
+    const steps = undoSteps(server.dir);
+    for (const body of [
+      { id: "hand", style: { left: "10px", scale: 2, top: null }, attrs: { class: "clip" } },
+      { id: "hand", text: "hand" },
+    ]) {
+      assert.deepEqual((await post(body)).json(), { ok: true, id: "hand" }, JSON.stringify(body));
+    }
+    assert.equal(read(), before);
+    assert.equal(statSync(file).mtimeMs, mtime, "the file was not written");
+    assert.equal(undoSteps(server.dir), steps);
+    await post({ id: "hand", style: { left: "30px" } });
+    assert.equal(read(), before.replace(written, written.replace("left: 10px", "left: 30px")));
+  });
 });

@@ -60,57 +60,89 @@ test("the root is the first element carrying data-composition-id", () => {
 test("patchElement rewrites only the element's characters", async (t) => {
   const cases: [string, string, string | null, ElementPatch, string][] = [
     [
-      "other attributes normalised, new one last, ` />` kept",
+      "other attributes as written, new one last, ` />` kept",
       `x😀\n<img id=i class="clip" alt="" src='a&amp;b.png' />\ny`,
       "i",
       { attrs: { "data-x": 1 } },
-      `x😀\n<img id="i" class="clip" alt src="a&amp;b.png" data-x="1" />\ny`,
+      `x😀\n<img id=i class="clip" alt="" src='a&amp;b.png' data-x="1" />\ny`,
     ],
-    ["null removes an attribute", `<a id=a data-x="1" b>t</a>`, "a", { attrs: { "data-x": null } }, `<a id="a" b>t</a>`],
+    ["null removes an attribute", `<a id=a data-x="1" b>t</a>`, "a", { attrs: { "data-x": null } }, `<a id=a b>t</a>`],
     [
       "empty style value removes the property",
       `<a id=a style="opacity: 0.5; color:red">t</a>`,
       "a",
       { style: { opacity: "" } },
-      `<a id="a" style="color:red">t</a>`,
+      `<a id=a style="color:red">t</a>`,
     ],
-    ["removing the last property removes style", `<a id=a style="color:red">t</a>`, "a", { style: { color: null } }, `<a id="a">t</a>`],
+    ["removing the last property removes style", `<a id=a style="color:red">t</a>`, "a", { style: { color: null } }, `<a id=a>t</a>`],
     [
       "style in attrs and style merged",
       `<a id=a style="color:red">t</a>`,
       "a",
       { attrs: { style: "left:1px; top:2px" }, style: { top: "3px", width: 4 } },
-      `<a id="a" style="left:1px;top:3px;width:4">t</a>`,
+      `<a id=a style="left:1px; top:3px; width:4">t</a>`,
     ],
-    ["new style attribute goes last", `<a id=a class=c>t</a>`, "a", { style: { left: "1px" } }, `<a id="a" class="c" style="left:1px">t</a>`],
+    ["new style attribute goes last", `<a id=a class=c>t</a>`, "a", { style: { left: "1px" } }, `<a id=a class=c style="left:1px">t</a>`],
     [
       "text escaped, every line break as <br>",
       `<p id=a>old<b>x</b></p>`,
       "a",
       { text: "a<b & c>\r\nd\ne\rf" },
-      `<p id="a">a&lt;b &amp; c&gt;<br>d<br>e<br>f</p>`,
+      `<p id=a>a&lt;b &amp; c&gt;<br>d<br>e<br>f</p>`,
     ],
-    ["html empty empties the content", `<p id=a>old</p>`, "a", { html: "" }, `<p id="a"></p>`],
-    ["html taken as given", `<p id=a>old</p>`, "a", { html: "<i>new</i>" }, `<p id="a"><i>new</i></p>`],
-    ["values escaped: & and \" only", `<a id=a>t</a>`, "a", { attrs: { title: `say "x" & <y>` } }, `<a id="a" title="say &quot;x&quot; &amp; <y>">t</a>`],
-    ["number as plain decimal", `<a id=a>t</a>`, "a", { attrs: { "data-start": 1e-7, "data-end": 12.5 } }, `<a id="a" data-start="0.0000001" data-end="12.5">t</a>`],
-    ["existing name in other case keeps its place", `<a ID=a Title=x c>t</a>`, "a", { attrs: { title: "y" } }, `<a ID="a" Title="y" c>t</a>`],
-    ["first of duplicate ids patched", `<a id=a>1</a><a id=a>2</a>`, "a", { text: "x" }, `<a id="a">x</a><a id=a>2</a>`],
-    ["implied close: content ends at the next p", `<div><p id=a>one<p>two</div>`, "a", { text: "1" }, `<div><p id="a">1<p>two</div>`],
-    ["root by null", `<i></i><div data-composition-id=m data-duration='3'></div>`, null, { attrs: { "data-duration": 4 } }, `<i></i><div data-composition-id="m" data-duration="4"></div>`],
-    ["trailing slash with blanks kept as ` />`", `<br id=a/ ><svg><path id=p d="m"/></svg>`, "p", { attrs: { d: "n" } }, `<br id=a/ ><svg><path id="p" d="n" /></svg>`],
+    ["html empty empties the content", `<p id=a>old</p>`, "a", { html: "" }, `<p id=a></p>`],
+    ["html taken as given", `<p id=a>old</p>`, "a", { html: "<i>new</i>" }, `<p id=a><i>new</i></p>`],
+    ["values escaped: & and \" only", `<a id=a>t</a>`, "a", { attrs: { title: `say "x" & <y>` } }, `<a id=a title="say &quot;x&quot; &amp; <y>">t</a>`],
+    ["number as plain decimal", `<a id=a>t</a>`, "a", { attrs: { "data-start": 1e-7, "data-end": 12.5 } }, `<a id=a data-start="0.0000001" data-end="12.5">t</a>`],
+    ["existing name in other case keeps its place", `<a ID=a Title=x c>t</a>`, "a", { attrs: { title: "y" } }, `<a ID=a Title=y c>t</a>`],
+    ["first of duplicate ids patched", `<a id=a>1</a><a id=a>2</a>`, "a", { text: "x" }, `<a id=a>x</a><a id=a>2</a>`],
+    ["implied close: content ends at the next p", `<div><p id=a>one<p>two</div>`, "a", { text: "1" }, `<div><p id=a>1<p>two</div>`],
+    ["root by null", `<i></i><div data-composition-id=m data-duration='3'></div>`, null, { attrs: { "data-duration": 4 } }, `<i></i><div data-composition-id=m data-duration='4'></div>`],
+    ["self-closing slash kept as written", `<br id=a/ ><svg><path id=p d="m"/></svg>`, "p", { attrs: { d: "n" } }, `<br id=a/ ><svg><path id=p d="n"/></svg>`],
   ];
   for (const [name, before, id, patch, after] of cases) {
     await t.test(name, () => assert.equal(patchElement(before, id, patch), after));
   }
 });
 
+test("patchElement on a hand-written multi-line tag changes only what it changes, with LF and CR LF", async (t) => {
+  const TAG = [
+    `<div`,
+    `  id='card'`,
+    `  class="clip"   data-start=0`,
+    `  title='Card'`,
+    `  style="position: absolute; font-family: &quot;A;B&quot;, serif;`,
+    `         left: 10px; top: 20px; background: url('data:image/svg+xml;utf8,<svg>color:blue</svg>')"`,
+    `>Hi</div>`,
+  ].join("\n");
+  // [name, patch, the tag written with LF after it]
+  const cases: [string, ElementPatch, string][] = [
+    ["values it already has change nothing", { attrs: { id: "card", class: "clip", "data-start": 0, gone: null }, style: { left: "10px", width: null }, text: "Hi" }, TAG],
+    ["a style value, as its own declaration", { style: { left: "40px" } }, TAG.replace("left: 10px", "left: 40px")],
+    ["a colour, not the word inside the data: URL, spaced as the others", { style: { color: "red" } }, TAG.replace(`</svg>')"`, `</svg>'); color: red"`)],
+    ["character references stay as written", { attrs: { title: "B" }, style: { top: "1px" } }, TAG.replace("'Card'", "'B'").replace("top: 20px", "top: 1px")],
+    ["a declaration removed with its separator", { style: { top: null } }, TAG.replace(" top: 20px;", "")],
+    ["a single-quoted value stays single-quoted", { attrs: { title: "Bob's" } }, TAG.replace("'Card'", "'Bob&#39;s'")],
+    ["a bare value stays bare", { attrs: { "data-start": 2.5 } }, TAG.replace("data-start=0", "data-start=2.5")],
+    ["a new attribute on a line of its own", { attrs: { "data-x": "1" } }, TAG.replace(`\n>Hi`, `\n  data-x="1"\n>Hi`)],
+    ["a removed attribute takes its line", { attrs: { title: null } }, TAG.replace(`\n  title='Card'`, "")],
+  ];
+  for (const eol of ["\n", "\r\n"]) {
+    for (const [name, patch, want] of cases) {
+      await t.test(`${JSON.stringify(eol)}: ${name}`, () => {
+        const html = `<body>${eol}  ${TAG.replaceAll("\n", eol)}${eol}</body>`;
+        assert.equal(patchElement(html, "card", patch), `<body>${eol}  ${want.replaceAll("\n", eol)}${eol}</body>`);
+      });
+    }
+  }
+});
+
 test("patchElement in a whole composition leaves every other byte alone", () => {
   const out = patchElement(COMP, "t1", { style: { left: "20px" }, text: "Bye" });
   const at = locate(COMP, "t1")!;
-  const tag = `<div id="t1" class="clip" data-start="0" style="position:absolute;left:20px">`;
+  const tag = `<div id="t1" class="clip" data-start="0" style="position:absolute; left: 20px">`;
   assert.equal(out, COMP.slice(0, at.start) + tag + "Bye" + COMP.slice(at.closeStart));
-  assert.equal(patchElement(COMP, "root", {}), COMP); // already in the normalised form
+  assert.equal(patchElement(COMP, "root", {}), COMP);
 });
 
 test("patchElement refuses what would corrupt the tag", async (t) => {
@@ -191,7 +223,7 @@ test("style values: written whole, or refused when they would not stay one decla
   for (const [value, written] of whole) {
     await t.test(`writes ${value}`, () => {
       const html = `<a id=a style="background:url(data:image/png;base64,AA); color:red">t</a>`;
-      assert.equal(patchElement(html, "a", { style: { color: value } }), `<a id="a" style="background:url(data:image/png;base64,AA);color:${written}">t</a>`);
+      assert.equal(patchElement(html, "a", { style: { color: value } }), `<a id=a style="background:url(data:image/png;base64,AA); color:${written}">t</a>`);
     });
   }
   const refused = [

@@ -102,6 +102,30 @@ test("setLook: flips, the keeper script, and refusals", () => {
   for (const [id, patch, message] of cases) assert.throws(() => setLook(html, id, patch), { message: tr(message, { key: "size" }) }, JSON.stringify(patch));
 });
 
+test("setLook: a flip keeps the size the element's style sheets give it", () => {
+  const sheet = (rules: string, tag = `<p id="p" class="big">x</p>`) =>
+    `<!doctype html>\n<html>\n  <head>\n    <style>\n${rules}\n    </style>\n  </head>\n  <body>\n    <div id="root" data-composition-id="main">\n      <section class="card">\n        ${tag}\n      </section>\n    </div>\n  </body>\n</html>\n`;
+  const cases: [string, string, object, string | undefined][] = [
+    ["a class rule", `.big { scale: 2; }`, { flipX: true }, "-2 2"],
+    ["both axes of a two-value scale", `#p { scale: 2 3 }`, { flipY: true }, "2 -3"],
+    ["a percentage", `p { scale: 150% }`, { flipX: true, flipY: true }, "-1.5"],
+    ["the rule of higher specificity wins", `#p { scale: 3 } .big { scale: 2 }`, { flipX: true }, "-3 3"],
+    ["the later of equal specificity wins", `.card .big { scale: 3 } section .big { scale: 5 } .card .big { scale: 4 }`, { flipX: true }, "-4 4"],
+    ["!important wins over specificity", `.big { scale: 3 !important } #p { scale: 4 }`, { flipX: true }, "-3 3"],
+    ["a child combinator that holds", `.card > p { scale: 2 }`, { flipX: true }, "-2 2"],
+    ["a child combinator that does not", `#root > p { scale: 2 }`, { flipX: true }, "-1 1"],
+    ["a rule for another element", `.small { scale: 2 }`, { flipX: true }, "-1 1"],
+    ["a rule with a pseudo-class is not counted", `.big:hover { scale: 2 }`, { flipX: true }, "-1 1"],
+    ["scale none is size 1", `.big { scale: none }`, { flipX: true }, "-1 1"],
+  ];
+  for (const [name, rules, set, want] of cases) {
+    assert.equal(style(setLook(sheet(rules), "p", set), "p").scale, want, name);
+  }
+  // An inline scale is the element's own and counts first.
+  const inline = sheet(`.big { scale: 2 }`, `<p id="p" class="big" style="scale: 3">x</p>`);
+  assert.equal(style(setLook(inline, "p", { flipX: true }), "p").scale, "-3 3");
+});
+
 test("POST /api/look over a real server", async (t) => {
   const server = await startServer();
   t.after(() => server.stop());

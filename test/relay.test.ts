@@ -4,7 +4,7 @@ import { createHash } from "node:crypto";
 import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { forward } from "../editor/lib/http/relay.ts";
+import { engineHeaders, forward } from "../editor/lib/http/relay.ts";
 import { EXPORT_COPY, exportEntry } from "../editor/lib/engine/render-copy.ts";
 import { previewPage, runtime } from "../editor/lib/http/preview-page.ts";
 import { fontsByUrl, FONT_PATH, sendFont } from "../editor/lib/http/fonts.ts";
@@ -88,6 +88,26 @@ test("forward relays method, path, query, headers and body, with the engine's Ho
   assert.equal(seen.headers?.["sec-fetch-site"], "same-origin");
   assert.equal(seen.headers?.range, "bytes=0-10");
   assert.equal(seen.headers?.["content-type"], "text/plain");
+});
+
+test("engineHeaders: which names reach the engine", () => {
+  const cases: [string, boolean][] = [
+    ["forwarded", false],
+    ["x-forwarded", false],
+    ["x-forwarded-for", false],
+    ["x-forwarded-proto", false],
+    ["forwarded-for", false],
+    ["x-envoy-external-address", false],
+    ["x-real-ip", false],
+    ["via", false],
+    ["x-forwardedness", true],
+    ["forwarded-by-hand", true],
+    ["x-envoyish", true],
+    ["range", true],
+    ["content-type", true],
+  ];
+  const out = engineHeaders(Object.fromEntries(cases.map(([name]) => [name, "1"])), new URL("http://127.0.0.1:4101"));
+  for (const [name, kept] of cases) assert.equal(out[name] !== undefined, kept, name);
 });
 
 test("forward and the preview page leave out proxy headers and what Connection names; the rest passes", async (t) => {

@@ -90,10 +90,11 @@ export default function canvasRoutes(ctx: Ctx): RouteTable {
             stamped = true;
             ({ html, id: target } = stampId(html, target, path, String(tag)));
           }
-          html = patchElement(html, target, { style });
+          const placed = patchElement(html, target, { style });
+          if (placed !== html && TRANSFORMS.some((prop) => style[prop])) transforms = true;
+          html = placed;
           ids.push(target);
           patches.push({ id: target, style });
-          if (TRANSFORMS.some((prop) => style[prop])) transforms = true;
         }
         const after = transforms ? keepTransforms(html) : html;
         // Placing elements where they already are writes nothing: an equal write would still

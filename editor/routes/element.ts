@@ -86,7 +86,8 @@ export function elementEdit(html: string, request: ElementRequest): ElementEdit 
   }
   const { patch } = request;
   const patched = patchElement(text, target, patch);
-  const sets = TRANSFORMS.some((prop) => patch.style?.[prop] != null && patch.style[prop] !== "");
+  // A patch that changes nothing brings nothing, the keeper included.
+  const sets = patched !== text && TRANSFORMS.some((prop) => patch.style?.[prop] != null && patch.style[prop] !== "");
   const kept = sets ? keepTransforms(patched) : patched;
   const live = !stamped && kept === patched && patch.html === undefined ? livePatch(target, patch) : null;
   return { html: kept, id: target, live };

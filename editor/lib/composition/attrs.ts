@@ -1,8 +1,10 @@
 // Attribute changes made in place, inside the opening tag as it is written: a value
 // is replaced between its own quotes, a new attribute follows the last one the way
 // the tag lays its attributes out (on a line of its own in a tag written over
-// several lines), and a removed one takes the blank before it along. Nothing else
-// in the tag moves, so a hand-formatted tag keeps its formatting. Pure.
+// several lines), and a removed one takes the blank before it along; inside a style
+// value only the declaration changed moves. Nothing else in the tag moves, so a
+// hand-formatted tag keeps its formatting. Pure.
+import { tokenize, tokenTypes as T } from "css-tree/tokenizer";
 
 /** One attribute as written in an opening tag; offsets into the tag text. */
 export type AttrSpan = {
@@ -31,6 +33,8 @@ export type Splice = { start: number; end: number; text: string };
 
 const BLANK_RE = /[\t\n\f\r ]/;
 const UNQUOTED_SAFE_RE = /^[^\t\n\f\r "'=<>`&]+$/;
+// A style value with no declaration left in it.
+const STYLE_EMPTY_RE = /^[\s;]*$/;
 
 /**
  * The layout of an opening tag's text (from its `<` to its `>`), read as HTML reads
@@ -173,43 +177,169 @@ export function applySplices(text: string, splices: readonly Splice[]): string {
   return out + text.slice(at);
 }
 
-// One declaration of an inline style: its property, and where its value begins and ends.
-const DECLARATION_RE = /(^|;)(\s*)([^:;]+?)(\s*:\s*)([^;]*?)(\s*)(?=;|$)/g;
+// CSS tokens that open a nested part of a declaration, each with the token that closes it.
+export const CLOSERS = new Map<number, number>([
+  [T.Function, T.RightParenthesis],
+  [T.LeftParenthesis, T.RightParenthesis],
+  [T.LeftSquareBracket, T.RightSquareBracket],
+  [T.LeftCurlyBracket, T.RightCurlyBracket],
+]);
+const CSS_BLANK = new Set([T.WhiteSpace, T.Comment]);
+
+/** One declaration of inline style text: its property and its whole value as written, both trimmed, and where it stands. */
+export type Declaration = {
+  prop: string;
+  value: string;
+  /** Offset just past the `;` before it, or 0 for the first piece. */
+  from: number;
+  /** Offset of the property's first character. */
+  start: number;
+  /** Offset just past the property. */
+  propEnd: number;
+  /** Offset of the value's first character (blanks after the `:` skipped). */
+  valueStart: number;
+  /** Offset just past the value's last character (blanks before the `;` not counted). */
+  valueEnd: number;
+  /** Offset of the `;` that ends it, or the text's length. */
+  to: number;
+};
 
 /**
- * Inline style text with one property's value replaced where it stands (the last
- * declaration of that name, the one that counts), the spacing around it kept; a
- * property not there is added at the end, written like the declarations before it
- * (`a:1;b:2`, `a: 1; b: 2`), `;` between them. A null value removes the
- * declaration with its separator. Text that is not a style list is changed only by
- * the addition.
+ * The declarations of inline style text, split as a browser reads them (CSS tokens
+ * from css-tree's tokenizer): a `;` ends a declaration only outside strings,
+ * `url(...)`, comments and brackets, so a `data:` URL or a quoted font name stays
+ * whole. The property is the text before the first `:` outside brackets (comments
+ * around it dropped); a piece without one, or without a property, is skipped.
  */
+export function declarations(text: string): Declaration[] {
+  const out: Declaration[] = [];
+  const closers: number[] = [];
+  let from = 0;
+  let start = -1;
+  let propEnd = -1;
+  let colon = -1;
+  const finish = (to: number) => {
+    if (start >= 0 && colon >= 0 && propEnd > start) {
+      const raw = text.slice(colon + 1, to);
+      const valueStart = colon + 1 + (raw.length - raw.trimStart().length);
+      const value = raw.trim();
+      out.push({ prop: text.slice(start, propEnd), value, from, start, propEnd, valueStart, valueEnd: valueStart + value.length, to });
+    }
+    start = propEnd = colon = -1;
+    from = to + 1;
+  };
+  tokenize(text, (type, at, end) => {
+    if (closers.length === 0) {
+      if (type === T.Semicolon) return finish(at);
+      if (colon < 0) {
+        if (type === T.Colon) colon = at;
+        else if (!CSS_BLANK.has(type)) {
+          if (start < 0) start = at;
+          propEnd = end;
+        }
+      }
+    }
+    if (type === closers.at(-1)) closers.pop();
+    else {
+      const closer = CLOSERS.get(type);
+      if (closer !== undefined) closers.push(closer);
+    }
+  });
+  finish(text.length);
+  return out;
+}
+
+/**
+ * The one replacement that sets a style property in inline style text, or null when
+ * the text stays as it is: the value of the last declaration of that name (the one
+ * that counts; names compared without regard to ASCII case) replaced where it
+ * stands, the spacing around it kept; a property not there added at the end, written
+ * like the declarations before it (`a:1;b:2`, `a: 1; b: 2`), `;` between them. A
+ * null value removes the declaration with its separator. The text is split as
+ * `declarations` splits it, so a `;` or `name:` inside a string or a `url(...)` is
+ * never taken for a declaration of its own.
+ */
+export function styleSplice(style: string, prop: string, value: string | null): Splice | null {
+  const list = declarations(style);
+  const lower = prop.toLowerCase();
+  const found = list.findLast((d) => d.prop.toLowerCase() === lower);
+  if (found) {
+    if (value !== null) return { start: found.valueStart, end: found.valueEnd, text: value };
+    // The declaration goes with the `;` before it, or the one after it (and the blanks after that) when it is first.
+    if (found.from > 0) return { start: found.from - 1, end: found.to, text: "" };
+    const rest = style.slice(found.to + 1);
+    return { start: 0, end: style.length - rest.replace(/^\s*/, "").length, text: "" };
+  }
+  if (value === null) return null;
+  const last = list.at(-1);
+  const colon = last ? style.slice(last.propEnd, last.valueStart) : ":";
+  const trimmed = style.replace(/[\s;]*$/, "");
+  if (!trimmed) return { start: 0, end: style.length, text: `${prop}${colon}${value}` };
+  const second = list[1];
+  const gap = second ? style.slice(second.from, second.start) : colon.includes(" ") ? " " : "";
+  const closing = style.slice(trimmed.length).includes(";") ? ";" : "";
+  return { start: trimmed.length, end: style.length, text: `;${gap}${prop}${colon}${value}${closing}` };
+}
+
+/** Inline style text with one property set as `styleSplice` sets it (null removes it). */
 export function styleWith(style: string, prop: string, value: string | null): string {
-  let found: { start: number; end: number; declStart: number; declEnd: number } | null = null;
-  let colon = ":";
-  let lead: string | null = null;
-  let count = 0;
-  for (const m of style.matchAll(DECLARATION_RE)) {
-    const declStart = m.index + m[1].length;
-    const valueStart = declStart + m[2].length + m[3].length + m[4].length;
-    colon = m[4];
-    if (++count === 2) lead = m[2];
-    if (m[3].trim().toLowerCase() === prop.toLowerCase()) {
-      found = { start: valueStart, end: valueStart + m[5].length, declStart, declEnd: valueStart + m[5].length + m[6].length };
+  const splice = styleSplice(style, prop, value);
+  return splice ? applySplices(style, [splice]) : style;
+}
+
+// A character reference as HTML reads one in an attribute value, or a line break that HTML reads as LF.
+const REFERENCE_RE = /&(?:#[xX][0-9a-fA-F]+;?|#\d+;?|[A-Za-z][A-Za-z0-9]*;?)|\r\n?/g;
+
+/**
+ * A written attribute value as HTML reads it, with where each character read stands
+ * in the written text: `at[i]` is the written offset of character `i`, and
+ * `at[text.length]` the written length. Line breaks CR LF and CR read as LF;
+ * `decode` reads one character reference (it may give it back unread).
+ */
+export function readValue(raw: string, decode: (reference: string) => string): { text: string; at: number[] } {
+  let text = "";
+  const at: number[] = [];
+  let from = 0;
+  const plain = (to: number) => {
+    for (let i = from; i < to; i++) at.push(i);
+    text += raw.slice(from, to);
+  };
+  for (const m of raw.matchAll(REFERENCE_RE)) {
+    plain(m.index);
+    const read = m[0][0] === "\r" ? "\n" : decode(m[0]);
+    for (let k = 0; k < read.length; k++) at.push(m.index);
+    text += read;
+    from = m.index + m[0].length;
+  }
+  plain(raw.length);
+  at.push(raw.length);
+  return { text, at };
+}
+
+/**
+ * The opening tag's text with style properties set (null removes one) inside its
+ * style value as written: each change is one `styleSplice` made on the value as HTML
+ * reads it and carried onto the written characters (escaped for their quote), so
+ * line breaks, character references and every other declaration stay as they are. A
+ * tag without a style value gets one (`editTag`), a bare value is rewritten whole
+ * when it must take quotes, and a style left with no declaration goes. The tag comes
+ * back unchanged when nothing changes. `decode` reads one character reference.
+ */
+export function editStyle(tag: string, props: readonly AttrChange[], decode: (reference: string) => string): string {
+  let out = tag;
+  for (const [prop, value] of props) {
+    const at = tagLayout(out).attrs.find((a) => a.name.toLowerCase() === "style");
+    const raw = at && at.valueStart >= 0 ? out.slice(at.valueStart, at.valueEnd) : "";
+    const read = readValue(raw, decode);
+    const splice = styleSplice(read.text, prop, value);
+    if (!splice) continue;
+    const next = applySplices(read.text, [splice]);
+    if (STYLE_EMPTY_RE.test(next)) out = editTag(out, [["style", null]]);
+    else if (!at || !at.quote) out = editTag(out, [["style", next]]);
+    else {
+      const start = at.valueStart + read.at[splice.start];
+      out = out.slice(0, start) + escaped(splice.text, at.quote) + out.slice(at.valueStart + read.at[splice.end]);
     }
   }
-  if (found) {
-    if (value !== null) return style.slice(0, found.start) + value + style.slice(found.end);
-    // The declaration goes with the `;` before it, or the one after it when it is first.
-    const before = style.lastIndexOf(";", found.declStart);
-    if (before >= 0 && style.slice(before + 1, found.declStart).trim() === "") return style.slice(0, before) + style.slice(found.declEnd);
-    const next = style.indexOf(";", found.declEnd);
-    return style.slice(0, found.declStart) + (next >= 0 ? style.slice(next + 1).replace(/^\s*/, "") : style.slice(found.declEnd));
-  }
-  if (value === null) return style;
-  const trimmed = style.replace(/[\s;]*$/, "");
-  if (!trimmed) return `${prop}${colon}${value}`;
-  const gap = lead ?? (colon.includes(" ") ? " " : "");
-  const closing = style.slice(trimmed.length).includes(";") ? ";" : "";
-  return `${trimmed};${gap}${prop}${colon}${value}${closing}`;
+  return out;
 }

@@ -2,10 +2,8 @@
 // on the composition text itself, without the engine. Pure: callers pass the text
 // and the engine's rows, and write the result inside the edit queue.
 import type { ClipRow } from "../../public/core/shared/types.ts";
-import { checkPatch, escapeText, outerHtml, parseStyle, escapeAttr, locate, type ElementPatch } from "./element.ts";
-import { elements, attr, VOID, type Element } from "./tokenizer.ts";
-import { applySplices, editTag, styleWith, type AttrChange, type Splice } from "./attrs.ts";
-import { numText } from "./num.ts";
+import { outerHtml, parseStyle, escapeAttr, locate, patchAt, type ElementPatch } from "./element.ts";
+import { elements, attr, type Element } from "./tokenizer.ts";
 import { insertClip } from "./html.ts";
 import { topLevel } from "../plan/lanes.ts";
 import { EPS, isSound, round6 } from "../../public/core/shared/lanes.ts";
@@ -34,8 +32,6 @@ const CANT_CHANGE = "바꿀 수 없는 클립입니다: {ref}";
 // that it can be addressed by id like any other; it never stays in the composition.
 const SOURCE_ID = "vorn-copy-source";
 
-// A style value with no declaration left in it.
-const STYLE_EMPTY_RE = /^[\s;]*$/;
 const COPY_SUFFIX_RE = /-copy\d*$/;
 // Inside one opening tag: quoted values are consumed whole so that text inside another
 // attribute's value is never taken for an attribute.
@@ -118,7 +114,7 @@ export function pasteClips(html: string, items: readonly CopyItem[], clips: read
     }
 
     const fresh = freshInside(item.html, id, inUse);
-    const copy = patchInPlace(fresh, elements(fresh)[0], patch);
+    const copy = patchAt(fresh, elements(fresh)[0], patch);
     text = insertClip(text, copy);
     refs.push(`#${id}`);
     end = Math.max(end, stop);
@@ -129,59 +125,14 @@ export function pasteClips(html: string, items: readonly CopyItem[], clips: read
 /**
  * The text with an element patch applied to the clip's own element, found by its
  * `elementId`, else as the first element stamped with its `hfId`. The attributes
- * and style properties the patch names are changed in place (`editTag`,
- * `styleWith`), so the rest of the tag keeps the way it is written. Throws
+ * and style properties the patch names are changed in place (`patchAt`), so the rest of the tag keeps the way it is written. Throws
  * "바꿀 수 없는 클립입니다: {ref}" when the element cannot be found, also for a clip
  * of a nested composition, and what `patchElement` refuses in a patch.
  */
 export function patchClip(html: string, clip: ClipRow, patch: ElementPatch): string {
   const el = clipElement(html, clip);
   if (!el) throw new Error(t(CANT_CHANGE, { ref: clip.ref }));
-  return patchInPlace(html, el, patch);
-}
-
-/**
- * The text with one element (one written with an opening tag) patched where it is
- * written: each attribute the patch names is set or removed inside the opening tag
- * as it stands, each style property changed within the style value (null or ""
- * removes it; a style left with no declaration goes), and the content replaced when
- * the patch has `html` or `text`. Nothing else changes. Refuses what `patchElement`
- * refuses (`checkPatch`), and content for an element that has none ("element has no
- * content: #<id>").
- */
-function patchInPlace(html: string, el: Element, patch: ElementPatch): string {
-  checkPatch(patch);
-  const changes: AttrChange[] = [];
-  for (const [name, value] of Object.entries(patch.attrs ?? {})) {
-    if (value === undefined) continue;
-    changes.push([name, value === null ? null : valueText(value)]);
-  }
-  if (patch.style) {
-    const before = attr(el, "style");
-    let style = before ?? "";
-    for (const [prop, value] of Object.entries(patch.style)) {
-      if (value === undefined) continue;
-      const text = value === null ? "" : valueText(value);
-      style = styleWith(style, prop, text === "" ? null : text);
-    }
-    if (STYLE_EMPTY_RE.test(style)) {
-      if (before !== undefined) changes.push(["style", null]);
-    } else if (style !== before) changes.push(["style", style]);
-  }
-  const splices: Splice[] = [];
-  if (changes.length) {
-    splices.push({ start: el.start, end: el.openEnd, text: editTag(html.slice(el.start, el.openEnd), changes) });
-  }
-  if (patch.html !== undefined || patch.text !== undefined) {
-    if (el.ns === "html" ? VOID.has(el.tag) : el.selfClosing) throw new Error(`element has no content: #${attr(el, "id") ?? ""}`);
-    splices.push({ start: el.openEnd, end: el.closeStart, text: patch.html !== undefined ? String(patch.html) : escapeText(String(patch.text)) });
-  }
-  return applySplices(html, splices);
-}
-
-/** An attribute or style value as text: a number in plain decimals, a boolean as a word. */
-function valueText(value: string | number | boolean): string {
-  return typeof value === "number" ? numText(value) : String(value);
+  return patchAt(html, el, patch);
 }
 
 /**
@@ -197,7 +148,7 @@ export function setGroup(html: string, clips: readonly ClipRow[], group = true):
     const el = clipElement(text, clip);
     if (!el) throw new Error(t(CANT_CHANGE, { ref: clip.ref }));
     if (!group && attr(el, "data-vorn-group") === undefined) continue;
-    text = patchInPlace(text, el, { attrs: { "data-vorn-group": value } });
+    text = patchAt(text, el, { attrs: { "data-vorn-group": value } });
   }
   return text;
 }
@@ -257,12 +208,12 @@ export function setMuted(html: string, clips: readonly ClipRow[], on: boolean): 
     const muted = volume !== undefined && Number(volume) === 0;
     if (muted === on) continue;
     if (on) {
-      text = patchInPlace(text, at, { attrs: { [slot]: 0, "data-vorn-volume": volume ?? 1 } });
+      text = patchAt(text, at, { attrs: { [slot]: 0, "data-vorn-volume": volume ?? 1 } });
     } else {
       const kept = Number(attr(at, "data-vorn-volume") ?? "");
       const level = Number.isFinite(kept) && kept > 0 ? kept : 1;
       const full = slot === LANE_KEPT ? "" : null;
-      text = patchInPlace(text, at, { attrs: { [slot]: level === 1 ? full : level, "data-vorn-volume": null } });
+      text = patchAt(text, at, { attrs: { [slot]: level === 1 ? full : level, "data-vorn-volume": null } });
     }
   }
   return text;

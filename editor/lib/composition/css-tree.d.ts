@@ -32,3 +32,22 @@ declare module "css-tree/tokenizer" {
   /** Calls `onToken` with each token's type and its span in `source` (string offsets, end exclusive). */
   export function tokenize(source: string, onToken: (type: number, start: number, end: number) => void): void;
 }
+
+// The part of css-tree's parser that reads the composition's style sheets.
+declare module "css-tree/parser" {
+  /** A node of css-tree's syntax tree; lists of children come as `List`s. */
+  export type CssNode = {
+    type: string;
+    name?: string | CssNode;
+    property?: string;
+    important?: boolean | string;
+    matcher?: string | null;
+    value?: CssNode | string | null;
+    flags?: string | null;
+    prelude?: CssNode;
+    block?: CssNode;
+    children?: { toArray(): CssNode[] } | null;
+  };
+  /** Parses CSS text; with `parseValue` false a declaration's value is one `Raw` node. */
+  export default function parse(source: string, options?: { parseValue?: boolean; parseCustomProperty?: boolean; onParseError?: (error: Error) => void }): CssNode;
+}

@@ -2,7 +2,8 @@
 // the opening tag, and the content when asked. The rest of the file is never
 // re-serialised, so hand-written markup around the element stays as it was.
 import { tokenize, tokenTypes as T } from "css-tree/tokenizer";
-import { walk, attr, setOwn, VOID, type Element } from "./tokenizer.ts";
+import { walk, attr, elements, setOwn, VOID, type Element } from "./tokenizer.ts";
+import { applySplices, CLOSERS, declarations, editStyle, editTag, styleWith, type AttrChange, type Splice } from "./attrs.ts";
 import { numText } from "./num.ts";
 import { t } from "../i18n/index.ts";
 import { isDecimal, timeOf } from "../../public/core/shared/bodies.ts";
@@ -62,7 +63,8 @@ const TIME_ATTRS = new Set(["data-start", "data-duration", "data-media-start"]);
 const BR_RE = /<br\s*\/?>/gi;
 const TAG_RE = /<[^>]*>/g;
 const BREAK_RE = /\r\n|\n|\r/g;
-const SELF_CLOSE_RE = /\/\s*>$/;
+// A style value with no declaration left in it.
+const STYLE_EMPTY_RE = /^[\s;]*$/;
 
 /**
  * Finds the element by anchor and child path. `id` null anchors at the composition
@@ -106,60 +108,9 @@ export function outerHtml(html: string, id: string | null): string | null {
   return at ? html.slice(at.start, at.end) : null;
 }
 
-// CSS tokens that open a nested part of a declaration, each with the token that closes it.
-const CLOSERS = new Map<number, number>([
-  [T.Function, T.RightParenthesis],
-  [T.LeftParenthesis, T.RightParenthesis],
-  [T.LeftSquareBracket, T.RightSquareBracket],
-  [T.LeftCurlyBracket, T.RightCurlyBracket],
-]);
 const CLOSING = new Set(CLOSERS.values());
-const BLANK = new Set([T.WhiteSpace, T.Comment]);
 // In a value written by the editor: what would end the declaration, open a block or hide text.
 const NOT_IN_VALUE = new Set([T.Semicolon, T.LeftCurlyBracket, T.RightCurlyBracket, T.Comment, T.BadString, T.BadUrl]);
-
-/** One declaration of inline style text: its property and its whole value as written, both trimmed. */
-export type Declaration = { prop: string; value: string };
-
-/**
- * The declarations of inline style text, split as a browser reads them (CSS tokens
- * from css-tree's tokenizer): a `;` ends a declaration only outside strings,
- * `url(...)`, comments and brackets, so a `data:` URL or a quoted font name stays
- * whole. The property is the text before the first `:` outside brackets (comments
- * around it dropped); a piece without one, or without a property, is skipped.
- */
-export function declarations(text: string): Declaration[] {
-  const out: Declaration[] = [];
-  const closers: number[] = [];
-  let start = -1;
-  let propEnd = -1;
-  let colon = -1;
-  const finish = (end: number) => {
-    if (start >= 0 && colon >= 0 && propEnd > start) {
-      out.push({ prop: text.slice(start, propEnd), value: text.slice(colon + 1, end).trim() });
-    }
-    start = propEnd = colon = -1;
-  };
-  tokenize(text, (type, from, to) => {
-    if (closers.length === 0) {
-      if (type === T.Semicolon) return finish(from);
-      if (colon < 0) {
-        if (type === T.Colon) colon = from;
-        else if (!BLANK.has(type)) {
-          if (start < 0) start = from;
-          propEnd = to;
-        }
-      }
-    }
-    if (type === closers.at(-1)) closers.pop();
-    else {
-      const closer = CLOSERS.get(type);
-      if (closer !== undefined) closers.push(closer);
-    }
-  });
-  finish(text.length);
-  return out;
-}
 
 /** Inline style text (absent counts as empty) → property → whole value; a later property of a name replaces an earlier one. */
 export function parseStyle(text: string | null | undefined): Record<string, string> {
@@ -241,66 +192,65 @@ export function plainText(content: string): string {
 }
 
 /**
- * The source with one element changed: located by `id` (null: the root), its opening
- * tag rebuilt from its attributes with the patch applied, and its content replaced
- * when the patch has `html` or `text`. Everything from the element's `closeStart` on
- * and everything before its `<` stays byte for byte. The style attribute is read
- * declaration by declaration (`declarations`: values whole) and written back in the
- * editor's form (`styleText`). Throws "element not found: #<id>"; refuses attribute
- * names that HTML cannot write, style property names that are not identifiers, values
- * that are not text, finite numbers or booleans, style values that would not stay one
- * declaration, and content for a void element.
+ * The source with one element changed where it is written: located by `id` (null:
+ * the root), each attribute the patch names set or removed inside the opening tag as
+ * it stands (`editTag`: quotes, order, line breaks and the rest of the tag kept), each
+ * style property changed as its own declaration within the style value (`styleWith`;
+ * null or "" removes it, and a style left with no declaration goes), and the content
+ * replaced when the patch has `html` or `text`. Everything else stays byte for byte,
+ * so a patch that sets what the element already has gives the source back unchanged.
+ * Throws "element not found: #<id>"; refuses attribute names that HTML cannot write,
+ * style property names that are not identifiers, values that are not text, finite
+ * numbers or booleans, style values that would not stay one declaration, and content
+ * for a void element.
  */
 export function patchElement(html: string, id: string | null, patch: ElementPatch): string {
   const at = find(html, id, []);
   if (!at) throw new Error(`element not found: #${id}`);
-  checkPatch(patch);
-  const list: [string, string][] = at.names.map((name) => [name, at.attrs[name]]);
-  const indexOf = (name: string) => {
-    const lower = name.toLowerCase();
-    return list.findIndex(([key]) => key.toLowerCase() === lower);
-  };
+  return patchAt(html, at, patch, id);
+}
 
+/**
+ * The text with element `el` (as a walk of `html` gives it) patched as `patchElement`
+ * patches: checked whole first (`checkPatch`), then changed in place. An element the
+ * browser made without an opening tag of its own (a `</br>`, a lone `</p>`) gets one
+ * when an attribute changes, written where the browser made it. `label` names the element in the refusal of content.
+ */
+export function patchAt(html: string, el: Element, patch: ElementPatch, label = attr(el, "id") ?? null): string {
+  checkPatch(patch);
+  const changes: AttrChange[] = [];
   for (const [name, value] of Object.entries(patch.attrs ?? {})) {
     if (value === undefined) continue;
-    checkAttrName(name);
-    const i = indexOf(name);
-    if (value === null) {
-      if (i >= 0) list.splice(i, 1);
-    } else if (i >= 0) list[i][1] = valueText(value, name);
-    else list.push([name, valueText(value, name)]);
+    changes.push([name, value === null ? null : valueText(value, name)]);
   }
-
-  if (patch.style) {
-    const i = indexOf("style");
-    const style = parseStyle(i >= 0 ? list[i][1] : "");
-    for (const [prop, value] of Object.entries(patch.style)) {
-      if (value === undefined) continue;
-      if (!STYLE_PROP_RE.test(prop)) throw new Error(`bad style property: ${JSON.stringify(prop)}`);
-      const text = value === null ? "" : valueText(value, prop);
-      if (text === "") delete style[prop];
-      else setOwn(style, prop, text);
-    }
-    const text = styleText(style);
-    if (!text) {
-      if (i >= 0) list.splice(i, 1);
-    } else if (i >= 0) list[i][1] = text;
-    else list.push(["style", text]);
+  const props: AttrChange[] = [];
+  for (const [prop, value] of Object.entries(patch.style ?? {})) {
+    if (value === undefined) continue;
+    const text = value === null ? "" : valueText(value, prop);
+    props.push([prop, text === "" ? null : text]);
   }
-
-  const selfClose = !at.synthetic && SELF_CLOSE_RE.test(html.slice(at.start, at.openEnd));
-  let open = `<${at.name}`;
-  for (const [name, value] of list) open += value === "" ? ` ${name}` : ` ${name}="${escapeAttr(value)}"`;
-  open += selfClose ? " />" : ">";
-
-  let content = html.slice(at.openEnd, at.closeStart);
+  // A style given whole among the attributes is the one the properties change.
+  const given = changes.findIndex(([name]) => name.toLowerCase() === "style");
+  if (given >= 0 && props.length) {
+    const style = props.reduce((text, [prop, value]) => styleWith(text, prop, value), changes[given][1] ?? "");
+    changes[given] = ["style", STYLE_EMPTY_RE.test(style) ? null : style];
+    props.length = 0;
+  }
+  const splices: Splice[] = [];
+  const tag = el.synthetic ? `<${el.name}>` : html.slice(el.start, el.openEnd);
+  const next = editStyle(editTag(tag, changes), props, readReference);
+  if (next !== tag) splices.push({ start: el.start, end: el.openEnd, text: next });
   if (patch.html !== undefined || patch.text !== undefined) {
-    if (at.ns === "html" ? VOID.has(at.tag) : at.selfClosing) {
-      throw new Error(`element has no content: #${id}`);
-    }
-    content = patch.html !== undefined ? String(patch.html) : escapeText(String(patch.text));
+    if (el.ns === "html" ? VOID.has(el.tag) : el.selfClosing) throw new Error(`element has no content: #${label}`);
+    const content = patch.html !== undefined ? String(patch.html) : escapeText(String(patch.text));
+    if (content !== html.slice(el.openEnd, el.closeStart)) splices.push({ start: el.openEnd, end: el.closeStart, text: content });
   }
-  return html.slice(0, at.start) + open + content + html.slice(at.closeStart);
+  return applySplices(html, splices);
+}
+
+/** One character reference as HTML reads it in an attribute value. */
+function readReference(reference: string): string {
+  return elements(`<a x="${reference}">`)[0]?.attrs.x ?? reference;
 }
 
 /**

@@ -5,7 +5,8 @@
 import { keepTransforms, patchElement, readElement } from "./element.ts";
 import { insertBlock, removeBlock } from "./blocks.ts";
 import { t } from "../i18n/index.ts";
-import { ID_IN_CSS, decodeId, filterDef, groupStyle, groupsOf, normalize, parseLook } from "../../public/core/shared/look.ts";
+import { sheetValue } from "./sheets.ts";
+import { ID_IN_CSS, decodeId, filterDef, groupStyle, groupsOf, normalize, parseLook, scaleSize } from "../../public/core/shared/look.ts";
 
 const OPEN = "<!-- vorn:look — 편집기가 관리하는 블록입니다. 요소의 filter가 가리키는 색온도·크로마키 필터를 정의합니다. -->";
 const CLOSE = "<!-- /vorn:look -->";
@@ -42,7 +43,8 @@ export function syncLookBlock(html: string): string {
 
 /**
  * The source with the look of element `id` changed by `patch`: only the style groups
- * of the patch's keys are rewritten, every other property stays; a flip that leaves a
+ * of the patch's keys are rewritten, every other property stays; a flip of an element
+ * without an inline `scale` keeps the size its style sheets give it; a flip that leaves a
  * `scale` brings the transforms keeper, and the look block is rebuilt. Throws
  * "요소를 찾을 수 없습니다" (a null or empty id included: a look never restyles the
  * whole frame by accident) or what `normalize` refuses, translated.
@@ -56,9 +58,16 @@ export function lookEdit(html: string, id: string | null, patch: unknown): { htm
   const element = id ? readElement(html, id) : null;
   if (!element || !id) throw new Error(t("요소를 찾을 수 없습니다"));
   const clean = normalize(patch, t);
-  const style = groupStyle({ ...parseLook(element.style), ...clean }, groupsOf(clean));
+  const look = parseLook(element.style);
+  // Without an inline scale the size the element shows may come from a style sheet:
+  // the flip, written inline, keeps it.
+  if ((clean.flipX !== undefined || clean.flipY !== undefined) && !element.style.scale) {
+    const sheet = sheetValue(html, id, "scale");
+    if (sheet) look.size = scaleSize(sheet);
+  }
+  const style = groupStyle({ ...look, ...clean }, groupsOf(clean));
   const patched = patchElement(html, id, { style });
-  const kept = style.scale ? keepTransforms(patched) : patched;
+  const kept = style.scale && patched !== html ? keepTransforms(patched) : patched;
   const synced = syncLookBlock(kept);
   return { html: synced, style: synced === patched ? style : null };
 }

@@ -13,6 +13,7 @@ const HOP_HEADERS = new Set(["connection", "keep-alive", "proxy-connection", "ho
 // to make the engine believe another client, host or path; none reaches it.
 const PROXY_HEADERS = new Set([
   "forwarded",
+  "forwarded-for",
   "via",
   "x-real-ip",
   "client-ip",
@@ -25,6 +26,7 @@ const PROXY_HEADERS = new Set([
   "x-proxyuser-ip",
   "cf-connecting-ip",
   "fastly-client-ip",
+  "x-envoy-external-address",
   "x-host",
   "x-original-host",
   "x-original-url",
@@ -35,7 +37,8 @@ const PROXY_HEADERS = new Set([
   "x-method-override",
   "proxy-authorization",
 ]);
-const PROXY_PREFIX_RE = /^x-forwarded-/;
+// `X-Forwarded` alone too: some proxies send it bare, in the syntax of `Forwarded`.
+const PROXY_PREFIX_RE = /^x-forwarded(?:-|$)/;
 const LIST_RE = /\s*,\s*/;
 
 /** Lower-case names listed in Connection headers: hop-by-hop for that connection only. */
@@ -50,7 +53,7 @@ function connectionNames(value: string | string[] | undefined): Set<string> {
 /**
  * The request's headers for the engine: its own Host; connection headers (and the
  * names the Connection header lists), proxy headers (`Forwarded`, `Via`,
- * `X-Forwarded-*`, the client-address and rewrite headers, method overrides) and
+ * `X-Forwarded` and `X-Forwarded-*`, the client-address and rewrite headers, method overrides) and
  * `drop` left out.
  */
 export function engineHeaders(headers: IncomingHttpHeaders, engine: URL, drop: readonly string[] = []): OutgoingHttpHeaders {

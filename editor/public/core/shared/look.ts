@@ -328,6 +328,11 @@ function readScale(text: string | null | undefined): { flipX: boolean; flipY: bo
   return { flipX: x < 0, flipY: y < 0, size: [Math.abs(x) || 1, Math.abs(y) || 1] };
 }
 
+/** The size, both axes' magnitudes, of a `scale` text (as a style sheet may give it); empty, `none` or unreadable is [1, 1]. */
+export function scaleSize(text: string | null | undefined): [number, number] {
+  return readScale(text).size;
+}
+
 /** The look an inline style (property → value; absent is empty) carries; it reads only the forms `lookStyle` writes. */
 export function parseLook(style?: Record<string, string> | null): Look {
   const s = style ?? {};
