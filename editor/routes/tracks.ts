@@ -29,7 +29,7 @@ export default function tracksRoutes(ctx: Ctx): RouteTable {
     const html = await readHtml(ctx.PROJECT);
     const synced = syncMutes(html);
     if (synced !== html) await writeHtml(ctx.PROJECT, synced);
-  }, "tracks.ts");
+  });
 
   /** Writes the new text unless it is the old one (an unchanged file makes no undo step and no reload). */
   async function keep(before: string, after: string): Promise<void> {
