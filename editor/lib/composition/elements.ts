@@ -10,7 +10,7 @@ import { applySplices, editTag, type Splice } from "./attrs.ts";
 import { insertBlock, removeBlock } from "./blocks.ts";
 import { numText } from "./num.ts";
 import { cutText } from "./text.ts";
-import { t } from "../i18n/index.ts";
+import { stripContext, t } from "../i18n/index.ts";
 import { EPS, isSound } from "../../public/core/shared/lanes.ts";
 import { isRecord } from "../../public/core/shared/values.ts";
 import type { ClipRow } from "../../public/core/shared/types.ts";
@@ -60,7 +60,6 @@ const LOOK_BANNED_RE = /[;<>"{}\\]/;
 const LOOK_MAX = 300;
 const CREDITS_RE = /\sdata-title="credits"/;
 const LONE_CR_RE = /\r(?!\n)/g;
-const CONTEXT_RE = /\|[a-z]+$/;
 const NEW_BACKGROUND: BackgroundProps = Object.freeze({ bg: "solid", color: "#1f2430", color2: "#0d0e10", angle: 135 });
 const READ_BACKGROUND: BackgroundProps = Object.freeze({ bg: "solid", color: "#000000", color2: "#000000", angle: 135 });
 const TITLE_SIZE = 48;
@@ -322,9 +321,9 @@ export function titleParts(html: string, id: string): TitlePartAt[] {
   return found.map(({ key, path, el }) => ({ key, path, text: el.end >= 0 ? plainText(source.slice(el.openEnd, el.closeStart)) : "" }));
 }
 
-/** A table label in the server's language; a page-only context (`기본|style`) is not part of the text. */
+/** A table label in the server's language; a page-only context (`기본|style`) is not part of the key the server looks up. */
 export function labelText(label: string): string {
-  return t(label.replace(CONTEXT_RE, ""));
+  return t(stripContext(label));
 }
 
 // --- labels, overlays and lanes -------------------------------------------------------

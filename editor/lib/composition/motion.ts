@@ -47,16 +47,16 @@ const TRANSITIONS: readonly [string, string][] = [
   ["black", tk("검정으로 페이드")],
   ...directions("push", tk("밀어내기")),
   ...directions("wipe", tk("닦아내기")),
-  ["zoom-in", tk("확대")],
+  ["zoom-in", tk("확대|motion")],
   ["zoom-out", tk("축소")],
   ["blur", tk("블러")],
 ];
 const ANIMATIONS: readonly [string, string][] = [
   ["fade", tk("페이드")],
   ...directions("slide", tk("슬라이드")),
-  ["zoom", tk("확대")],
+  ["zoom", tk("확대|motion")],
   ["pop", tk("튀어나오기")],
-  ["spin", tk("회전")],
+  ["spin", tk("회전|motion")],
   ["type", tk("타자기")],
 ];
 const LOOPS: readonly [string, string][] = [

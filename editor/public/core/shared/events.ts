@@ -1,6 +1,7 @@
 // The server's events as the page hears them on `/api/events`: each name and the
 // shape of its data. The server's `emit` and the page's `listen` are both typed by
 // this map, so a payload changed on one side fails to type-check on the other.
+import type { Lang } from "./lang.ts";
 import type { LivePatch } from "./types.ts";
 
 /** A long job's progress: `pct` 0 to 100 and/or a text `line`, then one final event. */
@@ -45,7 +46,7 @@ export type ServerEvents = {
   /** Another project was opened; the page reloads. */
   project: { name: string };
   /** The server's language changed. */
-  lang: { lang: "ko" | "en" };
+  lang: { lang: Lang };
   /** Export progress, then one final event. */
   render: Progress | RenderDone | { error: string } | { cancelled: true };
   /** Subtitles-from-speech progress, then one final event. */
