@@ -6,7 +6,8 @@
 // engine's own checks keep agreeing. Pure text functions: callers write the result
 // inside the edit queue.
 import { keepTransforms, locate, parseStyle, patchElement, type AttrValue } from "./composition/element.ts";
-import { FPS } from "../public/core/shared/fps.ts";
+import { DEFAULT_HEIGHT, DEFAULT_WIDTH, MAX_SIDE, MIN_SIDE, validSide } from "../public/core/shared/canvas.ts";
+import { DEFAULT_FPS, FPS } from "../public/core/shared/fps.ts";
 import { isRecord } from "../public/core/shared/values.ts";
 import { t, tk } from "./i18n/index.ts";
 import { numText } from "./composition/num.ts";
@@ -31,11 +32,6 @@ export type CanvasChange = {
 export type PlacementStyle = Record<string, string | null>;
 
 const NO_ROOT = "index.html has no data-composition-id root";
-const DEFAULT_WIDTH = 1920;
-const DEFAULT_HEIGHT = 1080;
-const DEFAULT_FPS = 30;
-const MIN_SIDE = 120;
-const MAX_SIDE = 4096;
 
 /** Frame sizes offered by the page, in order; the first four labels are message keys, the fifth is shown as it stands. */
 export const PRESETS: readonly { readonly id: string; readonly label: string }[] = Object.freeze([
@@ -80,10 +76,6 @@ const PX_VALUE_RE = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)px$/i;
 /** True when both sides are whole numbers from 120 to 4096 inclusive and even. Texts are refused. */
 export function validSize(width: unknown, height: unknown): boolean {
   return validSide(width) && validSide(height);
-}
-
-function validSide(n: unknown): n is number {
-  return Number.isInteger(n) && (n as number) >= MIN_SIDE && (n as number) <= MAX_SIDE && (n as number) % 2 === 0;
 }
 
 /** The size rule as a message in the server's language. */

@@ -29,6 +29,7 @@ import { EPS, isSound } from "../public/core/shared/lanes.ts";
 import { PRESETS, presetPatch, type Preset } from "../public/core/shared/looks.ts";
 import { titleOf, type Title } from "../public/core/shared/titles.ts";
 import { isRecord } from "../public/core/shared/values.ts";
+import { STICKER_MAX } from "../public/core/shared/lengths.ts";
 import type { Ctx, RouteTable } from "../lib/types.ts";
 
 /** What an insert puts in: the clip's length in seconds, by type. */
@@ -36,7 +37,7 @@ export const SECONDS: Readonly<Record<string, number>> = Object.freeze({ shape: 
 /** The id prefix of a new clip, by type. */
 export const PREFIX: Readonly<Record<string, string>> = Object.freeze({ shape: "shp", background: "bg", title: "ttl", sticker: "stk", text: "txt" });
 /** Longest sticker text, in UTF-16 units. */
-export const STICKER_MAX = 32;
+export { STICKER_MAX };
 
 const BAD = "잘못된 요청입니다";
 

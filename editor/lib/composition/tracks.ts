@@ -10,7 +10,10 @@ import { laneKey } from "../../public/core/shared/lanes.ts";
 import { isRecord } from "../../public/core/shared/values.ts";
 import { t } from "../i18n/index.ts";
 import { insertBlock, removeBlock } from "./blocks.ts";
-import type { ClipRow, Marker, Meta, TrackSettings } from "../../public/core/shared/types.ts";
+import { MARKER_NAME_MAX, TRACK_NAME_MAX } from "../../public/core/shared/lengths.ts";
+import type { ClipRow, Marker, MarkerChange as MarkerRequest, Meta, TrackSettings } from "../../public/core/shared/types.ts";
+
+export { MARKER_NAME_MAX, TRACK_NAME_MAX };
 
 /** A lane change as `editTracks` takes it, once its form is checked. */
 export type TrackChange =
@@ -18,16 +21,9 @@ export type TrackChange =
   | { remove: string }
   | { key: string; patch: Record<string, unknown> };
 
-/** A marker change as `editMarkers` takes it, once its form is checked. */
-export type MarkerChange =
-  | { add: Record<string, unknown> }
-  | { id: string; patch: Record<string, unknown> }
-  | { remove: string };
+/** A marker change as `editMarkers` takes it, once its form is checked; the field values are cleaned later. */
+export type MarkerChange = MarkerRequest<Record<string, unknown>>;
 
-/** Longest lane name, in UTF-16 code units. */
-export const TRACK_NAME_MAX = 40;
-/** Longest marker name, in UTF-16 code units. */
-export const MARKER_NAME_MAX = 60;
 /** Most markers a composition keeps. */
 export const MAX_MARKERS = 500;
 /** The colour of a marker without a valid one of its own. */
@@ -256,7 +252,7 @@ export function editTracks(meta: Meta, change: unknown, clips: readonly ClipRow[
 export function markerChange(body: unknown): MarkerChange {
   if (isRecord(body)) {
     if (body.add !== undefined) {
-      if (isRecord(body.add) && validTime(body.add.t)) return { add: body.add };
+      if (isRecord(body.add) && validTime(body.add.t)) return { add: { ...body.add, t: body.add.t } };
     } else if (body.id != null) {
       if (isRecord(body.patch) && (!Object.hasOwn(body.patch, "t") || validTime(body.patch.t))) return { id: String(body.id), patch: body.patch };
     } else if (body.remove != null) {

@@ -3,6 +3,7 @@
 // as what it inserts. Choosing one closes the dialog, then hands the insert on.
 import { dialog, h } from "../../core/dialog.ts";
 import { t } from "../../core/i18n.ts";
+import { STICKER_MAX } from "../../core/shared/lengths.ts";
 import { BACKGROUNDS, SHAPES, backgroundCss, shapeSvg } from "../../core/shared/shapes.ts";
 import { TITLES, titleMarkup, type Title } from "../../core/shared/titles.ts";
 import { presetChips } from "../text/presets.ts";
@@ -30,7 +31,7 @@ const TAB_LABELS: Record<string, string> = {
 };
 
 /** Longest sticker text the field takes, in UTF-16 units (the server's limit). */
-export const STICKER_MAX = 32;
+export { STICKER_MAX };
 
 // The drag-down note the feature shows is its own; these are the dialog's texts.
 const BACKGROUND_NOTE = "화면 전체를 채우는 클립입니다. 색과 방향은 넣은 뒤 속성 패널에서 바꿉니다.";
