@@ -8,6 +8,7 @@ import { pick, setLang } from "../editor/lib/i18n/index.ts";
 import { systemLangOf } from "../editor/public/core/i18n.ts";
 import { GIF_FPS_DEFAULT, GIF_WIDTH_DEFAULT, TARGETS, crfMax, spanAllowed, takesCrf, type Target } from "../editor/public/core/shared/export.ts";
 import { MAX_SIDE, MIN_SIDE, validSide } from "../editor/public/core/shared/canvas.ts";
+import { MAX_RATE, MIN_RATE, validRate } from "../editor/public/core/shared/clips.ts";
 import { exportPlan } from "../editor/lib/plan/export.ts";
 import { validSize } from "../editor/lib/canvas.ts";
 
@@ -89,4 +90,18 @@ test("a canvas side: whole, even, 120 to 4096, on the page and the server", LIMI
   for (const [side, want] of sides) assert.equal(validSide(side), want, `side ${String(side)}`);
   assert.equal(validSize(MAX_SIDE, MIN_SIDE), true, "the server's size rule is the shared one");
   assert.equal(validSize(MAX_SIDE + 2, MIN_SIDE), false);
+});
+
+test("a clip's speed: a finite number from 0.1 to 10", LIMIT, () => {
+  const rates: [unknown, boolean][] = [
+    [MIN_RATE, true],
+    [MAX_RATE, true],
+    [1, true],
+    [0.09, false],
+    [10.01, false],
+    [Number.NaN, false],
+    [Infinity, false],
+    ["2", false],
+  ];
+  for (const [rate, want] of rates) assert.equal(validRate(rate), want, `rate ${String(rate)}`);
 });

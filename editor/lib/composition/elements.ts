@@ -20,6 +20,8 @@ import {
   SHAPE_NAMES,
   backgroundCss,
   isLine,
+  RANGES,
+  strokeRange,
   isShapeKind,
   roundHalfUp,
   shapeBox,
@@ -94,13 +96,13 @@ export function shapeProps(raw: unknown, base: ShapeProps): ShapeProps {
   const r = isRecord(raw) ? raw : {};
   return {
     shape: base.shape,
-    width: number(r.width, base.width, 2, 20000),
-    height: number(r.height, base.height ?? 0, 2, 20000),
+    width: number(r.width, base.width, ...RANGES.side),
+    height: number(r.height, base.height ?? 0, ...RANGES.side),
     fill: colour(r.fill, base.fill),
-    fillOpacity: number(r.fillOpacity, base.fillOpacity, 0, 1, 2),
+    fillOpacity: number(r.fillOpacity, base.fillOpacity, ...RANGES.fillOpacity, 2),
     stroke: colour(r.stroke, base.stroke),
-    strokeWidth: number(r.strokeWidth, base.strokeWidth, isLine(base.shape) ? 1 : 0, 500, 2),
-    radius: number(r.radius, base.radius, 0, 10000),
+    strokeWidth: number(r.strokeWidth, base.strokeWidth, ...strokeRange(base.shape), 2),
+    radius: number(r.radius, base.radius, ...RANGES.radius),
   };
 }
 
@@ -111,7 +113,7 @@ export function backgroundProps(raw: unknown, base: BackgroundProps): Background
     bg: typeof r.bg === "string" && Object.hasOwn(BG_NAMES, r.bg) ? r.bg : base.bg,
     color: colour(r.color, base.color),
     color2: colour(r.color2, base.color2),
-    angle: number(r.angle, base.angle, 0, 360),
+    angle: number(r.angle, base.angle, ...RANGES.angle),
   };
 }
 
@@ -268,7 +270,7 @@ function updateTitle(html: string, id: string, el: ElementRead, c: Record<string
     const accent = colour(c.accent, current["--accent"]);
     if (accent !== undefined && accent !== current["--accent"]) style["--accent"] = accent;
   }
-  if (c.size !== undefined) style["font-size"] = `${number(c.size, TITLE_SIZE, 4, 2000)}px`;
+  if (c.size !== undefined) style["font-size"] = `${number(c.size, TITLE_SIZE, ...RANGES.titleSize)}px`;
   if (c.font !== undefined) {
     const font = FONTS.find((row) => row.value === c.font);
     if (font) style["font-family"] = font.value === "" ? null : font.value;

@@ -9,6 +9,7 @@ import { numText } from "./num.ts";
 import { decimal, editAttrs, roundUp, syncGenerated } from "./effects.ts";
 import { MOTION_BLOCK } from "./motion-block.ts";
 import { t, tk } from "../i18n/index.ts";
+import { MAX_MOTION, MIN_MOTION } from "../../public/core/shared/clips.ts";
 
 /** The slots and their attributes: start transition, end transition, entrance, exit, loop. */
 export const ATTR = Object.freeze({
@@ -22,8 +23,8 @@ export type Slot = keyof typeof ATTR;
 export const SLOTS = Object.keys(ATTR) as Slot[];
 
 /** Bounds and default of a requested length, in seconds. */
-export const MIN_SECONDS = 0.05;
-export const MAX_SECONDS = 10;
+export const MIN_SECONDS = MIN_MOTION;
+export const MAX_SECONDS = MAX_MOTION;
 export const DEFAULT_SECONDS = 0.5;
 /** Tolerance at clip edges, in seconds. */
 export const EPS = 0.001;

@@ -2,7 +2,8 @@
 // so that it plays the same stretch of its source, longer when slower. Two engine
 // edits make one change, so a failure of the second puts the text back as it was.
 import { ATTR, EPS, outgoingOf, readClips } from "../composition/motion.ts";
-import { MAX_RATE, MIN_RATE, rateDuration } from "../composition/fades.ts";
+import { rateDuration } from "../composition/fades.ts";
+import { MAX_RATE, MIN_RATE, validRate } from "../../public/core/shared/clips.ts";
 import { roundAway } from "../composition/effects.ts";
 import { attr } from "../composition/tokenizer.ts";
 import { refuse, type Refusal } from "../http/reply.ts";
@@ -47,7 +48,7 @@ export function heldEnd(html: string, elementId: string | null): number | null {
  * and passes the failure on.
  */
 export async function changeSpeed(steps: SpeedSteps, before: string, ref: unknown, rate: unknown): Promise<SpeedAnswer> {
-  if (typeof rate !== "number" || !Number.isFinite(rate) || rate < MIN_RATE || rate > MAX_RATE) {
+  if (!validRate(rate)) {
     return refuse(t("속도는 {min}–{max}배 사이여야 합니다", { min: MIN_RATE, max: MAX_RATE }));
   }
   const row = (await steps.rows()).find((r) => r.ref === ref);

@@ -7,6 +7,7 @@
 import type { App } from "../core/app.ts";
 import { h } from "../core/dialog.ts";
 import { t } from "../core/i18n.ts";
+import { MAX_FADE, MAX_RATE, MIN_RATE } from "../core/shared/clips.ts";
 import type { ClipRow, Selection } from "../core/shared/types.ts";
 import { bind, readOut, timecodeKeys, type Bound } from "./props/fields.ts";
 import {
@@ -239,7 +240,7 @@ export default function props(app: App): void {
         const r = rate();
         preset.value = (RATES as readonly number[]).includes(r) ? String(r) : CUSTOM;
       };
-      const custom = app.field(body, { label: t("배속"), type: "number", min: 0.1, max: 10, step: 0.05 });
+      const custom = app.field(body, { label: t("배속"), type: "number", min: MIN_RATE, max: MAX_RATE, step: 0.05 });
       const fitLength = timecode(
         body,
         "길이 맞춤",
@@ -350,7 +351,7 @@ export default function props(app: App): void {
       const sound = data.clip ? hasSound(data.clip.trackKind, el.tag, el.attrs) : false;
       for (const row of FADES) {
         if (row.sound ? !sound : onAudioLane(data.clip)) continue;
-        const control = app.field(body, { label: t(row.label), type: "number", min: 0, max: 600, step: 0.1 });
+        const control = app.field(body, { label: t(row.label), type: "number", min: 0, max: MAX_FADE, step: 0.1 });
         entry.fields.push(
           bind(control, {
             get: () => {

@@ -1,13 +1,13 @@
 // The numbers behind the properties panel, DOM-free: reading placement out of an
 // inline style, the values written back for each field, typed times, speed and sound.
 // The panel shows what the file says, so everything here reads the saved text.
+import { MAX_RATE, MIN_RATE, validRate } from "../../core/shared/clips.ts";
 
 /** The speed presets, in the order the speed menu lists them. */
 export const RATES = [0.25, 0.5, 0.75, 1, 1.25, 1.5, 2, 4] as const;
 
 /** The bounds of a speed the panel sends (the server checks the same). */
-export const MIN_RATE = 0.1;
-export const MAX_RATE = 10;
+export { MAX_RATE, MIN_RATE };
 
 const NUMBER_RE = /[-+]?(?:\d+\.?\d*|\.\d+)(?:e[-+]?\d+)?/gi;
 
@@ -108,7 +108,7 @@ export function fitRate(rate: number, length: number, wanted: number): number {
 
 /** Whether `rate` is a speed the panel sends. */
 export function rateOk(rate: number): boolean {
-  return Number.isFinite(rate) && rate >= MIN_RATE && rate <= MAX_RATE;
+  return validRate(rate);
 }
 
 type Attrs = Record<string, string> | null | undefined;
