@@ -15,12 +15,13 @@ export type Progress = {
 /** The one final event of a long job: done, failed or cancelled. */
 export type Final = { done?: unknown; error?: string; cancelled?: true };
 
-/** What a finished render reports besides `done` (its output path). */
-export type RenderDone = {
-  done: string;
-  pct: 100;
+/** One finished render as `GET /api/render/list` lists it and its `done` event reports it. */
+export type RenderEntry = {
+  /** The file's name in the project's renders folder. */
   file: string;
+  /** Bytes. */
   size: number;
+  /** Modification time in ms since the epoch. */
   modified: number;
   /** Seconds as ffprobe measures them; 0 when it cannot read the file. */
   duration: number;
@@ -28,6 +29,9 @@ export type RenderDone = {
   width?: number | null;
   height?: number | null;
 };
+
+/** What a finished render reports: `done` (its output path) and its list entry. */
+export type RenderDone = { done: string; pct: 100 } & RenderEntry;
 
 /** Progress of the subtitles-from-speech job; `stage` "refine" tells the refinement from recognition without reading the text. */
 export type TranscribeProgress = { pct: number; line: string; stage?: "refine" };
