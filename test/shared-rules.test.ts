@@ -9,8 +9,10 @@ import { systemLangOf } from "../editor/public/core/i18n.ts";
 import { GIF_FPS_DEFAULT, GIF_WIDTH_DEFAULT, TARGETS, crfMax, spanAllowed, takesCrf, type Target } from "../editor/public/core/shared/export.ts";
 import { MAX_SIDE, MIN_SIDE, validSide } from "../editor/public/core/shared/canvas.ts";
 import { MAX_RATE, MIN_RATE, validRate } from "../editor/public/core/shared/clips.ts";
+import { PROJECT_REOPENED, refusalCode, withCode } from "../editor/public/core/shared/codes.ts";
 import { exportPlan } from "../editor/lib/plan/export.ts";
 import { validSize } from "../editor/lib/canvas.ts";
+import { refusalOf } from "../editor/lib/http/reply.ts";
 
 const LIMIT = { timeout: 10_000 };
 
@@ -104,4 +106,18 @@ test("a clip's speed: a finite number from 0.1 to 10", LIMIT, () => {
     ["2", false],
   ];
   for (const [rate, want] of rates) assert.equal(validRate(rate), want, `rate ${String(rate)}`);
+});
+
+test("a refusal code is one of the shared codes, whatever else an error carries", LIMIT, () => {
+  const cases: [unknown, string | undefined][] = [
+    [withCode(new Error("x"), PROJECT_REOPENED), PROJECT_REOPENED],
+    [{ ok: false, error: "x", code: PROJECT_REOPENED }, PROJECT_REOPENED],
+    [Object.assign(new Error("no such file"), { code: "ENOENT" }), undefined],
+    [{ code: 7 }, undefined],
+    [new Error("x"), undefined],
+    ["project-reopened", undefined],
+    [null, undefined],
+  ];
+  for (const [value, want] of cases) assert.equal(refusalCode(value), want, String(value));
+  assert.deepEqual(refusalOf(Object.assign(new Error("no such file"), { code: "ENOENT" })), { ok: false, error: "no such file" });
 });

@@ -12,6 +12,7 @@ import { t } from "../i18n/index.ts";
 import { clipsOf, readTimeline } from "../engine/timeline.ts";
 import { createHookList, createQueue } from "./queue.ts";
 import type { ProjectContext } from "../types.ts";
+import { PROJECT_REOPENED, withCode } from "../../public/core/shared/codes.ts";
 
 const OUTSIDE_WRITE = "편집하는 사이에 다른 프로그램이 파일을 바꿨습니다. 바뀐 내용을 지키려고 이 편집은 하지 않았습니다";
 const REPLACED = "프로젝트가 새로 열려 이 편집은 하지 않았습니다";
@@ -54,7 +55,7 @@ export async function contextFor(PROJECT: string, options: ContextOptions): Prom
 
   /** Runs `fn` as one step of the queue, unless the context is retired. */
   function task<T>(fn: () => Promise<T>): Promise<T> {
-    if (closed) return Promise.reject(new Error(t(REPLACED)));
+    if (closed) return Promise.reject(withCode(new Error(t(REPLACED)), PROJECT_REOPENED));
     return queue.run(async () => {
       let end!: () => void;
       ending = new Promise<void>((resolve) => (end = resolve));
