@@ -6,7 +6,7 @@
 // only what the editor understands.
 import { elements, attr } from "./tokenizer.ts";
 import { applySplices, editTag, type Splice } from "./attrs.ts";
-import { laneKey } from "../../public/core/shared/lanes.ts";
+import { LANE_FLAGS, LANE_SIZES, laneKey } from "../../public/core/shared/lanes.ts";
 import { isRecord } from "../../public/core/shared/values.ts";
 import { t } from "../i18n/index.ts";
 import { insertBlock, removeBlock } from "./blocks.ts";
@@ -34,8 +34,7 @@ const MARKER_ID_RE = /^k\d{1,6}$/;
 const COLOR_RE = /^#[0-9a-f]{6}$/i;
 const CONTROL_RE = /[\u0000-\u001f]/g;
 const DIGITS_RE = /^\d+$/;
-const SIZES = new Set(["s", "l", "f"]);
-const FLAGS = ["lock", "hide", "mute", "solo"] as const;
+const SIZES: ReadonlySet<string> = new Set(LANE_SIZES);
 
 // The block's fixed texts. The header stays Korean whatever the language, so that a
 // change of language never changes the file.
@@ -62,7 +61,7 @@ function cleanTrack(key: string, value: Record<string, unknown>): TrackSettings 
   const out: TrackSettings = {};
   const name = cleanName(value.name, TRACK_NAME_MAX);
   if (name) out.name = name;
-  for (const flag of FLAGS) {
+  for (const flag of LANE_FLAGS) {
     if (value[flag] !== true) continue;
     if (flag === "hide" && key[0] === "A") continue;
     out[flag] = true;

@@ -13,6 +13,7 @@ import {
   GIF_WIDTH_DEFAULT,
   QUALITIES,
   SOUND_KBPS,
+  STILLS,
   TARGETS,
   VIDEO,
   crfMax,
@@ -26,7 +27,7 @@ export { AUDIO, FPS, GIF_FPS, GIF_WIDTHS, QUALITIES, TARGETS, VIDEO };
 /** Formats the engine's render is asked for by name. */
 export const FORMATS: readonly string[] = Object.freeze(["mp4", "webm"]);
 /** Every extension of a file that counts as a render in the project's renders folder (still frames included). */
-export const OUTPUTS: readonly string[] = Object.freeze([...TARGETS, "png", "jpg"]);
+export const OUTPUTS: readonly string[] = Object.freeze([...TARGETS, ...STILLS]);
 
 /**
  * The engine's `--resolution` name for the `4k` preset, keyed "<width>x<height>" of

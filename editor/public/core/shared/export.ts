@@ -10,6 +10,8 @@ export const AUDIO = Object.freeze(["mp3", "wav", "m4a"] as const);
 /** Every format an export may ask for: the videos, then GIF, then sound, in the order they are offered. */
 export const TARGETS = Object.freeze([...VIDEO, "gif", ...AUDIO] as const);
 export type Target = (typeof TARGETS)[number];
+/** The extensions of saved frames, which the renders folder lists beside the exports. */
+export const STILLS = Object.freeze(["png", "jpg"] as const);
 /** The engine's quality names, fastest first. */
 export const QUALITIES = Object.freeze(["draft", "looks", "delivery"] as const);
 export type Quality = (typeof QUALITIES)[number];

@@ -1,6 +1,7 @@
 // The shapes that cross between the server and the page: the engine's clip rows as
 // the timeline listing gives them, the lane settings and markers of the `vorn:tracks`
 // block, and the element patches a preview may apply in place. Types only.
+import type { LaneSize } from "./lanes.ts";
 
 /** One clip as the engine's timeline listing gives it, plus the editor's group. */
 export type ClipRow = {
@@ -44,7 +45,7 @@ export type TrackSettings = {
   mute?: true;
   solo?: true;
   /** `s` small, `l` large, `f` folded to a strip; the middle height is not stored. */
-  size?: "s" | "l" | "f";
+  size?: LaneSize;
 };
 
 /** One timeline marker: `t` in seconds. */

@@ -4,15 +4,16 @@
 import { icon } from "../../design/icons.ts";
 import { t } from "../i18n.ts";
 import { keyTrack } from "./lanes.ts";
+import type { LaneFlag, LaneSize } from "../shared/lanes.ts";
 import { TRACK_NAME_MAX } from "../shared/lengths.ts";
 import type { TrackSettings } from "../shared/types.ts";
 import type { Emit } from "./view.ts";
 
 /** Lane heights (px) by size: small, large and folded; a normal lane takes the style sheet's `--lane`. */
-export const LANE_PX: Readonly<Record<string, number>> = { s: 28, l: 76, f: 14 };
+export const LANE_PX: Readonly<Record<string, number>> = { s: 28, l: 76, f: 14 } satisfies Record<LaneSize, number>;
 
 type Switch = {
-  flag: "lock" | "hide" | "mute" | "solo";
+  flag: LaneFlag;
   picture: boolean;
   sound: boolean;
   icons: [string, string] | null;

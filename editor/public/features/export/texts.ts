@@ -4,12 +4,13 @@
 import { formatBytes } from "../../core/dialog.ts";
 import { t } from "../../core/i18n.ts";
 import type { RenderEntry } from "../../core/shared/events.ts";
+import { STILLS } from "../../core/shared/export.ts";
 
 /** A finished render as the server lists it: size in bytes, modification time in ms, duration in seconds. */
 export type RenderInfo = RenderEntry;
 
 // Saved frames are pictures: they have no length to tell.
-const STILL_RE = /\.(png|jpg)$/;
+const STILL_RE = new RegExp(`\\.(?:${STILLS.join("|")})$`);
 
 const two = (n: number) => String(n).padStart(2, "0");
 
