@@ -30,12 +30,13 @@ import { PRESETS, presetPatch, type Preset } from "../public/core/shared/looks.t
 import { titleOf, type Title } from "../public/core/shared/titles.ts";
 import { isRecord } from "../public/core/shared/values.ts";
 import { STICKER_MAX } from "../public/core/shared/lengths.ts";
+import type { InsertType } from "../public/core/shared/inserts.ts";
 import type { Ctx, RouteTable } from "../lib/types.ts";
 
 /** What an insert puts in: the clip's length in seconds, by type. */
-export const SECONDS: Readonly<Record<string, number>> = Object.freeze({ shape: 4, background: 5, title: 5, sticker: 4, text: 4 });
+export const SECONDS: Readonly<Record<string, number>> = Object.freeze({ shape: 4, background: 5, title: 5, sticker: 4, text: 4 } satisfies Record<InsertType, number>);
 /** The id prefix of a new clip, by type. */
-export const PREFIX: Readonly<Record<string, string>> = Object.freeze({ shape: "shp", background: "bg", title: "ttl", sticker: "stk", text: "txt" });
+export const PREFIX: Readonly<Record<string, string>> = Object.freeze({ shape: "shp", background: "bg", title: "ttl", sticker: "stk", text: "txt" } satisfies Record<InsertType, string>);
 /** Longest sticker text, in UTF-16 units. */
 export { STICKER_MAX };
 

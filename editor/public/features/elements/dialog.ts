@@ -4,6 +4,7 @@
 import { dialog, h } from "../../core/dialog.ts";
 import { t } from "../../core/i18n.ts";
 import { STICKER_MAX } from "../../core/shared/lengths.ts";
+import { INSERT_TYPES } from "../../core/shared/inserts.ts";
 import { BACKGROUNDS, SHAPES, backgroundCss, shapeSvg } from "../../core/shared/shapes.ts";
 import { TITLES, titleMarkup, type Title } from "../../core/shared/titles.ts";
 import { presetChips } from "../text/presets.ts";
@@ -19,8 +20,8 @@ export type OnPick = (item: ElementItem, done: string) => void;
 
 export type ElementsDialog = { el: HTMLDialogElement; toggle(): void; show(tab: string): void; readonly tab: string };
 
-/** The tab keys, in order. */
-export const TABS = ["text", "shape", "background", "title", "sticker"] as const;
+/** The tab keys, in order: the kinds the server inserts. */
+export const TABS = INSERT_TYPES;
 
 const TAB_LABELS: Record<string, string> = {
   text: "텍스트",
