@@ -11,6 +11,7 @@ import { isRecord } from "../../public/core/shared/values.ts";
 import { t } from "../i18n/index.ts";
 import { insertBlock, removeBlock } from "./blocks.ts";
 import { MARKER_NAME_MAX, TRACK_NAME_MAX } from "../../public/core/shared/lengths.ts";
+import { LANE_KEPT_VOLUME } from "../../public/core/shared/sound.ts";
 import type { ClipRow, Marker, MarkerChange as MarkerRequest, Meta, TrackSettings } from "../../public/core/shared/types.ts";
 
 export { MARKER_NAME_MAX, TRACK_NAME_MAX };
@@ -34,6 +35,8 @@ const MARKER_ID_RE = /^k\d{1,6}$/;
 const COLOR_RE = /^#[0-9a-f]{6}$/i;
 const CONTROL_RE = /[\u0000-\u001f]/g;
 const DIGITS_RE = /^\d+$/;
+// The attribute a muted lane keeps a level in, anywhere in the file, in any letter case.
+const LANE_KEPT_RE = new RegExp(LANE_KEPT_VOLUME, "i");
 const SIZES: ReadonlySet<string> = new Set(LANE_SIZES);
 
 // The block's fixed texts. The header stays Korean whatever the language, so that a
@@ -333,7 +336,7 @@ export function syncMutes(html: string, meta: Meta = readMeta(html)): string {
   const silenced = silencedBy(meta);
   const quiet = Object.values(meta.tracks).some((value) => value.mute || value.solo);
   // Nothing silenced and nothing to give back, or nothing that sounds: the walk over the file can be skipped.
-  if (!quiet && !/data-vorn-track-volume/i.test(html)) return html;
+  if (!quiet && !LANE_KEPT_RE.test(html)) return html;
   if (!/<(?:audio|video)\b/i.test(html)) return html;
 
   const splices: Splice[] = [];
@@ -348,13 +351,13 @@ export function syncMutes(html: string, meta: Meta = readMeta(html)): string {
     const index = attr(el, "data-track-index");
     if (!id || index === undefined || !DIGITS_RE.test(index)) continue;
     const key = `${sound ? "A" : "V"}${Number(index)}`;
-    const kept = attr(el, "data-vorn-track-volume");
+    const kept = attr(el, LANE_KEPT_VOLUME);
     const volume = attr(el, "data-volume");
     if (silenced(key)) {
       if (kept !== undefined && readsZero(volume)) continue;
-      change(el, [["data-volume", "0"], ["data-vorn-track-volume", volume ?? ""]]);
+      change(el, [["data-volume", "0"], [LANE_KEPT_VOLUME, volume ?? ""]]);
     } else if (kept !== undefined) {
-      change(el, [["data-volume", kept === "" ? null : kept], ["data-vorn-track-volume", null]]);
+      change(el, [["data-volume", kept === "" ? null : kept], [LANE_KEPT_VOLUME, null]]);
     }
   }
 
