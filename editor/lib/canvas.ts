@@ -6,7 +6,7 @@
 // engine's own checks keep agreeing. Pure text functions: callers write the result
 // inside the edit queue.
 import { keepTransforms, locate, parseStyle, patchElement, type AttrValue } from "./composition/element.ts";
-import { DEFAULT_HEIGHT, DEFAULT_WIDTH, MAX_SIDE, MIN_SIDE, validSide } from "../public/core/shared/canvas.ts";
+import { DEFAULT_HEIGHT, DEFAULT_WIDTH, MAX_SIDE, MIN_SIDE, validSide, type Canvas, type CanvasMode } from "../public/core/shared/canvas.ts";
 import { DEFAULT_FPS, FPS } from "../public/core/shared/fps.ts";
 import { isRecord } from "../public/core/shared/values.ts";
 import { t, tk } from "./i18n/index.ts";
@@ -16,7 +16,7 @@ import { attr, walk, type Element } from "./composition/tokenizer.ts";
 export { FPS };
 
 /** The canvas as `readCanvas` gives it; sizes in px, `fps` in frames per second. */
-export type Canvas = { width: number; height: number; fps: number; background: string | null };
+export type { Canvas };
 
 /** What `setCanvas` may change; absent or null leaves a part as it is. Values are checked, not trusted. */
 export type CanvasChange = {
@@ -103,7 +103,7 @@ export type CheckedChange = {
   height: number | undefined;
   fps: number | undefined;
   background: string | undefined;
-  mode: "keep" | "fit" | undefined;
+  mode: CanvasMode | undefined;
 };
 
 /**
@@ -123,7 +123,7 @@ export function checkChange(change: CanvasChange): CheckedChange {
     height: (height ?? undefined) as number | undefined,
     fps: (fps ?? undefined) as number | undefined,
     background: (background ?? undefined) as string | undefined,
-    mode: (mode ?? undefined) as "keep" | "fit" | undefined,
+    mode: (mode ?? undefined) as CanvasMode | undefined,
   };
 }
 

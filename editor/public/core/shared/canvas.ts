@@ -2,6 +2,12 @@
 // server checks: whole, even sides from 120 to 4096 px; and the size the editor
 // assumes when a composition gives none.
 
+/** A composition's canvas: frame size in px, frame rate in frames per second, the root's inline background or null. */
+export type Canvas = { width: number; height: number; fps: number; background: string | null };
+
+/** How a change of frame size treats the elements: "keep" leaves them where they are, "fit" re-places them for the new frame. */
+export type CanvasMode = "keep" | "fit";
+
 /** The smallest and largest side, in px. */
 export const MIN_SIDE = 120;
 export const MAX_SIDE = 4096;

@@ -1,5 +1,14 @@
 // The bounds of a clip's speed, fades and motion lengths, which the page's fields
-// offer and the server checks.
+// offer and the server checks, and the attributes its fades are kept in.
+
+/** The fade keys and their attributes: picture at the start and the end (the editor's), then sound (the engine's). */
+export const FADE_ATTRS = Object.freeze({
+  in: "data-vorn-fade-in",
+  out: "data-vorn-fade-out",
+  audioIn: "data-fade-in",
+  audioOut: "data-fade-out",
+} as const);
+export type FadeKey = keyof typeof FADE_ATTRS;
 
 /** The speeds a media clip plays at, as factors of its source's own (the engine clamps `data-playback-rate` to the same). */
 export const MIN_RATE = 0.1;

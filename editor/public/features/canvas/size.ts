@@ -58,7 +58,7 @@ function sideInput(name: string): HTMLInputElement {
     step: SIDE_STEP,
     required: true,
     ariaLabel: name,
-    title: t("{label} · 120–4096 사이의 짝수", { label: name }),
+    title: t("{label} · {min}–{max} 사이의 짝수", { label: name, min: MIN_SIDE, max: MAX_SIDE }),
   }) as HTMLInputElement;
 }
 
