@@ -180,3 +180,10 @@ test("every Korean text of the page has an English entry with the same placehold
   }
   assert.deepEqual([...new Set(wrong)], []);
 });
+
+test("a key in both the server's and the page's dictionary has one English text", { timeout: 10_000 }, () => {
+  const shared = Object.keys(DICT).filter((key) => Object.hasOwn(PAGE_DICT, key));
+  assert.ok(shared.length > 20, "the dictionaries share keys");
+  const differ = shared.filter((key) => JSON.stringify(DICT[key]) !== JSON.stringify(PAGE_DICT[key]));
+  assert.deepEqual(differ.map((key) => `${key}: server ${JSON.stringify(DICT[key])}, page ${JSON.stringify(PAGE_DICT[key])}`), []);
+});

@@ -69,12 +69,13 @@ test("tk marks without translating, whatever the language", () => {
   inLang("en", () => assert.equal(t(tk("디졸브")), "Dissolve"));
 });
 
-test("pick: ko in any case at the start gives Korean, anything else English", () => {
+test("pick: the subtag ko in any case at the start gives Korean, anything else English", () => {
   const cases: [unknown, string][] = [
     ["ko", "ko"],
     ["ko_KR.UTF-8", "ko"],
     ["KO-kr", "ko"],
-    ["kok", "ko"], // a plain prefix test, not a language subtag
+    ["kok", "en"], // Konkani: a language subtag, not a plain prefix test, as on the page
+    ["kok_IN.UTF-8", "en"],
     ["en_US.UTF-8", "en"],
     ["ja", "en"],
     ["C", "en"],

@@ -12,6 +12,9 @@ import { listProjects, validName } from "../editor/lib/project/projects.ts";
 import type { RouteFile } from "../editor/lib/http/routes.ts";
 import { copyFixture, tempDir, tempDirs } from "./helpers/tmp.ts";
 import { setLang } from "../editor/lib/i18n/index.ts";
+import { refusalOf } from "../editor/lib/http/reply.ts";
+import { readAnswer } from "../editor/public/core/api.ts";
+import { PROJECT_REOPENED, refusalCode } from "../editor/public/core/shared/codes.ts";
 
 setLang("ko");
 
@@ -207,6 +210,12 @@ test("opening a project while its edits are queued: they end first, then the new
   await until(refusal, (message) => message !== "", "the old context to refuse");
   await assert.rejects(old.mutate(() => undefined), /프로젝트가 새로 열려 이 편집은 하지 않았습니다/);
   await assert.rejects(old.history.undo(), /프로젝트가 새로 열려/);
+  // Told apart by its code, not its words: the refusal answer carries it, and so does the page's error.
+  const retired = await old.mutate(() => undefined).catch((e: unknown) => e);
+  assert.equal(refusalCode(retired), PROJECT_REOPENED);
+  const answer = refusalOf(retired);
+  assert.deepEqual(answer, { ok: false, error: "프로젝트가 새로 열려 이 편집은 하지 않았습니다", code: PROJECT_REOPENED });
+  assert.throws(() => readAnswer(JSON.stringify(answer)), { message: answer.error, code: PROJECT_REOPENED });
   assert.equal(opener.current(), old);
   release();
   await Promise.all([held, queued, opening]);

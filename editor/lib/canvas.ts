@@ -6,7 +6,8 @@
 // engine's own checks keep agreeing. Pure text functions: callers write the result
 // inside the edit queue.
 import { keepTransforms, locate, parseStyle, patchElement, type AttrValue } from "./composition/element.ts";
-import { FPS } from "../public/core/shared/fps.ts";
+import { DEFAULT_HEIGHT, DEFAULT_WIDTH, MAX_SIDE, MIN_SIDE, validSide, type Canvas, type CanvasMode } from "../public/core/shared/canvas.ts";
+import { DEFAULT_FPS, FPS } from "../public/core/shared/fps.ts";
 import { isRecord } from "../public/core/shared/values.ts";
 import { t, tk } from "./i18n/index.ts";
 import { numText } from "./composition/num.ts";
@@ -15,7 +16,7 @@ import { attr, walk, type Element } from "./composition/tokenizer.ts";
 export { FPS };
 
 /** The canvas as `readCanvas` gives it; sizes in px, `fps` in frames per second. */
-export type Canvas = { width: number; height: number; fps: number; background: string | null };
+export type { Canvas };
 
 /** What `setCanvas` may change; absent or null leaves a part as it is. Values are checked, not trusted. */
 export type CanvasChange = {
@@ -31,11 +32,6 @@ export type CanvasChange = {
 export type PlacementStyle = Record<string, string | null>;
 
 const NO_ROOT = "index.html has no data-composition-id root";
-const DEFAULT_WIDTH = 1920;
-const DEFAULT_HEIGHT = 1080;
-const DEFAULT_FPS = 30;
-const MIN_SIDE = 120;
-const MAX_SIDE = 4096;
 
 /** Frame sizes offered by the page, in order; the first four labels are message keys, the fifth is shown as it stands. */
 export const PRESETS: readonly { readonly id: string; readonly label: string }[] = Object.freeze([
@@ -82,10 +78,6 @@ export function validSize(width: unknown, height: unknown): boolean {
   return validSide(width) && validSide(height);
 }
 
-function validSide(n: unknown): n is number {
-  return Number.isInteger(n) && (n as number) >= MIN_SIDE && (n as number) <= MAX_SIDE && (n as number) % 2 === 0;
-}
-
 /** The size rule as a message in the server's language. */
 export function sizeRule(): string {
   return t("화면 크기는 {min}–{max} 사이의 짝수여야 합니다", { min: MIN_SIDE, max: MAX_SIDE });
@@ -111,7 +103,7 @@ export type CheckedChange = {
   height: number | undefined;
   fps: number | undefined;
   background: string | undefined;
-  mode: "keep" | "fit" | undefined;
+  mode: CanvasMode | undefined;
 };
 
 /**
@@ -131,7 +123,7 @@ export function checkChange(change: CanvasChange): CheckedChange {
     height: (height ?? undefined) as number | undefined,
     fps: (fps ?? undefined) as number | undefined,
     background: (background ?? undefined) as string | undefined,
-    mode: (mode ?? undefined) as "keep" | "fit" | undefined,
+    mode: (mode ?? undefined) as CanvasMode | undefined,
   };
 }
 

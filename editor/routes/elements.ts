@@ -31,13 +31,15 @@ import { titleOf, type Title } from "../public/core/shared/titles.ts";
 import { isRecord } from "../public/core/shared/values.ts";
 import type { Ctx, RouteDocs, RouteTable } from "../lib/types.ts";
 import { bodyId, timeOf } from "../public/core/shared/bodies.ts";
+import { STICKER_MAX } from "../public/core/shared/lengths.ts";
+import type { InsertType } from "../public/core/shared/inserts.ts";
 
 /** What an insert puts in: the clip's length in seconds, by type. */
-export const SECONDS: Readonly<Record<string, number>> = Object.freeze({ shape: 4, background: 5, title: 5, sticker: 4, text: 4 });
+export const SECONDS: Readonly<Record<string, number>> = Object.freeze({ shape: 4, background: 5, title: 5, sticker: 4, text: 4 } satisfies Record<InsertType, number>);
 /** The id prefix of a new clip, by type. */
-export const PREFIX: Readonly<Record<string, string>> = Object.freeze({ shape: "shp", background: "bg", title: "ttl", sticker: "stk", text: "txt" });
+export const PREFIX: Readonly<Record<string, string>> = Object.freeze({ shape: "shp", background: "bg", title: "ttl", sticker: "stk", text: "txt" } satisfies Record<InsertType, string>);
 /** Longest sticker text, in UTF-16 units. */
-export const STICKER_MAX = 32;
+export { STICKER_MAX };
 
 const BAD = "잘못된 요청입니다";
 

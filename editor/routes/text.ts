@@ -72,7 +72,7 @@ export default function textRoutes(ctx: Ctx, { now = Date.now }: { now?: () => n
       const request = textRequest(await ctx.readJson(req));
       if (!request) return refuse(t("잘못된 요청입니다"));
       return ctx.mutate(async (before) => {
-        const word = t(request.kind === "subtitle" ? "자막" : "텍스트");
+        const word = t(request.kind === "subtitle" ? "자막|clip" : "텍스트");
         const plan = addTextPlan(before, await viewOf(ctx, before), request, { now: now(), word });
         await writeHtml(ctx.PROJECT, plan.html);
         await ctx.fitDuration();

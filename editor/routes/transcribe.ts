@@ -17,9 +17,9 @@ import { isRecord } from "../public/core/shared/values.ts";
 import type { Cue } from "../lib/srt.ts";
 import type { Ctx, RouteDocs, RouteTable } from "../lib/types.ts";
 import { addCues } from "./text.ts";
+import { PROJECT_REOPENED, refusalCode } from "../public/core/shared/codes.ts";
 
 /** How a context retired by the opening of another project refuses an edit. */
-const RETIRED = "프로젝트가 새로 열려 이 편집은 하지 않았습니다";
 
 /** The refusal for a clip that has no sound of its own in the project. */
 export const NO_SOURCE = "소리가 있는 영상·오디오 클립을 선택해 주세요";
@@ -78,7 +78,7 @@ async function insertInto(origin: Ctx, cues: Cue[], job: TranscribeJob) {
     } catch (error) {
       // Another project was opened just as the edit took its turn: the retired
       // context refused it before doing anything, so it goes through one of its own.
-      if (!(error instanceof Error && error.message === t(RETIRED)) || job.cancelled()) throw error;
+      if (refusalCode(error) !== PROJECT_REOPENED || job.cancelled()) throw error;
     }
   }
   const own = await contextFor(origin.PROJECT, { PROJECTS: origin.PROJECTS, ORIGIN: origin.ORIGIN, openProject: origin.openProject });

@@ -8,6 +8,7 @@ import { insertClip } from "./html.ts";
 import { topLevel } from "../plan/lanes.ts";
 import { EPS, isSound, round6 } from "../../public/core/shared/lanes.ts";
 import { t } from "../i18n/index.ts";
+import { KEPT_VOLUME, LANE_KEPT_VOLUME } from "../../public/core/shared/sound.ts";
 
 /** What copy keeps of one clip; times in seconds. */
 export type CopyItem = {
@@ -179,8 +180,8 @@ export function withGroups<T extends ClipRow>(html: string, clips: T[]): T[] {
   return clips;
 }
 
-/** What the lane settings keep of a clip's own `data-volume` while its lane is muted. */
-const LANE_KEPT = "data-vorn-track-volume";
+// What the lane settings keep of a clip's own `data-volume` while its lane is muted.
+const LANE_KEPT = LANE_KEPT_VOLUME;
 
 /**
  * The clips' own sound off (`on` true: the level 0, the level it had kept in
@@ -208,12 +209,12 @@ export function setMuted(html: string, clips: readonly ClipRow[], on: boolean): 
     const muted = volume !== undefined && Number(volume) === 0;
     if (muted === on) continue;
     if (on) {
-      text = patchAt(text, at, { attrs: { [slot]: 0, "data-vorn-volume": volume ?? 1 } });
+      text = patchAt(text, at, { attrs: { [slot]: 0, [KEPT_VOLUME]: volume ?? 1 } });
     } else {
-      const kept = Number(attr(at, "data-vorn-volume") ?? "");
+      const kept = Number(attr(at, KEPT_VOLUME) ?? "");
       const level = Number.isFinite(kept) && kept > 0 ? kept : 1;
       const full = slot === LANE_KEPT ? "" : null;
-      text = patchAt(text, at, { attrs: { [slot]: level === 1 ? full : level, "data-vorn-volume": null } });
+      text = patchAt(text, at, { attrs: { [slot]: level === 1 ? full : level, [KEPT_VOLUME]: null } });
     }
   }
   return text;

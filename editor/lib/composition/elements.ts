@@ -10,7 +10,7 @@ import { applySplices, editTag, type Splice } from "./attrs.ts";
 import { insertBlock, removeBlock } from "./blocks.ts";
 import { numText } from "./num.ts";
 import { cutText } from "./text.ts";
-import { t } from "../i18n/index.ts";
+import { stripContext, t } from "../i18n/index.ts";
 import { EPS, isSound } from "../../public/core/shared/lanes.ts";
 import { isRecord } from "../../public/core/shared/values.ts";
 import type { ClipRow } from "../../public/core/shared/types.ts";
@@ -20,6 +20,8 @@ import {
   SHAPE_NAMES,
   backgroundCss,
   isLine,
+  RANGES,
+  strokeRange,
   isShapeKind,
   roundHalfUp,
   shapeBox,
@@ -60,7 +62,6 @@ const LOOK_BANNED_RE = /[;<>"{}\\]/;
 const LOOK_MAX = 300;
 const CREDITS_RE = /\sdata-title="credits"/;
 const LONE_CR_RE = /\r(?!\n)/g;
-const CONTEXT_RE = /\|[a-z]+$/;
 const NEW_BACKGROUND: BackgroundProps = Object.freeze({ bg: "solid", color: "#1f2430", color2: "#0d0e10", angle: 135 });
 const READ_BACKGROUND: BackgroundProps = Object.freeze({ bg: "solid", color: "#000000", color2: "#000000", angle: 135 });
 const TITLE_SIZE = 48;
@@ -95,13 +96,13 @@ export function shapeProps(raw: unknown, base: ShapeProps): ShapeProps {
   const r = isRecord(raw) ? raw : {};
   return {
     shape: base.shape,
-    width: number(r.width, base.width, 2, 20000),
-    height: number(r.height, base.height ?? 0, 2, 20000),
+    width: number(r.width, base.width, ...RANGES.side),
+    height: number(r.height, base.height ?? 0, ...RANGES.side),
     fill: colour(r.fill, base.fill),
-    fillOpacity: number(r.fillOpacity, base.fillOpacity, 0, 1, 2),
+    fillOpacity: number(r.fillOpacity, base.fillOpacity, ...RANGES.fillOpacity, 2),
     stroke: colour(r.stroke, base.stroke),
-    strokeWidth: number(r.strokeWidth, base.strokeWidth, isLine(base.shape) ? 1 : 0, 500, 2),
-    radius: number(r.radius, base.radius, 0, 10000),
+    strokeWidth: number(r.strokeWidth, base.strokeWidth, ...strokeRange(base.shape), 2),
+    radius: number(r.radius, base.radius, ...RANGES.radius),
   };
 }
 
@@ -112,7 +113,7 @@ export function backgroundProps(raw: unknown, base: BackgroundProps): Background
     bg: typeof r.bg === "string" && Object.hasOwn(BG_NAMES, r.bg) ? r.bg : base.bg,
     color: colour(r.color, base.color),
     color2: colour(r.color2, base.color2),
-    angle: number(r.angle, base.angle, 0, 360),
+    angle: number(r.angle, base.angle, ...RANGES.angle),
   };
 }
 
@@ -269,7 +270,7 @@ function updateTitle(html: string, id: string, el: ElementRead, c: Record<string
     const accent = colour(c.accent, current["--accent"]);
     if (accent !== undefined && accent !== current["--accent"]) style["--accent"] = accent;
   }
-  if (c.size !== undefined) style["font-size"] = `${number(c.size, TITLE_SIZE, 4, 2000)}px`;
+  if (c.size !== undefined) style["font-size"] = `${number(c.size, TITLE_SIZE, ...RANGES.titleSize)}px`;
   if (c.font !== undefined) {
     const font = FONTS.find((row) => row.value === c.font);
     if (font) style["font-family"] = font.value === "" ? null : font.value;
@@ -322,9 +323,9 @@ export function titleParts(html: string, id: string): TitlePartAt[] {
   return found.map(({ key, path, el }) => ({ key, path, text: el.end >= 0 ? plainText(source.slice(el.openEnd, el.closeStart)) : "" }));
 }
 
-/** A table label in the server's language; a page-only context (`기본|style`) is not part of the text. */
+/** A table label in the server's language; a page-only context (`기본|style`) is not part of the key the server looks up. */
 export function labelText(label: string): string {
-  return t(label.replace(CONTEXT_RE, ""));
+  return t(stripContext(label));
 }
 
 // --- labels, overlays and lanes -------------------------------------------------------

@@ -4,7 +4,7 @@
 // a clip that moves takes its keyframes along. The picture properties are played by
 // the generated block `vorn:keyframes`; volume is written as the engine's own volume
 // lane in `data-automation`, which the engine plays. Pure text functions.
-import { cssValue, parseFrames, SAME, valueAt, type Frame } from "../../public/core/shared/keyframe-math.ts";
+import { cssValue, KEYFRAME_PROPS, parseFrames, SAME, STYLE_PROPS, valueAt, type Frame, type KeyframeProp } from "../../public/core/shared/keyframe-math.ts";
 import { numText } from "./num.ts";
 import { attr, walk } from "./tokenizer.ts";
 import { blockText, compact, decimal, editAttrs, roundAway, syncGenerated } from "./effects.ts";
@@ -12,11 +12,10 @@ import type { AttrChange } from "./attrs.ts";
 
 export { EASES, SAME, parseFrames, valueAt, cssValue, type Frame } from "../../public/core/shared/keyframe-math.ts";
 
-/** The picture properties, in the order they are played. */
-export const STYLE_PROPS = ["translate", "scale", "rotate", "opacity"] as const;
-/** Every keyed property: the picture ones, then volume. */
-export const PROPS = [...STYLE_PROPS, "volume"] as const;
-export type Prop = (typeof PROPS)[number];
+/** The picture properties in the order they are played, and every keyed property (the picture ones, then volume). */
+export { STYLE_PROPS };
+export const PROPS = KEYFRAME_PROPS;
+export type Prop = KeyframeProp;
 export type StyleProp = (typeof STYLE_PROPS)[number];
 
 /** Per property: the value at rest, the decimals kept, the bounds, and whether a change of the static value scales the keyframes (ratio) rather than shifting them. */

@@ -9,6 +9,7 @@ import { numText } from "./num.ts";
 import { decimal, editAttrs, roundUp, syncGenerated } from "./effects.ts";
 import { MOTION_BLOCK } from "./motion-block.ts";
 import { t, tk } from "../i18n/index.ts";
+import { MAX_MOTION, MIN_MOTION } from "../../public/core/shared/clips.ts";
 
 /** The slots and their attributes: start transition, end transition, entrance, exit, loop. */
 export const ATTR = Object.freeze({
@@ -22,8 +23,8 @@ export type Slot = keyof typeof ATTR;
 export const SLOTS = Object.keys(ATTR) as Slot[];
 
 /** Bounds and default of a requested length, in seconds. */
-export const MIN_SECONDS = 0.05;
-export const MAX_SECONDS = 10;
+export const MIN_SECONDS = MIN_MOTION;
+export const MAX_SECONDS = MAX_MOTION;
 export const DEFAULT_SECONDS = 0.5;
 /** Tolerance at clip edges, in seconds. */
 export const EPS = 0.001;
@@ -47,16 +48,16 @@ const TRANSITIONS: readonly [string, string][] = [
   ["black", tk("검정으로 페이드")],
   ...directions("push", tk("밀어내기")),
   ...directions("wipe", tk("닦아내기")),
-  ["zoom-in", tk("확대")],
+  ["zoom-in", tk("확대|motion")],
   ["zoom-out", tk("축소")],
   ["blur", tk("블러")],
 ];
 const ANIMATIONS: readonly [string, string][] = [
   ["fade", tk("페이드")],
   ...directions("slide", tk("슬라이드")),
-  ["zoom", tk("확대")],
+  ["zoom", tk("확대|motion")],
   ["pop", tk("튀어나오기")],
-  ["spin", tk("회전")],
+  ["spin", tk("회전|motion")],
   ["type", tk("타자기")],
 ];
 const LOOPS: readonly [string, string][] = [

@@ -6,12 +6,16 @@
 // only what the editor understands.
 import { elements, attr } from "./tokenizer.ts";
 import { applySplices, editTag, type Splice } from "./attrs.ts";
-import { laneKey } from "../../public/core/shared/lanes.ts";
+import { LANE_FLAGS, LANE_SIZES, laneKey } from "../../public/core/shared/lanes.ts";
 import { isRecord } from "../../public/core/shared/values.ts";
 import { isTime } from "../../public/core/shared/bodies.ts";
 import { t } from "../i18n/index.ts";
 import { insertBlock, removeBlock } from "./blocks.ts";
-import type { ClipRow, Marker, Meta, TrackSettings } from "../../public/core/shared/types.ts";
+import { MARKER_NAME_MAX, TRACK_NAME_MAX } from "../../public/core/shared/lengths.ts";
+import { LANE_KEPT_VOLUME } from "../../public/core/shared/sound.ts";
+import type { ClipRow, Marker, MarkerChange as MarkerRequest, Meta, TrackSettings } from "../../public/core/shared/types.ts";
+
+export { MARKER_NAME_MAX, TRACK_NAME_MAX };
 
 /** A lane change as `editTracks` takes it, once its form is checked. */
 export type TrackChange =
@@ -19,16 +23,9 @@ export type TrackChange =
   | { remove: string }
   | { key: string; patch: Record<string, unknown> };
 
-/** A marker change as `editMarkers` takes it, once its form is checked. */
-export type MarkerChange =
-  | { add: Record<string, unknown> }
-  | { id: string; patch: Record<string, unknown> }
-  | { remove: string };
+/** A marker change as `editMarkers` takes it, once its form is checked; the field values are cleaned later. */
+export type MarkerChange = MarkerRequest<Record<string, unknown>>;
 
-/** Longest lane name, in UTF-16 code units. */
-export const TRACK_NAME_MAX = 40;
-/** Longest marker name, in UTF-16 code units. */
-export const MARKER_NAME_MAX = 60;
 /** Most markers a composition keeps. */
 export const MAX_MARKERS = 500;
 /** The colour of a marker without a valid one of its own. */
@@ -39,8 +36,9 @@ const MARKER_ID_RE = /^k\d{1,6}$/;
 const COLOR_RE = /^#[0-9a-f]{6}$/i;
 const CONTROL_RE = /[\u0000-\u001f]/g;
 const DIGITS_RE = /^\d+$/;
-const SIZES = new Set(["s", "l", "f"]);
-const FLAGS = ["lock", "hide", "mute", "solo"] as const;
+// The attribute a muted lane keeps a level in, anywhere in the file, in any letter case.
+const LANE_KEPT_RE = new RegExp(LANE_KEPT_VOLUME, "i");
+const SIZES: ReadonlySet<string> = new Set(LANE_SIZES);
 
 // The block's fixed texts. The header stays Korean whatever the language, so that a
 // change of language never changes the file.
@@ -67,7 +65,7 @@ function cleanTrack(key: string, value: Record<string, unknown>): TrackSettings 
   const out: TrackSettings = {};
   const name = cleanName(value.name, TRACK_NAME_MAX);
   if (name) out.name = name;
-  for (const flag of FLAGS) {
+  for (const flag of LANE_FLAGS) {
     if (value[flag] !== true) continue;
     if (flag === "hide" && key[0] === "A") continue;
     out[flag] = true;
@@ -257,7 +255,7 @@ export function editTracks(meta: Meta, change: unknown, clips: readonly ClipRow[
 export function markerChange(body: unknown): MarkerChange {
   if (isRecord(body)) {
     if (body.add !== undefined) {
-      if (isRecord(body.add) && isTime(body.add.t)) return { add: body.add };
+      if (isRecord(body.add) && isTime(body.add.t)) return { add: { ...body.add, t: body.add.t } };
     } else if (body.id != null) {
       if (typeof body.id === "string" && isRecord(body.patch) && (!Object.hasOwn(body.patch, "t") || isTime(body.patch.t))) return { id: body.id, patch: body.patch };
     } else if (body.remove != null) {
@@ -339,7 +337,7 @@ export function syncMutes(html: string, meta: Meta = readMeta(html)): string {
   const silenced = silencedBy(meta);
   const quiet = Object.values(meta.tracks).some((value) => value.mute || value.solo);
   // Nothing silenced and nothing to give back, or nothing that sounds: the walk over the file can be skipped.
-  if (!quiet && !/data-vorn-track-volume/i.test(html)) return html;
+  if (!quiet && !LANE_KEPT_RE.test(html)) return html;
   if (!/<(?:audio|video)\b/i.test(html)) return html;
 
   const splices: Splice[] = [];
@@ -354,13 +352,13 @@ export function syncMutes(html: string, meta: Meta = readMeta(html)): string {
     const index = attr(el, "data-track-index");
     if (!id || index === undefined || !DIGITS_RE.test(index)) continue;
     const key = `${sound ? "A" : "V"}${Number(index)}`;
-    const kept = attr(el, "data-vorn-track-volume");
+    const kept = attr(el, LANE_KEPT_VOLUME);
     const volume = attr(el, "data-volume");
     if (silenced(key)) {
       if (kept !== undefined && readsZero(volume)) continue;
-      change(el, [["data-volume", "0"], ["data-vorn-track-volume", volume ?? ""]]);
+      change(el, [["data-volume", "0"], [LANE_KEPT_VOLUME, volume ?? ""]]);
     } else if (kept !== undefined) {
-      change(el, [["data-volume", kept === "" ? null : kept], ["data-vorn-track-volume", null]]);
+      change(el, [["data-volume", kept === "" ? null : kept], [LANE_KEPT_VOLUME, null]]);
     }
   }
 

@@ -9,9 +9,10 @@ import { answerReason, parseLine } from "./transcribe-lines.ts";
 import { plainLine } from "../tools/lines.ts";
 import { run } from "../tools/run.ts";
 import type { Word } from "../plan/cues.ts";
+import { SPEECH_LANGUAGES } from "../../public/core/shared/speech.ts";
 
 /** The languages the recogniser is asked to hear. */
-export const LANGUAGES: readonly string[] = Object.freeze(["ko", "en", "ja", "zh", "es", "fr", "de"]);
+export const LANGUAGES: readonly string[] = SPEECH_LANGUAGES;
 /** The recogniser's model: multilingual, small enough for a laptop. */
 export const MODEL = "small";
 /** The file the engine writes its final words to, in the work folder. */

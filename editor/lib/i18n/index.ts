@@ -1,13 +1,14 @@
 // The server's one language and its translator. Korean source texts are the keys;
 // the English dictionary sits beside this module and is read once, at load.
 import { readFileSync } from "node:fs";
-import { format, type Entry, type Plural, type Vars } from "../../public/core/shared/messages.ts";
+import { format, stripContext, translate, type Entry, type Plural, type Vars } from "../../public/core/shared/messages.ts";
+import { langOfTag, type Lang } from "../../public/core/shared/lang.ts";
 
-export { format };
-export type { Entry, Plural, Vars };
-export type Lang = "ko" | "en";
+export { format, stripContext };
+export type { Entry, Plural, Vars, Lang };
 
 const DICT: Record<string, Entry> = loadDictionary(new URL("./en.json", import.meta.url));
+const NONE: Record<string, Entry> = {};
 
 function loadDictionary(file: URL): Record<string, Entry> {
   let text: string;
@@ -25,10 +26,8 @@ function loadDictionary(file: URL): Record<string, Entry> {
   }
 }
 
-/** "ko" when the text form of `locale` begins with "ko" in any letter case, else "en" (also for nothing). */
-export function pick(locale: unknown): Lang {
-  return /^ko/i.test(String(locale ?? "")) ? "ko" : "en";
-}
+/** "ko" when the locale name begins with the subtag "ko" in any letter case ("ko_KR.UTF-8"), else "en": the page's rule for its browser's language too. */
+export const pick: (locale: unknown) => Lang = langOfTag;
 
 const LOCALE_VARS = ["VORN_LANG", "LC_ALL", "LC_MESSAGES", "LANG"];
 
@@ -57,10 +56,12 @@ export function setLang(next: unknown): void {
   current = next;
 }
 
-/** The text to send in the current language: the English entry, or the Korean source when there is none; then `format`. */
+/**
+ * The text to send in the current language: the English entry, or the Korean source
+ * (without a final "|context") when there is none; then `format`.
+ */
 export function t(source: string, vars?: Vars | null): string {
-  const entry = current === "en" && Object.hasOwn(DICT, source) ? DICT[source] : source;
-  return format(entry, vars);
+  return translate(current === "en" ? DICT : NONE, source, vars);
 }
 
 /** Marks a Korean text kept in a table; it is translated with `t` where it is shown. Returns `source` unchanged. */

@@ -9,6 +9,7 @@ import { t } from "../i18n/index.ts";
 import type { ExportPlan } from "../plan/export.ts";
 import { ffmpegRun } from "../tools/ffmpeg.ts";
 import { probe } from "../tools/probe.ts";
+import type { RenderEntry } from "../../public/core/shared/events.ts";
 
 /** Share of the bar the engine render fills when a finishing step follows, in %. */
 export const RENDER_SHARE = 85;
@@ -69,7 +70,7 @@ export async function runExport(
 }
 
 /** One finished render as listed. `width` and `height` are null without a picture, absent when the file cannot be measured. */
-export type RenderEntry = { file: string; size: number; modified: number; duration: number; width?: number | null; height?: number | null };
+export type { RenderEntry };
 
 /**
  * The listed entry of the render at `file`: its name, size in bytes, modification

@@ -3,25 +3,31 @@
 // a GIF with its own palette, sound only), one FFmpeg pass that turns the engine's
 // intermediate file into the final one. Every value outside the tables is refused
 // here, in the server's language, before anything starts. Pure.
+import { DEFAULT_HEIGHT, DEFAULT_WIDTH } from "../../public/core/shared/canvas.ts";
 import { FPS } from "../../public/core/shared/fps.ts";
+import {
+  AUDIO,
+  GIF_FPS,
+  GIF_FPS_DEFAULT,
+  GIF_WIDTHS,
+  GIF_WIDTH_DEFAULT,
+  QUALITIES,
+  SOUND_KBPS,
+  STILLS,
+  TARGETS,
+  VIDEO,
+  crfMax,
+} from "../../public/core/shared/export.ts";
 import { numText } from "../composition/num.ts";
 import { attr, walk, type Element } from "../composition/tokenizer.ts";
 import { t } from "../i18n/index.ts";
 
-export { FPS };
+export { AUDIO, FPS, GIF_FPS, GIF_WIDTHS, QUALITIES, TARGETS, VIDEO };
 
 /** Formats the engine's render is asked for by name. */
 export const FORMATS: readonly string[] = Object.freeze(["mp4", "webm"]);
-/** Video targets. */
-export const VIDEO: readonly string[] = Object.freeze(["mp4", "webm", "mov"]);
-/** Sound-only targets. */
-export const AUDIO: readonly string[] = Object.freeze(["mp3", "wav", "m4a"]);
-/** Every format an export may ask for: the videos, then GIF, then sound. */
-export const TARGETS: readonly string[] = Object.freeze([...VIDEO, "gif", ...AUDIO]);
 /** Every extension of a file that counts as a render in the project's renders folder (still frames included). */
-export const OUTPUTS: readonly string[] = Object.freeze([...TARGETS, "png", "jpg"]);
-/** The engine's quality names. */
-export const QUALITIES: readonly string[] = Object.freeze(["draft", "looks", "delivery"]);
+export const OUTPUTS: readonly string[] = Object.freeze([...TARGETS, ...STILLS]);
 
 /**
  * The engine's `--resolution` name for the `4k` preset, keyed "<width>x<height>" of
@@ -34,16 +40,11 @@ export const UPSCALE: Readonly<Record<string, string>> = Object.freeze({
   "1080x1080": "square-4k",
 });
 
-/** GIF frame rates in frames per second; 15 when none is given. */
-export const GIF_FPS: readonly number[] = Object.freeze([10, 15, 20, 25]);
-/** GIF widths in px besides the canvas width; 480 when none is given. */
-export const GIF_WIDTHS: readonly number[] = Object.freeze([320, 480, 640, 800]);
-
 /** FFmpeg audio arguments of the sound-only targets. */
 export const SOUND: Readonly<Record<string, readonly string[]>> = Object.freeze({
-  mp3: Object.freeze(["-c:a", "libmp3lame", "-b:a", "192k"]),
+  mp3: Object.freeze(["-c:a", "libmp3lame", "-b:a", `${SOUND_KBPS.mp3}k`]),
   wav: Object.freeze(["-c:a", "pcm_s16le"]),
-  m4a: Object.freeze(["-c:a", "aac", "-b:a", "192k"]),
+  m4a: Object.freeze(["-c:a", "aac", "-b:a", `${SOUND_KBPS.m4a}k`]),
 });
 
 /** CRF of the re-encode of a scaled-down video when the caller gave none (H.264 runs 0–51, VP9 0–63). */
@@ -63,8 +64,6 @@ const RESCALE_CODEC: Readonly<Record<string, (crf: number) => string[]>> = Objec
 const SMALLER: readonly (readonly [string, number])[] = [["h1080", 1080], ["h720", 720], ["h480", 480]];
 
 const GIF_PALETTE = "split[a][b];[a]palettegen=stats_mode=diff[p];[b][p]paletteuse=dither=bayer:bayer_scale=5:diff_mode=rectangle";
-const DEFAULT_WIDTH = 1920;
-const DEFAULT_HEIGHT = 1080;
 const SPAN_SLACK = 0.001;
 const MAX_WORKERS = 16;
 // A quoted whole number, as the root's data-width and data-height must be written.
@@ -199,7 +198,7 @@ export function renderFlags(options: ExportOptions, canvas: ExportCanvas): strin
 
   const crf = given(options.crf);
   if (crf !== undefined) {
-    const max = format === "webm" ? 63 : 51;
+    const max = crfMax(format as string);
     if (!wholeIn(crf, 0, max)) throw new Error(t("CRF는 0–{max} 사이의 정수입니다", { max }));
     flags.push("--crf", numText(crf));
   }
@@ -255,9 +254,9 @@ export function exportPlan(options: ExportOptions, canvas: ExportCanvas): Export
 
   const frame = frameOf(canvas);
   if (format === "gif") {
-    const rate = given(options.gifFps) ?? 15;
+    const rate = given(options.gifFps) ?? GIF_FPS_DEFAULT;
     if (!isIn(GIF_FPS, rate)) throw new Error(t("지원하지 않는 GIF 프레임 수입니다"));
-    const asked = given(options.gifWidth) ?? 480;
+    const asked = given(options.gifWidth) ?? GIF_WIDTH_DEFAULT;
     const width = asked === "source" ? frame.width : asked;
     if (width !== frame.width && !isIn(GIF_WIDTHS, width)) throw new Error(t("지원하지 않는 GIF 크기입니다"));
     const flags = renderFlags({ ...shared, format: "mp4", quality: "looks" }, canvas);

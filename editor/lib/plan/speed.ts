@@ -2,7 +2,8 @@
 // so that it plays the same stretch of its source, longer when slower. Two engine
 // edits make one change, so a failure of the second puts the text back as it was.
 import { ATTR, EPS, outgoingOf, readClips } from "../composition/motion.ts";
-import { MAX_RATE, MIN_RATE, rateDuration } from "../composition/fades.ts";
+import { rateDuration } from "../composition/fades.ts";
+import { MAX_RATE, MIN_RATE, validRate } from "../../public/core/shared/clips.ts";
 import { roundAway } from "../composition/effects.ts";
 import { attr } from "../composition/tokenizer.ts";
 import { refuse, type Refusal } from "../http/reply.ts";
@@ -36,9 +37,7 @@ export function heldEnd(html: string, elementId: string | null): number | null {
 }
 
 /** Whether `rate` is a speed a clip may play at: a number from MIN_RATE to MAX_RATE. */
-export function isRate(rate: unknown): rate is number {
-  return typeof rate === "number" && rate >= MIN_RATE && rate <= MAX_RATE;
-}
+export const isRate = validRate;
 
 /** The refusal of a speed that is not `isRate`, translated. */
 export function rateRefusal(): Refusal {

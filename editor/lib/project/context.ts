@@ -13,6 +13,7 @@ import { clipsOf, readTimeline } from "../engine/timeline.ts";
 import { createQueue } from "./queue.ts";
 import { createHookList } from "../../public/core/shared/registry.ts";
 import type { AfterEditHook, Hook, ProjectContext } from "../types.ts";
+import { PROJECT_REOPENED, withCode } from "../../public/core/shared/codes.ts";
 
 const OUTSIDE_WRITE = "편집하는 사이에 다른 프로그램이 파일을 바꿨습니다. 바뀐 내용을 지키려고 이 편집은 하지 않았습니다";
 const REPLACED = "프로젝트가 새로 열려 이 편집은 하지 않았습니다";
@@ -64,7 +65,7 @@ export async function contextFor(PROJECT: string, options: ContextOptions): Prom
 
   /** Runs `fn` as one step of the queue, unless the context is retired. */
   function task<T>(fn: () => Promise<T>): Promise<T> {
-    if (closed) return Promise.reject(new Error(t(REPLACED)));
+    if (closed) return Promise.reject(withCode(new Error(t(REPLACED)), PROJECT_REOPENED));
     return queue.run(async () => {
       let end!: () => void;
       ending = new Promise<void>((resolve) => (end = resolve));

@@ -8,7 +8,9 @@ import { join } from "node:path";
 import { ENGINE_NAMES, parseSize, setCanvas, sizeRule } from "../canvas.ts";
 import { hfRun } from "../engine/command.ts";
 import { RunError } from "../tools/run.ts";
-import { FPS } from "../../public/core/shared/fps.ts";
+import { DEFAULT_HEIGHT, DEFAULT_WIDTH } from "../../public/core/shared/canvas.ts";
+import { DEFAULT_FPS, FPS } from "../../public/core/shared/fps.ts";
+import { PROJECT_NAME_MAX } from "../../public/core/shared/lengths.ts";
 import { hf } from "../engine/cli.ts";
 import { readHtml, writeHtml } from "./files.ts";
 import { t } from "../i18n/index.ts";
@@ -17,17 +19,17 @@ import { t } from "../i18n/index.ts";
 const NAME_RE = /^[\p{L}\p{N}][\p{L}\p{N}_-]*$/u;
 
 /** Size of a new project when none is asked for. */
-export const DEFAULT_RESOLUTION = "1920x1080";
+export const DEFAULT_RESOLUTION = `${DEFAULT_WIDTH}x${DEFAULT_HEIGHT}`;
 /** Frame rate of a new project when none is asked for. */
-export const DEFAULT_FPS = 30;
+export { DEFAULT_FPS };
 /** The engine's example for new projects: the only one it ships that needs no network. */
 export const EXAMPLE = "blank";
 /** Longest the scaffolder may run before it is stopped, in ms. */
 export const INIT_TIMEOUT_MS = 120_000;
 
-/** Whether `name` is a project name: 1 to 64 code points, see NAME_RE. */
+/** Whether `name` is a project name: 1 to 64 code points (`PROJECT_NAME_MAX`), see NAME_RE. */
 export function validName(name: unknown): name is string {
-  return typeof name === "string" && NAME_RE.test(name) && [...name].length <= 64;
+  return typeof name === "string" && NAME_RE.test(name) && [...name].length <= PROJECT_NAME_MAX;
 }
 
 const KOREAN = new Intl.Collator("ko");

@@ -5,6 +5,7 @@
 // connections per host that the API needs (the server answers both names).
 import { createHooks, type Off } from "./bus.ts";
 import { t } from "./i18n.ts";
+import { refusalCode, withCode } from "./shared/codes.ts";
 import type { ServerEvent, ServerEvents } from "./shared/events.ts";
 import type { ClipRow } from "./shared/types.ts";
 
@@ -74,12 +75,15 @@ export function apiBase(loc: { protocol: string; hostname: string; port: string 
 /**
  * The parsed answer `text`. Fails with the JSON parser's error when it is not JSON,
  * and with the refusal's `error` (or "요청이 실패했습니다") when its `ok` is exactly
- * false; the HTTP status is not looked at.
+ * false, carrying the refusal's `code` when it has one of the shared codes; the HTTP
+ * status is not looked at.
  */
 export function readAnswer(text: string): any {
   const value = JSON.parse(text);
   if (value !== null && typeof value === "object" && value.ok === false) {
-    throw new Error(typeof value.error === "string" && value.error ? value.error : t("요청이 실패했습니다"));
+    const error = new Error(typeof value.error === "string" && value.error ? value.error : t("요청이 실패했습니다"));
+    const code = refusalCode(value);
+    throw code ? withCode(error, code) : error;
   }
   return value;
 }

@@ -4,9 +4,10 @@
 // so every module that imports it — and so every table translated at import time —
 // already sees the chosen language. A new choice takes effect by reloading.
 
-import { format, isEntry, type Entry, type Plural, type Vars } from "./shared/messages.ts";
+import { isEntry, stripContext, translate, type Entry, type Plural, type Vars } from "./shared/messages.ts";
+import { langOfTag, type Lang } from "./shared/lang.ts";
 
-export type Lang = "ko" | "en";
+export type { Lang };
 export type Choice = "system" | Lang;
 export type { Entry, Plural, Vars };
 export type Dict = Record<string, Entry>;
@@ -23,19 +24,15 @@ export const CSS_TEXTS: Readonly<Record<string, string>> = {
   "--t-fullscreen-hint": "Space · 클릭: 재생 / 정지     Esc · F: 나가기",
 };
 
-const CONTEXT_RE = /\|[a-z]+$/;
-// "ko" as a whole subtag: "ko", "ko-KR", "KO_kr", but not a three-letter code such as "kok".
-const KOREAN_TAG_RE = /^ko(?![a-z])/i;
+export { stripContext, translate };
 
 /** A stored value read as a choice: "system", "ko" or "en"; anything else (also nothing) is "system". */
 export function choiceOf(stored: unknown): Choice {
   return stored === "ko" || stored === "en" ? stored : "system";
 }
 
-/** "ko" when the language tag begins with the subtag "ko" in any letter case, else "en". */
-export function systemLangOf(tag: unknown): Lang {
-  return typeof tag === "string" && KOREAN_TAG_RE.test(tag) ? "ko" : "en";
-}
+/** "ko" when the browser's language tag begins with the subtag "ko" in any letter case, else "en": the server's rule for locale names too. */
+export const systemLangOf: (tag: unknown) => Lang = langOfTag;
 
 /** The language a choice gives: "system" stands for `system`. */
 export function langOf(choice: Choice, system: Lang): Lang {
@@ -45,11 +42,6 @@ export function langOf(choice: Choice, system: Lang): Lang {
 /** The locale page code formats numbers and dates in: "ko-KR" for Korean, else "en-US". */
 export function localeOf(language: Lang): string {
   return language === "ko" ? "ko-KR" : "en-US";
-}
-
-/** `ko` without a final "|context" (a vertical bar and lower-case letters), the Korean text shown. */
-export function stripContext(ko: string): string {
-  return ko.replace(CONTEXT_RE, "");
 }
 
 /**
@@ -62,15 +54,6 @@ export function parseDictionary(value: unknown): Dict {
   if (value === null || typeof value !== "object" || Array.isArray(value)) return dict;
   for (const [key, entry] of Object.entries(value)) if (isEntry(entry)) dict[key] = entry;
   return dict;
-}
-
-/**
- * `ko` in the language of `dictionary`: its entry, or `ko` without its context when
- * there is none; a plural entry gives `one` only when `vars.n` is exactly 1; with
- * `vars`, placeholders are filled. Never fails.
- */
-export function translate(dictionary: Dict, ko: string, vars?: Vars | null): string {
-  return format(Object.hasOwn(dictionary, ko) ? dictionary[ko] : stripContext(ko), vars);
 }
 
 // --- the page's own language, settled once per load --------------------------------

@@ -1,9 +1,10 @@
 // The page's frame time: the frame rate in effect and the two operations that every
 // time shown or typed on the page goes through. Readers import `FPS` as a live
 // binding and read it when they need it, so a new rate applies to every later call.
+import { DEFAULT_FPS } from "./shared/fps.ts";
 
 /** The page frame rate in whole frames per second; 30 until the project's rate is set. */
-export let FPS = 30;
+export let FPS = DEFAULT_FPS;
 
 /** Sets the page frame rate (whole frames per second; anything not positive is ignored). */
 export function setFps(fps: number): void {

@@ -7,6 +7,8 @@
 import type { App } from "../core/app.ts";
 import { h } from "../core/dialog.ts";
 import { t } from "../core/i18n.ts";
+import { DEFAULT_HEIGHT, DEFAULT_WIDTH } from "../core/shared/canvas.ts";
+import { DEFAULT_FPS } from "../core/shared/fps.ts";
 import { createGuides, readGuides, writeGuides, type GuideStore, type Guides } from "./canvas/guides.ts";
 import { createHold } from "./canvas/hold.ts";
 import { clampZoom, frameLayout, wheelFactor, zoomAround, type FrameBox, type Pan } from "./canvas/layout.ts";
@@ -31,7 +33,7 @@ declare module "../core/app.ts" {
 }
 
 /** The canvas shown until the first answer. */
-const FIRST_CANVAS: CanvasAnswer = Object.freeze({ width: 1920, height: 1080, fps: 30 });
+const FIRST_CANVAS: CanvasAnswer = Object.freeze({ width: DEFAULT_WIDTH, height: DEFAULT_HEIGHT, fps: DEFAULT_FPS });
 
 /** Keeps `video` boxes unpainted in the preview: the renderer never paints them, so a background would show in the preview only. */
 const VIDEO_RULE = "video { background: none !important; }";

@@ -8,6 +8,7 @@ import type { App } from "../core/app.ts";
 import { dialog, h, row, select } from "../core/dialog.ts";
 import { locale, t } from "../core/i18n.ts";
 import type { ServerEvents } from "../core/shared/events.ts";
+import { GIF_FPS_DEFAULT, GIF_WIDTH_DEFAULT } from "../core/shared/export.ts";
 import { isRecord } from "../core/shared/values.ts";
 import {
   NO_OPTIONS,
@@ -37,8 +38,9 @@ import {
 } from "./export/tables.ts";
 import { describeRender, fileStamp, progressText, shortDateTime, type RenderInfo } from "./export/texts.ts";
 
-const GIF_WIDTH_DEFAULT = "480";
-const GIF_FPS_DEFAULT = "15";
+// The GIF choices the form opens with: the server's defaults, as the select values.
+const FIRST_GIF_WIDTH = String(GIF_WIDTH_DEFAULT);
+const FIRST_GIF_FPS = String(GIF_FPS_DEFAULT);
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -260,8 +262,8 @@ export default function exportDialog(app: App): void {
       // Once per page load: later openings keep the lists and the user's choice.
       gifFilled = true;
       const widths = gifWidthChoices(options.gifWidths, options.width);
-      refill(gifWidth, widths, widths.some(([v]) => v === GIF_WIDTH_DEFAULT) ? GIF_WIDTH_DEFAULT : "source");
-      refill(gifFps, gifRateChoices(options.gifFps), GIF_FPS_DEFAULT);
+      refill(gifWidth, widths, widths.some(([v]) => v === FIRST_GIF_WIDTH) ? FIRST_GIF_WIDTH : "source");
+      refill(gifFps, gifRateChoices(options.gifFps), FIRST_GIF_FPS);
     }
     name.value = `${options.name}-${fileStamp(new Date())}`;
     const opening = openingSpan(values(), app.state.range, app.state.duration, format.value);

@@ -7,6 +7,7 @@
 import type { App, ClipRow } from "../core/app.ts";
 import { h } from "../core/dialog.ts";
 import { t } from "../core/i18n.ts";
+import { MAX_MOTION, MIN_MOTION } from "../core/shared/clips.ts";
 import { clampLength, markerSeconds, MIN_MARKER_PX, presetsFor, previewRange, shownName, type ClipMotion, type Presets } from "./motion/model.ts";
 
 declare module "../core/app.ts" {
@@ -276,7 +277,7 @@ export default function motion(app: App): void {
     const select = app.field(body, { label: t(label), type: "select", options: [{ label: t("없음"), value: "" }, ...list.map(([n, l]) => ({ label: t(l), value: n }))] }) as HTMLSelectElement;
     let seconds: HTMLInputElement | null = null;
     if (timed) {
-      seconds = h("input", { type: "number", min: 0.05, max: 10, step: 0.1, placeholder: t("초"), title: t("길이 (초)") }) as HTMLInputElement;
+      seconds = h("input", { type: "number", min: MIN_MOTION, max: MAX_MOTION, step: 0.1, placeholder: t("초"), title: t("길이 (초)") }) as HTMLInputElement;
       seconds.setAttribute("aria-label", t("{text} 길이 (초)", { text: t(label) }));
       select.after(seconds);
     }

@@ -7,6 +7,7 @@
 import type { App } from "../core/app.ts";
 import { h } from "../core/dialog.ts";
 import { t } from "../core/i18n.ts";
+import { FADE_ATTRS, MAX_FADE, MAX_RATE, MIN_RATE } from "../core/shared/clips.ts";
 import type { ClipRow, Selection } from "../core/shared/types.ts";
 import { bind, readOut, timecodeKeys, type Bound } from "./props/fields.ts";
 import {
@@ -35,14 +36,14 @@ type Data = { id: string | null; clip: ClipRow | null; el: ElementRecord | null 
 
 /** The picture fades, then the sound fades: key, label, attribute. */
 const FADES = [
-  { key: "in", label: "페이드 인", attr: "data-vorn-fade-in", sound: false },
-  { key: "out", label: "페이드 아웃", attr: "data-vorn-fade-out", sound: false },
-  { key: "audioIn", label: "소리 인", attr: "data-fade-in", sound: true },
-  { key: "audioOut", label: "소리 아웃", attr: "data-fade-out", sound: true },
+  { key: "in", label: "페이드 인", attr: FADE_ATTRS.in, sound: false },
+  { key: "out", label: "페이드 아웃", attr: FADE_ATTRS.out, sound: false },
+  { key: "audioIn", label: "소리 인", attr: FADE_ATTRS.audioIn, sound: true },
+  { key: "audioOut", label: "소리 아웃", attr: FADE_ATTRS.audioOut, sound: true },
 ] as const;
 
 const CUSTOM = "custom";
-const RATE_ERROR = "속도는 0.1–10배 사이여야 합니다";
+const RATE_ERROR = "속도는 {min}–{max}배 사이여야 합니다";
 
 const onAudioLane = (clip: ClipRow | null | undefined) => clip?.trackKind === "audio";
 
@@ -239,7 +240,7 @@ export default function props(app: App): void {
         const r = rate();
         preset.value = (RATES as readonly number[]).includes(r) ? String(r) : CUSTOM;
       };
-      const custom = app.field(body, { label: t("배속"), type: "number", min: 0.1, max: 10, step: 0.05 });
+      const custom = app.field(body, { label: t("배속"), type: "number", min: MIN_RATE, max: MAX_RATE, step: 0.05 });
       const fitLength = timecode(
         body,
         "길이 맞춤",
@@ -258,7 +259,7 @@ export default function props(app: App): void {
       async function setRate(value: number): Promise<void> {
         if (!rateOk(value)) {
           repaintAll();
-          app.status(t(RATE_ERROR), true);
+          app.status(t(RATE_ERROR, { min: MIN_RATE, max: MAX_RATE }), true);
           return;
         }
         const speed = round(value, 4);
@@ -350,7 +351,7 @@ export default function props(app: App): void {
       const sound = data.clip ? hasSound(data.clip.trackKind, el.tag, el.attrs) : false;
       for (const row of FADES) {
         if (row.sound ? !sound : onAudioLane(data.clip)) continue;
-        const control = app.field(body, { label: t(row.label), type: "number", min: 0, max: 600, step: 0.1 });
+        const control = app.field(body, { label: t(row.label), type: "number", min: 0, max: MAX_FADE, step: 0.1 });
         entry.fields.push(
           bind(control, {
             get: () => {

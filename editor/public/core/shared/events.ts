@@ -1,6 +1,7 @@
 // The server's events as the page hears them on `/api/events`: each name and the
 // shape of its data. The server's `emit` and the page's `listen` are both typed by
 // this map, so a payload changed on one side fails to type-check on the other.
+import type { Lang } from "./lang.ts";
 import type { LivePatch } from "./types.ts";
 
 /** A long job's progress: `pct` 0 to 100 and/or a text `line`, then one final event. */
@@ -14,12 +15,13 @@ export type Progress = {
 /** The one final event of a long job: done, failed or cancelled. */
 export type Final = { done?: unknown; error?: string; cancelled?: true };
 
-/** What a finished render reports besides `done` (its output path). */
-export type RenderDone = {
-  done: string;
-  pct: 100;
+/** One finished render as `GET /api/render/list` lists it and its `done` event reports it. */
+export type RenderEntry = {
+  /** The file's name in the project's renders folder. */
   file: string;
+  /** Bytes. */
   size: number;
+  /** Modification time in ms since the epoch. */
   modified: number;
   /** Seconds as ffprobe measures them; 0 when it cannot read the file. */
   duration: number;
@@ -27,6 +29,9 @@ export type RenderDone = {
   width?: number | null;
   height?: number | null;
 };
+
+/** What a finished render reports: `done` (its output path) and its list entry. */
+export type RenderDone = { done: string; pct: 100 } & RenderEntry;
 
 /** Progress of the subtitles-from-speech job; `stage` "refine" tells the refinement from recognition without reading the text. */
 export type TranscribeProgress = { pct: number; line: string; stage?: "refine" };
@@ -45,7 +50,7 @@ export type ServerEvents = {
   /** Another project was opened; the page reloads. */
   project: { name: string };
   /** The server's language changed. */
-  lang: { lang: "ko" | "en" };
+  lang: { lang: Lang };
   /** Export progress, then one final event. */
   render: Progress | RenderDone | { error: string } | { cancelled: true };
   /** Subtitles-from-speech progress, then one final event. */

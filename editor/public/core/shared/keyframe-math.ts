@@ -8,6 +8,12 @@
 /** One keyframe: `t` seconds from the element's clock start, `v` the value's numbers, `ease` how the stretch leaving it runs. */
 export type Frame = { t: number; v: number[]; ease: string };
 
+/** The picture properties keyframes move, in the order they are played. */
+export const STYLE_PROPS = ["translate", "scale", "rotate", "opacity"] as const;
+/** Every keyed property: the picture ones, then a clip's volume; the order the panel and the easing read them in. */
+export const KEYFRAME_PROPS = [...STYLE_PROPS, "volume"] as const;
+export type KeyframeProp = (typeof KEYFRAME_PROPS)[number];
+
 /** The eases, in the order the page lists them; any other word plays as linear. */
 export const EASES = ["linear", "ease-in", "ease-out", "ease-in-out", "hold"] as const;
 export type Ease = (typeof EASES)[number];

@@ -1,7 +1,14 @@
 // Lane rules that the page and the server must apply alike: which lane a row is on,
-// how close two times must be to count as one, and how times are rounded when they
-// are written. DOM-free: the server imports this module and the page is served it.
+// how close two times must be to count as one, how times are rounded when they are
+// written, and the switches and sizes a lane's settings may hold. DOM-free: the server imports this module and the page is served it.
 import type { ClipRow } from "./types.ts";
+
+/** The switches of a lane's settings, in the order they are kept. */
+export const LANE_FLAGS = Object.freeze(["lock", "hide", "mute", "solo"] as const);
+export type LaneFlag = (typeof LANE_FLAGS)[number];
+/** The stored lane heights: `s` small, `l` large, `f` folded to a strip; the middle height is not stored. */
+export const LANE_SIZES = Object.freeze(["s", "l", "f"] as const);
+export type LaneSize = (typeof LANE_SIZES)[number];
 
 /** Times closer than this (seconds) count as equal at lane boundaries. */
 export const EPS = 1e-6;

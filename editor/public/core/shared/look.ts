@@ -125,7 +125,7 @@ export const PRESETS: readonly Preset[] = Object.freeze([
 
 /** The sixteen blend modes as [value, label]. */
 export const BLENDS: readonly (readonly [string, string])[] = Object.freeze([
-  ["normal", "기본"],
+  ["normal", "기본|blend"],
   ["multiply", "곱하기"],
   ["screen", "스크린"],
   ["overlay", "오버레이"],

@@ -1,12 +1,28 @@
-// The message formatter of the server's and the page's translators alike: a
-// dictionary entry is a text or a pair of plural forms, and `{name}` placeholders
-// are filled from the values given.
+// The message formatter and lookup of the server's and the page's translators alike:
+// a dictionary entry is a text or a pair of plural forms, `{name}` placeholders are
+// filled from the values given, and a key may end in a context (`기본|style`) that
+// tells two meanings of one Korean text apart and is never shown.
 
 export type Plural = { one: string; other: string };
 export type Entry = string | Plural;
 export type Vars = Record<string, unknown>;
 
 const PLACEHOLDER_RE = /\{([A-Za-z0-9_]+)\}/g;
+const CONTEXT_RE = /\|[a-z]+$/;
+
+/** `ko` without a final "|context" (a vertical bar and lower-case letters): the Korean text shown. */
+export function stripContext(ko: string): string {
+  return ko.replace(CONTEXT_RE, "");
+}
+
+/**
+ * `ko` in the language of `dictionary`: its entry, or `ko` without its context when
+ * there is none (a context key never falls back to the plain key's entry, whose
+ * meaning is the other one); then `format`. Never fails.
+ */
+export function translate(dictionary: Readonly<Record<string, Entry>>, ko: string, vars?: Vars | null): string {
+  return format(Object.hasOwn(dictionary, ko) ? dictionary[ko] : stripContext(ko), vars);
+}
 
 /** Replaces every `{name}` that `vars` has a value for; the others stay as written. */
 export function fill(text: string, vars: Vars): string {

@@ -74,6 +74,30 @@ export function isLine(shape: string): boolean {
   return shape === "line" || shape === "arrow";
 }
 
+/** A number's bounds, `[min, max]` inclusive. */
+export type Range = readonly [min: number, max: number];
+
+/**
+ * The bounds of the numbers of an element that the inspector's rows offer and the
+ * server holds a value to: box sides in px, fill opacity 0 to 1, outline width in px
+ * (a line's thickness starts at 1, see `strokeRange`), corner radius in px, a
+ * gradient's angle in degrees, a title's text size in px.
+ */
+export const RANGES = Object.freeze({
+  side: [2, 20000],
+  fillOpacity: [0, 1],
+  strokeWidth: [0, 500],
+  lineWidth: [1, 500],
+  radius: [0, 10000],
+  angle: [0, 360],
+  titleSize: [4, 2000],
+} as const satisfies Record<string, Range>);
+
+/** The bounds of `strokeWidth` for `shape`: a line's or arrow's thickness is at least 1, any other outline may be 0. */
+export function strokeRange(shape: string): Range {
+  return isLine(shape) ? RANGES.lineWidth : RANGES.strokeWidth;
+}
+
 /** Whether `shape` is one of the six kinds (an own key of `SHAPE_NAMES`). */
 export function isShapeKind(shape: unknown): shape is string {
   return typeof shape === "string" && Object.hasOwn(SHAPE_NAMES, shape);

@@ -1,6 +1,7 @@
 // The shapes that cross between the server and the page: the engine's clip rows as
 // the timeline listing gives them, the lane settings and markers of the `vorn:tracks`
 // block, and the element patches a preview may apply in place. Types only.
+import type { LaneSize } from "./lanes.ts";
 
 /** One clip as the engine's timeline listing gives it, plus the editor's group. */
 export type ClipRow = {
@@ -44,11 +45,24 @@ export type TrackSettings = {
   mute?: true;
   solo?: true;
   /** `s` small, `l` large, `f` folded to a strip; the middle height is not stored. */
-  size?: "s" | "l" | "f";
+  size?: LaneSize;
 };
 
 /** One timeline marker: `t` in seconds. */
 export type Marker = { id: string; t: number; name: string; color: string };
+
+/** What a marker change may set: `t` seconds ≥ 0, a name (cut to `MARKER_NAME_MAX`), a colour `#rrggbb`. */
+export type MarkerFields = { t?: number; name?: string; color?: string };
+
+/**
+ * A marker change as `POST /api/markers` takes it: an added marker (with its time), a
+ * patch of one marker's fields by id, or the id of one to remove. `Fields` is what the
+ * server has before it cleans the values.
+ */
+export type MarkerChange<Fields = MarkerFields> =
+  | { add: Fields & { t: number } }
+  | { id: string; patch: Fields }
+  | { remove: string };
 
 /** Lane settings by lane key (`V<n>`, `A<n>`) and the markers sorted by time. */
 export type Meta = { tracks: Record<string, TrackSettings>; markers: Marker[] };

@@ -4,17 +4,16 @@
 import { icon } from "../../design/icons.ts";
 import { t } from "../i18n.ts";
 import { keyTrack } from "./lanes.ts";
+import type { LaneFlag, LaneSize } from "../shared/lanes.ts";
+import { TRACK_NAME_MAX } from "../shared/lengths.ts";
 import type { TrackSettings } from "../shared/types.ts";
 import type { Emit } from "./view.ts";
 
 /** Lane heights (px) by size: small, large and folded; a normal lane takes the style sheet's `--lane`. */
-export const LANE_PX: Readonly<Record<string, number>> = { s: 28, l: 76, f: 14 };
-
-/** The longest lane name the rename field takes. */
-export const NAME_MAX = 40;
+export const LANE_PX: Readonly<Record<string, number>> = { s: 28, l: 76, f: 14 } satisfies Record<LaneSize, number>;
 
 type Switch = {
-  flag: "lock" | "hide" | "mute" | "solo";
+  flag: LaneFlag;
   picture: boolean;
   sound: boolean;
   icons: [string, string] | null;
@@ -110,7 +109,7 @@ export function rename(head: HTMLElement, key: string, emit: Emit): void {
   const field = document.createElement("input");
   field.type = "text";
   field.className = "lane-rename";
-  field.maxLength = NAME_MAX;
+  field.maxLength = TRACK_NAME_MAX;
   field.value = shown;
   field.setAttribute("aria-label", t("트랙 이름"));
 

@@ -7,20 +7,18 @@
 import type { App } from "../../core/app.ts";
 import { dialog, h, row, select, type Dialog } from "../../core/dialog.ts";
 import { t } from "../../core/i18n.ts";
+import type { Canvas, CanvasMode } from "../../core/shared/canvas.ts";
 import { sizeChooser, toHex, type Preset, type SizeChooser } from "./size.ts";
 
-/** The canvas answer of `GET /api/canvas` as the dialog reads it; `presets` and `fpsOptions` are absent until the first answer. */
-export type CanvasAnswer = {
-  width: number;
-  height: number;
-  fps: number;
+/** The canvas answer of `GET /api/canvas` as the dialog reads it; `background`, `presets` and `fpsOptions` are absent until the first answer. */
+export type CanvasAnswer = Omit<Canvas, "background"> & {
   background?: string | null;
   presets?: Preset[];
   fpsOptions?: number[];
 };
 
 /** What `POST /api/canvas` is sent. */
-export type CanvasBody = { width: number; height: number; fps: number; mode?: "keep" | "fit"; background?: string };
+export type CanvasBody = { width: number; height: number; fps: number; mode?: CanvasMode; background?: string };
 
 /**
  * The request body for the dialog's values: `mode` only when the size differs from
@@ -30,7 +28,7 @@ export function canvasBody(
   current: { width: number; height: number },
   size: { width: number; height: number },
   fps: number,
-  mode: "keep" | "fit",
+  mode: CanvasMode,
   background: string | null,
 ): CanvasBody {
   const body: CanvasBody = { width: size.width, height: size.height, fps };

@@ -5,6 +5,7 @@
 // size outside the rule before the owner's form is sent. Also `toHex`, for colour inputs.
 import { h, row, select } from "../../core/dialog.ts";
 import { t } from "../../core/i18n.ts";
+import { MAX_SIDE, MIN_SIDE, SIDE_STEP } from "../../core/shared/canvas.ts";
 
 /** A frame-size preset as `GET /api/canvas` gives it: id "<width>x<height>", label in the page's language. */
 export type Preset = { id: string; label: string };
@@ -12,8 +13,7 @@ export type Preset = { id: string; label: string };
 /** The value of the custom entry in the preset list. */
 export const CUSTOM = "custom";
 /** The smallest and largest side, in px; sides go in steps of 2. */
-export const MIN_SIDE = 120;
-export const MAX_SIDE = 4096;
+export { MAX_SIDE, MIN_SIDE };
 
 export type SizeChooser = {
   /** The two form rows to insert: the preset list, then the width and height pair. */
@@ -55,10 +55,10 @@ function sideInput(name: string): HTMLInputElement {
     type: "number",
     min: MIN_SIDE,
     max: MAX_SIDE,
-    step: 2,
+    step: SIDE_STEP,
     required: true,
     ariaLabel: name,
-    title: t("{label} · 120–4096 사이의 짝수", { label: name }),
+    title: t("{label} · {min}–{max} 사이의 짝수", { label: name, min: MIN_SIDE, max: MAX_SIDE }),
   }) as HTMLInputElement;
 }
 

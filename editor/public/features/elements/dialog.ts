@@ -3,6 +3,8 @@
 // as what it inserts. Choosing one closes the dialog, then hands the insert on.
 import { dialog, h } from "../../core/dialog.ts";
 import { t } from "../../core/i18n.ts";
+import { STICKER_MAX } from "../../core/shared/lengths.ts";
+import { INSERT_TYPES } from "../../core/shared/inserts.ts";
 import { BACKGROUNDS, SHAPES, backgroundCss, shapeSvg } from "../../core/shared/shapes.ts";
 import { TITLES, titleMarkup, type Title } from "../../core/shared/titles.ts";
 import { presetChips } from "../text/presets.ts";
@@ -18,8 +20,8 @@ export type OnPick = (item: ElementItem, done: string) => void;
 
 export type ElementsDialog = { el: HTMLDialogElement; toggle(): void; show(tab: string): void; readonly tab: string };
 
-/** The tab keys, in order. */
-export const TABS = ["text", "shape", "background", "title", "sticker"] as const;
+/** The tab keys, in order: the kinds the server inserts. */
+export const TABS = INSERT_TYPES;
 
 const TAB_LABELS: Record<string, string> = {
   text: "텍스트",
@@ -30,7 +32,7 @@ const TAB_LABELS: Record<string, string> = {
 };
 
 /** Longest sticker text the field takes, in UTF-16 units (the server's limit). */
-export const STICKER_MAX = 32;
+export { STICKER_MAX };
 
 // The drag-down note the feature shows is its own; these are the dialog's texts.
 const BACKGROUND_NOTE = "화면 전체를 채우는 클립입니다. 색과 방향은 넣은 뒤 속성 패널에서 바꿉니다.";

@@ -3,7 +3,7 @@
 // gives. DOM-free, so the rules are tested without a page; labels come translated.
 import { t } from "../../core/i18n.ts";
 import { FONTS } from "../../core/shared/looks.ts";
-import { BG_NAMES, isLine, type BackgroundProps, type ShapeProps } from "../../core/shared/shapes.ts";
+import { BG_NAMES, RANGES, isLine, strokeRange, type BackgroundProps, type ShapeProps } from "../../core/shared/shapes.ts";
 import { titleOf } from "../../core/shared/titles.ts";
 
 /** A title's properties as the server reads them; `parts` in source order. */
@@ -108,8 +108,8 @@ function shapeRows(props: ShapeProps): RowSpec[] {
   if (isLine(props.shape)) {
     return [
       colorRow("stroke", t(TEXTS.color), props.stroke),
-      numberRow("strokeWidth", t(TEXTS.thickness), props.strokeWidth, 1, 500),
-      numberRow("width", t(TEXTS.length), props.width, 2, 20000),
+      numberRow("strokeWidth", t(TEXTS.thickness), props.strokeWidth, ...strokeRange(props.shape)),
+      numberRow("width", t(TEXTS.length), props.width, ...RANGES.side),
     ];
   }
   const rows: RowSpec[] = [
@@ -128,10 +128,10 @@ function shapeRows(props: ShapeProps): RowSpec[] {
       },
     },
     colorRow("stroke", t(TEXTS.stroke), props.stroke),
-    numberRow("strokeWidth", t(TEXTS.strokeWidth), props.strokeWidth, 0, 500),
+    numberRow("strokeWidth", t(TEXTS.strokeWidth), props.strokeWidth, ...strokeRange(props.shape)),
   ];
-  if (props.shape === "rect") rows.push(numberRow("radius", t(TEXTS.radius), props.radius, 0, 10000));
-  rows.push(numberRow("width", t(TEXTS.width), props.width, 2, 20000), numberRow("height", t(TEXTS.height), props.height ?? 0, 2, 20000));
+  if (props.shape === "rect") rows.push(numberRow("radius", t(TEXTS.radius), props.radius, ...RANGES.radius));
+  rows.push(numberRow("width", t(TEXTS.width), props.width, ...RANGES.side), numberRow("height", t(TEXTS.height), props.height ?? 0, ...RANGES.side));
   return rows;
 }
 
@@ -151,7 +151,7 @@ function backgroundRows(props: BackgroundProps): RowSpec[] {
     },
     { ...colorRow("color", first, props.color), labelOf: (p) => (bgOf(p) === "solid" ? first : firstOf) },
     { ...colorRow("color2", t(TEXTS.color2), props.color2), shown: (p) => bgOf(p) !== "solid" },
-    { ...numberRow("angle", t(TEXTS.angle), props.angle, 0, 360, 5), shown: (p) => bgOf(p) === "linear" },
+    { ...numberRow("angle", t(TEXTS.angle), props.angle, ...RANGES.angle, 5), shown: (p) => bgOf(p) === "linear" },
   ];
 }
 
@@ -183,7 +183,7 @@ function titleRows(props: TitleProps): RowSpec[] {
   return [
     ...parts,
     colorRow("accent", t(TEXTS.accent), props.accent),
-    numberRow("size", t(TEXTS.size), props.size, 4, 2000),
+    numberRow("size", t(TEXTS.size), props.size, ...RANGES.titleSize),
     { key: "font", label: t(TEXTS.font), control: "select", value: font, options: fonts, change: (v) => ({ font: v }) },
   ];
 }

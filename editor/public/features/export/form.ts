@@ -4,6 +4,8 @@
 // controls into `FormValues` and writes back what these give. DOM-free.
 import { formatBytes } from "../../core/dialog.ts";
 import { t } from "../../core/i18n.ts";
+import { DEFAULT_HEIGHT, DEFAULT_WIDTH } from "../../core/shared/canvas.ts";
+import { GIF_FPS_DEFAULT } from "../../core/shared/export.ts";
 import { isRecord } from "../../core/shared/values.ts";
 import { estimateBytes, platformNotes } from "./estimate.ts";
 import { crfMax, kindOf, spanAllowed, takesCrf } from "./tables.ts";
@@ -48,17 +50,14 @@ export type RenderOptions = {
 
 /** What the dialog assumes before the server has told it anything: a 1920 × 1080 canvas without presets. */
 export const NO_OPTIONS: RenderOptions = Object.freeze({
-  width: 1920,
-  height: 1080,
+  width: DEFAULT_WIDTH,
+  height: DEFAULT_HEIGHT,
   presets: [],
   gifFps: [],
   gifWidths: [],
   name: "",
   rendering: false,
 }) as RenderOptions;
-
-// The GIF rate the estimate uses while none can be chosen yet.
-const GIF_FPS_FALLBACK = 15;
 
 const positive = (n: unknown): n is number => typeof n === "number" && Number.isFinite(n) && n > 0;
 const numbers = (value: unknown): number[] => (Array.isArray(value) ? value.filter(positive) : []);
@@ -154,7 +153,7 @@ export function estimatePicture(values: FormValues, options: RenderOptions, comp
     const asked = Number(values.gifWidth);
     const width = values.gifWidth !== "source" && positive(asked) ? Math.min(asked, options.width) : options.width;
     const rate = Number(values.gifFps);
-    return { width, height: Math.round((width * options.height) / options.width), fps: positive(rate) ? rate : GIF_FPS_FALLBACK };
+    return { width, height: Math.round((width * options.height) / options.width), fps: positive(rate) ? rate : GIF_FPS_DEFAULT };
   }
   const preset = options.presets.find((p) => p.id === values.preset);
   const rate = Number(values.fps);

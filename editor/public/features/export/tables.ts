@@ -1,18 +1,24 @@
 // The export dialog's tables: the choices it offers with their Korean labels (the
 // message keys, translated where they are shown), and the rates the size estimate
 // starts from. What each choice turns into is the server's business; these tables
-// only say what can be chosen and what it roughly weighs. DOM-free.
+// only say what can be chosen and what it roughly weighs. The formats, qualities and
+// frame rates themselves, and which format takes a CRF or a span, are the rules the
+// server checks (core/shared). DOM-free.
 import { t } from "../../core/i18n.ts";
+import { AUDIO, QUALITIES, TARGETS, SOUND_KBPS, crfMax, spanAllowed, takesCrf, type Quality, type Target } from "../../core/shared/export.ts";
+import { FPS } from "../../core/shared/fps.ts";
+
+export { crfMax, spanAllowed, takesCrf };
 
 /** Render quality id → label, fastest first. */
-export const QUALITY: Readonly<Record<string, string>> = {
+export const QUALITY: Readonly<Record<Quality, string>> = {
   draft: "초안 (빠름)",
   looks: "표준",
   delivery: "고화질 (느림)",
 };
 
 /** Format id → label, in the order offered; the first two labels are the same in every language. */
-export const FORMATS: Readonly<Record<string, string>> = {
+export const FORMATS: Readonly<Record<Target, string>> = {
   mp4: "MP4 (H.264)",
   webm: "WebM (VP9)",
   mov: "MOV (ProRes 4444 · 투명 배경)",
@@ -31,8 +37,8 @@ export const PLATFORMS: Readonly<Record<string, string>> = {
 
 /** Bits per second of the sound-only formats; a format listed here is a sound export. */
 export const AUDIO_BPS: Readonly<Record<string, number>> = {
-  mp3: 192_000,
-  m4a: 192_000,
+  mp3: SOUND_KBPS.mp3 * 1000,
+  m4a: SOUND_KBPS.m4a * 1000,
   wav: 1_411_000,
 };
 
@@ -47,7 +53,7 @@ export const BPP: Readonly<Record<string, Readonly<Record<string, number>>>> = {
 };
 
 /** Frame rates that may be asked for besides the composition's own, in frames per second. */
-export const FRAME_RATES: readonly number[] = [24, 25, 30, 60];
+export const FRAME_RATES: readonly number[] = FPS;
 
 /** Worker counts that may be asked for besides "auto". */
 export const WORKERS: readonly number[] = [1, 2, 4, 8];
@@ -55,29 +61,10 @@ export const WORKERS: readonly number[] = [1, 2, 4, 8];
 /** What a format makes: sound only, an animated GIF, or a video. */
 export type Kind = "sound" | "gif" | "video";
 
-/** The kind of `format`: sound when it has a rate in `AUDIO_BPS`, GIF for `gif`, else video. */
+/** The kind of `format`: sound for the sound-only targets, GIF for `gif`, else video. */
 export function kindOf(format: string): Kind {
-  if (Object.hasOwn(AUDIO_BPS, format)) return "sound";
+  if ((AUDIO as readonly string[]).includes(format)) return "sound";
   return format === "gif" ? "gif" : "video";
-}
-
-/**
- * Whether a part of the timeline can be exported in `format`: the engine cuts a span
- * out of an MP4 only, and GIF and sound files are made from one, so WebM and MOV are
- * always whole.
- */
-export function spanAllowed(format: string): boolean {
-  return format !== "webm" && format !== "mov";
-}
-
-/** Whether `format` takes a CRF (the re-encoding video formats). */
-export function takesCrf(format: string): boolean {
-  return format === "mp4" || format === "webm";
-}
-
-/** The highest CRF of `format`: 63 for VP9 (WebM), else 51 (H.264). */
-export function crfMax(format: string): number {
-  return format === "webm" ? 63 : 51;
 }
 
 /** `[id, label]` pairs in the page's language. */
@@ -85,12 +72,12 @@ export type Choices = [string, string][];
 
 /** The quality choices, translated. */
 export function qualityChoices(): Choices {
-  return Object.keys(QUALITY).map((id) => [id, t(QUALITY[id])]);
+  return QUALITIES.map((id) => [id, t(QUALITY[id])]);
 }
 
 /** The format choices in their order, translated. */
 export function formatChoices(): Choices {
-  return Object.keys(FORMATS).map((id) => [id, t(FORMATS[id])]);
+  return TARGETS.map((id) => [id, t(FORMATS[id])]);
 }
 
 /** The platform choices, "set it yourself" first, translated. */

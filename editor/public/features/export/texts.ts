@@ -3,19 +3,14 @@
 // locale are handed in.
 import { formatBytes } from "../../core/dialog.ts";
 import { t } from "../../core/i18n.ts";
+import type { RenderEntry } from "../../core/shared/events.ts";
+import { STILLS } from "../../core/shared/export.ts";
 
 /** A finished render as the server lists it: size in bytes, modification time in ms, duration in seconds. */
-export type RenderInfo = {
-  file: string;
-  size: number;
-  modified: number;
-  duration: number;
-  width?: number | null;
-  height?: number | null;
-};
+export type RenderInfo = RenderEntry;
 
 // Saved frames are pictures: they have no length to tell.
-const STILL_RE = /\.(png|jpg)$/;
+const STILL_RE = new RegExp(`\\.(?:${STILLS.join("|")})$`);
 
 const two = (n: number) => String(n).padStart(2, "0");
 

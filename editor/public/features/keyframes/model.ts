@@ -3,7 +3,7 @@
 // value a keyframed field shows. The server matches keys within SAME seconds, while
 // the page calls the playhead "on" a key within half a frame, so edits always name a
 // key by its exact time.
-import { SAME, valueAt, type Frame } from "../../core/shared/keyframe-math.ts";
+import { KEYFRAME_PROPS, SAME, valueAt, type Ease, type Frame, type KeyframeProp } from "../../core/shared/keyframe-math.ts";
 
 export { SAME };
 
@@ -11,16 +11,18 @@ export { SAME };
 export type ClipKeys = { start: number; duration: number | null; props: Record<string, Frame[]> };
 
 /** The properties in the order the panel and the easing read them. */
-export const PROP_ORDER = ["translate", "scale", "rotate", "opacity", "volume"] as const;
+export const PROP_ORDER = KEYFRAME_PROPS;
+
+type PropView = { name: string; unit: number; decimals: number };
 
 /** Per property: the name shown, field units per value unit, decimals shown. */
-export const PROP_VIEW: Record<string, { name: string; unit: number; decimals: number }> = {
+export const PROP_VIEW: Readonly<Record<string, PropView>> = {
   translate: { name: "위치", unit: 1, decimals: 1 },
   scale: { name: "크기", unit: 100, decimals: 1 },
   rotate: { name: "회전", unit: 1, decimals: 2 },
   opacity: { name: "불투명도", unit: 100, decimals: 0 },
   volume: { name: "볼륨", unit: 100, decimals: 0 },
-};
+} satisfies Record<KeyframeProp, PropView>;
 
 /** Panel row label → property and which number of its value the row shows. */
 export const ROWS: { label: string; prop: string; part: number }[] = [
@@ -32,7 +34,7 @@ export const ROWS: { label: string; prop: string; part: number }[] = [
 ];
 
 /** The easing choices, in menu order. */
-export const EASE_CHOICES: { ease: string; label: string }[] = [
+export const EASE_CHOICES: { ease: Ease; label: string }[] = [
   { ease: "linear", label: "일정하게" },
   { ease: "ease-in", label: "천천히 출발" },
   { ease: "ease-out", label: "천천히 도착" },

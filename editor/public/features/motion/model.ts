@@ -1,6 +1,7 @@
 // Transitions and animations as the page offers them, DOM-free: which presets a slot
 // lists for a clip, the names shown, a marker's length and its limits, and the
 // stretch a preview plays after a change.
+import { MAX_MOTION } from "../../core/shared/clips.ts";
 
 /** One slot's saved motion; `tr` also carries the clip it overlaps and the length shown. */
 export type SlotValue = { name: string; d: number; from?: string | null; span?: number };
@@ -9,7 +10,7 @@ export type ClipMotion = { audio: boolean; media: boolean; after: string | null;
 export type Presets = Record<string, [string, string][]>;
 
 /** The longest transition, in seconds. */
-export const MAX_SECONDS = 10;
+export const MAX_SECONDS = MAX_MOTION;
 /** A marker is never drawn narrower than this, in px. */
 export const MIN_MARKER_PX = 14;
 

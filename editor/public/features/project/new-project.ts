@@ -6,15 +6,18 @@
 import type { App } from "../../core/app.ts";
 import { dialog, h, row, select } from "../../core/dialog.ts";
 import { t } from "../../core/i18n.ts";
+import { DEFAULT_HEIGHT, DEFAULT_WIDTH } from "../../core/shared/canvas.ts";
+import { DEFAULT_FPS, FPS } from "../../core/shared/fps.ts";
+import { PROJECT_NAME_MAX } from "../../core/shared/lengths.ts";
 import { sizeChooser, type Preset, type SizeChooser } from "../canvas/size.ts";
 
 /** The frame rates offered, frames per second, and the one chosen at first. */
-export const RATES: readonly number[] = [24, 25, 30, 60];
-export const FIRST_RATE = 30;
+export const RATES: readonly number[] = FPS;
+export const FIRST_RATE = DEFAULT_FPS;
 /** The size chosen at first. */
-export const FIRST_SIZE = { width: 1920, height: 1080 } as const;
+export const FIRST_SIZE = { width: DEFAULT_WIDTH, height: DEFAULT_HEIGHT } as const;
 /** The longest name the server takes. */
-export const NAME_MAX = 64;
+export const NAME_MAX = PROJECT_NAME_MAX;
 
 /** What `POST /api/project/new` is sent. */
 export type NewProjectBody = { name: string; resolution: string; fps: number };

@@ -1,13 +1,14 @@
 // The numbers behind the properties panel, DOM-free: reading placement out of an
 // inline style, the values written back for each field, typed times, speed and sound.
 // The panel shows what the file says, so everything here reads the saved text.
+import { MAX_RATE, MIN_RATE, validRate } from "../../core/shared/clips.ts";
+import { KEPT_VOLUME, LANE_KEPT_VOLUME } from "../../core/shared/sound.ts";
 
 /** The speed presets, in the order the speed menu lists them. */
 export const RATES = [0.25, 0.5, 0.75, 1, 1.25, 1.5, 2, 4] as const;
 
 /** The bounds of a speed the panel sends (the server checks the same). */
-export const MIN_RATE = 0.1;
-export const MAX_RATE = 10;
+export { MAX_RATE, MIN_RATE };
 
 const NUMBER_RE = /[-+]?(?:\d+\.?\d*|\.\d+)(?:e[-+]?\d+)?/gi;
 
@@ -108,7 +109,7 @@ export function fitRate(rate: number, length: number, wanted: number): number {
 
 /** Whether `rate` is a speed the panel sends. */
 export function rateOk(rate: number): boolean {
-  return Number.isFinite(rate) && rate >= MIN_RATE && rate <= MAX_RATE;
+  return validRate(rate);
 }
 
 type Attrs = Record<string, string> | null | undefined;
@@ -120,8 +121,8 @@ export function hasSound(trackKind: string | null | undefined, tag: string | nul
   return String(tag).toLowerCase() === "video" && a["data-has-audio"] === "true" && !("muted" in a);
 }
 
-/** What the lane settings keep of a clip's own `data-volume` while its lane is muted (bare: it had none). */
-const LANE_KEPT = "data-vorn-track-volume";
+// What the lane settings keep of a clip's own `data-volume` while its lane is muted (bare: it had none).
+const LANE_KEPT = LANE_KEPT_VOLUME;
 
 /**
  * A clip's own sound attributes. While its lane is muted through the lane settings
@@ -159,7 +160,7 @@ function onLane(attrs: Attrs, own: Written): Written {
  */
 export function soundLevel(attrs: Attrs): { muted: boolean; level: number } {
   const a = ownSound(attrs);
-  const kept = a["data-vorn-volume"];
+  const kept = a[KEPT_VOLUME];
   const volume = a["data-volume"];
   const muted = kept !== undefined && Number(volume) === 0 && volume !== undefined && volume.trim() !== "";
   const raw = muted ? kept : volume;
@@ -171,8 +172,8 @@ export function soundLevel(attrs: Attrs): { muted: boolean; level: number } {
 export function muteAttrs(attrs: Attrs, mute: boolean): Written | null {
   const { muted, level } = soundLevel(attrs);
   if (muted === mute) return null;
-  if (mute) return onLane(attrs, { "data-volume": 0, "data-vorn-volume": level });
-  return onLane(attrs, { "data-volume": level === 1 ? null : level, "data-vorn-volume": null });
+  if (mute) return onLane(attrs, { "data-volume": 0, [KEPT_VOLUME]: level });
+  return onLane(attrs, { "data-volume": level === 1 ? null : level, [KEPT_VOLUME]: null });
 }
 
 /**
@@ -182,6 +183,6 @@ export function muteAttrs(attrs: Attrs, mute: boolean): Written | null {
  */
 export function volumeAttrs(attrs: Attrs, level: number): Written | null {
   const laneMuted = (attrs ?? {})[LANE_KEPT] !== undefined;
-  if (soundLevel(attrs).muted) return onLane(attrs, { "data-volume": level, "data-vorn-volume": null });
+  if (soundLevel(attrs).muted) return onLane(attrs, { "data-volume": level, [KEPT_VOLUME]: null });
   return laneMuted ? onLane(attrs, { "data-volume": level }) : null;
 }

@@ -2,19 +2,23 @@
 // recognised, the spoken languages offered, and what each `transcribe` event of
 // the server makes the dialog show. DOM-free.
 import { t } from "../../core/i18n.ts";
+import { SPEECH_LANGUAGES, type SpeechLanguage } from "../../core/shared/speech.ts";
 import type { ClipRow } from "../../core/shared/types.ts";
+
+// Each language by its own name; only Korean's is translated.
+const NAMES: Readonly<Record<SpeechLanguage, string>> = {
+  ko: "한국어",
+  en: "English",
+  ja: "日本語",
+  zh: "中文",
+  es: "Español",
+  fr: "Français",
+  de: "Deutsch",
+};
 
 /** The spoken languages, in the order offered: the code and the language's own name (only Korean's is translated). */
 export function languageChoices(): [string, string][] {
-  return [
-    ["ko", t("한국어")],
-    ["en", "English"],
-    ["ja", "日本語"],
-    ["zh", "中文"],
-    ["es", "Español"],
-    ["fr", "Français"],
-    ["de", "Deutsch"],
-  ];
+  return SPEECH_LANGUAGES.map((code) => [code, code === "ko" ? t(NAMES.ko) : NAMES[code]]);
 }
 
 /** Whether `clip` has sound to recognise: a video or audio clip with a source. */

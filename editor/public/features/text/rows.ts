@@ -140,7 +140,7 @@ export function textFields(app: Pick<App, "field">, body: HTMLElement, element: 
   wire(align, (value) => style({ "text-align": value }));
 
   const lineHeight = relative(read("line-height"), size);
-  const lh = app.field(body, { label: t("줄 간격"), type: "number", min: 0.5, max: 5, step: 0.05, placeholder: t("기본"), value: lineHeight ?? "" });
+  const lh = app.field(body, { label: t("줄 간격"), type: "number", min: 0.5, max: 5, step: 0.05, placeholder: t("기본|default"), value: lineHeight ?? "" });
   wire(lh, (value) => style({ "line-height": Number(value) > 0 ? String(Number(value)) : "" }));
 
   const tracking = app.field(body, { label: t("자간"), type: "number", min: -0.5, max: 2, step: 0.01, value: relative(read("letter-spacing"), size) ?? 0 });

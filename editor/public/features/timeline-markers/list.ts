@@ -5,11 +5,12 @@
 import { dialog, h } from "../../core/dialog.ts";
 import { t } from "../../core/i18n.ts";
 import { formatTime } from "../../core/time.ts";
-import type { Marker } from "../../core/shared/types.ts";
+import { MARKER_NAME_MAX } from "../../core/shared/lengths.ts";
+import type { Marker, MarkerChange } from "../../core/shared/types.ts";
 import { focusAfter } from "./marks.ts";
 
-/** A marker change as `POST /api/markers` takes it. */
-export type MarkerChange = { add: { t: number } } | { id: string; patch: { name?: string; color?: string; t?: number } } | { remove: string };
+export type { MarkerChange };
+export { MARKER_NAME_MAX };
 
 export type MarkerListOptions = {
   /** The markers to list, read at each rebuild, in order. */
@@ -31,9 +32,6 @@ export type MarkerList = {
   /** Opens the list with the whole name of the marker at `index` (in list order) selected. */
   editName(index: number): void;
 };
-
-/** The longest marker name the name field takes (the server keeps as much). */
-export const MARKER_NAME_MAX = 60;
 
 /** The list dialog "마커" (id `marker-list`), closed until opened. */
 export function createMarkerList(options: MarkerListOptions): MarkerList {
