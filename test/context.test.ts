@@ -6,8 +6,10 @@ import { join } from "node:path";
 import { contextFor } from "../editor/lib/project/context.ts";
 import { emit } from "../editor/lib/http/events.ts";
 import { live, takeHot } from "../editor/lib/project/live.ts";
-import { readProjectFile, writeHtml, writeProjectFile } from "../editor/lib/project/files.ts";
+import { HTML, writeAtomic } from "../editor/lib/project/files.ts";
+import type { Tx } from "../editor/lib/project/tx.ts";
 import { run } from "../editor/lib/tools/run.ts";
+import { refuse } from "../editor/lib/http/reply.ts";
 import { setLang } from "../editor/lib/i18n/index.ts";
 import { readHistory } from "./helpers/history.ts";
 import { copyFixture, tempDirs } from "./helpers/tmp.ts";
@@ -25,24 +27,24 @@ async function project(crashAt?: (step: string) => void) {
   return { dir, ctx, read: () => readFileSync(join(dir, "index.html"), "utf8") };
 }
 
-const append = (dir: string, text: string) => (before: string) => writeHtml(dir, before + text);
+const append = (text: string) => (tx: Tx) => tx.write(HTML, tx.before + text);
 
 test("mutate: queued edits see each other's result; a failure is its caller's alone", async () => {
-  const { dir, ctx, read } = await project();
+  const { ctx, read } = await project();
   const original = read();
   const seen: string[] = [];
-  const first = ctx.mutate(async (before) => {
-    seen.push(before);
+  const first = ctx.mutate(async (tx) => {
+    seen.push(tx.before);
     await new Promise((r) => setTimeout(r, 30));
-    await writeHtml(dir, before + "<!--1-->");
+    tx.write(HTML, tx.before + "<!--1-->");
   });
-  const failing = ctx.mutate(async (before) => {
-    seen.push(before);
+  const failing = ctx.mutate(async (tx) => {
+    seen.push(tx.before);
     throw new Error("refused");
   });
-  const third = ctx.mutate(async (before) => {
-    seen.push(before);
-    await writeHtml(dir, before + "<!--3-->");
+  const third = ctx.mutate(async (tx) => {
+    seen.push(tx.before);
+    tx.write(HTML, tx.before + "<!--3-->");
     return "three";
   });
   await first;
@@ -59,7 +61,7 @@ test("mutate: queued edits see each other's result; a failure is its caller's al
 });
 
 test("mutate: an unchanged file records nothing; hooks run in order inside the step", async () => {
-  const { dir, ctx, read } = await project();
+  const { ctx, read } = await project();
   const saved: unknown[] = [];
   const order: string[] = [];
   ctx.afterEdit.add(() => void order.push("a"));
@@ -70,7 +72,7 @@ test("mutate: an unchanged file records nothing; hooks run in order inside the s
   assert.equal(ctx.history.canUndo(), false);
   assert.deepEqual(order, ["a", "b"]);
   removeB();
-  await ctx.mutate(append(dir, "<!--x-->"));
+  await ctx.mutate(append("<!--x-->"));
   assert.deepEqual(order, ["a", "b", "a"]);
   assert.equal(ctx.history.canUndo(), true);
   assert.ok(read().endsWith("<!--x-->"));
@@ -78,41 +80,60 @@ test("mutate: an unchanged file records nothing; hooks run in order inside the s
 });
 
 test("mutate: a failing hook fails the step, records nothing, and the queue goes on", async () => {
-  const { dir, ctx, read } = await project();
+  const { ctx, read } = await project();
   const remove = ctx.afterEdit.add(() => {
     throw new Error("hook broke");
   });
-  await assert.rejects(ctx.mutate(append(dir, "<!--a-->")), /hook broke/);
+  await assert.rejects(ctx.mutate(append("<!--a-->")), /hook broke/);
   assert.equal(ctx.history.canUndo(), false);
   remove();
-  await ctx.mutate(append(dir, "<!--b-->"));
+  await ctx.mutate(append("<!--b-->"));
   // One edit is one commit: the failed step wrote nothing at all.
   assert.ok(read().endsWith("<!--b-->") && !read().includes("<!--a-->"));
   assert.equal(ctx.history.canUndo(), true);
 });
 
+test("mutate: a refusal given back commits nothing and runs no hook, whatever the edit wrote", async () => {
+  const { ctx, read } = await project();
+  const before = read();
+  const hooks: string[] = [];
+  ctx.afterEdit.add(() => void hooks.push("hook"));
+  const answer = await ctx.mutate((tx) => {
+    tx.write(HTML, tx.before + "<!--half-->");
+    tx.write("compositions/intro.html", "<template></template>\n");
+    return refuse("no");
+  });
+  assert.deepEqual(answer, { ok: false, error: "no" });
+  assert.equal(read(), before);
+  assert.equal(ctx.history.canUndo(), false);
+  assert.deepEqual(hooks, []);
+  // The next edit starts from the disk, not from what the refused one wrote.
+  await ctx.mutate(append("<!--next-->"));
+  assert.equal(read(), before + "<!--next-->");
+});
+
 test("live patches survive only when the edit added some and no hook changed the file after it", async () => {
-  const { dir, ctx } = await project();
+  const { ctx } = await project();
   takeHot();
   const patch = { id: "title", style: { color: "red" } };
-  await ctx.mutate(async (before) => {
-    await writeHtml(dir, before + " ");
+  await ctx.mutate(async (tx) => {
+    tx.write(HTML, tx.before + " ");
     live.add([patch]);
   });
   assert.deepEqual(takeHot(), [patch]);
 
-  const remove = ctx.afterEdit.add(async () => {
-    await writeHtml(dir, readFileSync(join(dir, "index.html"), "utf8") + "<!--hook-->");
+  const remove = ctx.afterEdit.add(async (tx) => {
+    tx.write(HTML, (await tx.read(HTML)) + "<!--hook-->");
   });
-  await ctx.mutate(async (before) => {
-    await writeHtml(dir, before + " ");
+  await ctx.mutate(async (tx) => {
+    tx.write(HTML, tx.before + " ");
     live.add([patch]);
   });
   assert.equal(takeHot(), null);
   remove();
 
   // An edit without patches cancels them: the preview reloads.
-  await ctx.mutate(append(dir, " "));
+  await ctx.mutate(append(" "));
   assert.equal(takeHot(), null);
   // Undo always reloads.
   takeHot();
@@ -140,14 +161,14 @@ test("inTurn: a job in the edit queue's turn, with no hooks and no step; its fai
   const original = read();
   const order: string[] = [];
   ctx.afterEdit.add(() => void order.push("hook"));
-  const edit = ctx.mutate(async (before) => {
+  const edit = ctx.mutate(async (tx) => {
     await new Promise((r) => setTimeout(r, 30));
-    await writeHtml(dir, before + "<!--edit-->");
+    tx.write(HTML, tx.before + "<!--edit-->");
     order.push("edit");
   });
   const job = ctx.inTurn(async () => {
     order.push(`job saw ${read() === original + "<!--edit-->"}`);
-    await writeHtml(dir, read() + "<!--job-->");
+    await writeAtomic(join(dir, HTML), read() + "<!--job-->");
     return "done";
   });
   const failing = ctx.inTurn(() => {
@@ -175,10 +196,10 @@ test("fitDuration sets the root to the last clip's end, rounded up to the millis
     .replace('data-duration="10"\n', 'data-duration="20"\n')
     .replace('data-start="0" data-duration="10" data-track-index="0"', 'data-start="0" data-duration="12.3456" data-track-index="0"');
   writeFileSync(join(dir, "index.html"), html);
-  await ctx.mutate(() => ctx.fitDuration());
+  await ctx.mutate((tx) => ctx.fitDuration(tx));
   assert.match(read(), /data-duration="12\.346"\n/);
   // A minimum above the clips wins.
-  await ctx.mutate(() => ctx.fitDuration(30));
+  await ctx.mutate((tx) => ctx.fitDuration(tx, 30));
   assert.match(read(), /data-duration="30"\n/);
 });
 
@@ -208,13 +229,12 @@ describe("another program's write during an edit", () => {
       const made = before + "<!--edit-->";
       if (moment.hook) ctx.afterEdit.add(() => agent(dir));
       armed = true;
-      const edit = ctx.mutate(async (text) => {
+      const edit = ctx.mutate(async (tx) => {
         if (moment.edit === "first") agent(dir);
-        if (moment.nested) await writeProjectFile(dir, "compositions/intro.html", "<template></template>\n");
-        await writeHtml(dir, made);
+        if (moment.nested) tx.write("compositions/intro.html", "<template></template>\n");
+        tx.write(HTML, made);
         if (moment.edit === "after draft") agent(dir);
         if (moment.edit === "same text") writeFileSync(join(dir, "index.html"), made);
-        void text;
       });
       await assert.rejects(edit, OUTSIDE);
       armed = false;
@@ -232,9 +252,9 @@ describe("another program's write during an edit", () => {
 test("a kill at any step of an edit leaves the old text, or the new one with its undo step", async () => {
   const edit = async (dir: string, ctx: Awaited<ReturnType<typeof open>>) => {
     mkdirSync(join(dir, "compositions"), { recursive: true });
-    await ctx.mutate(async (before) => {
-      await writeProjectFile(dir, "compositions/intro.html", "<template>new</template>\n");
-      await writeHtml(dir, before.replace('data-duration="10"', 'data-duration="12"'));
+    await ctx.mutate(async (tx) => {
+      tx.write("compositions/intro.html", "<template>new</template>\n");
+      tx.write(HTML, tx.before.replace('data-duration="10"', 'data-duration="12"'));
     });
   };
   const steps: string[] = [];
@@ -275,29 +295,29 @@ test("a commit that fails after its undo step was written leaves the history as 
   const { dir, ctx, read } = await project((step) => {
     if (full && step === "commit index.html") throw Object.assign(new Error("ENOSPC: no space left on device"), { code: "ENOSPC" });
   });
-  await ctx.mutate(append(dir, "<!--1-->"));
+  await ctx.mutate(append("<!--1-->"));
   const index = JSON.stringify(readHistory(dir));
   const files = readdirSync(join(dir, ".vorn", "history")).sort();
   const before = read();
   full = true;
-  await assert.rejects(ctx.mutate(append(dir, "<!--2-->")), { code: "ENOSPC" });
+  await assert.rejects(ctx.mutate(append("<!--2-->")), { code: "ENOSPC" });
   full = false;
   assert.equal(read(), before);
   assert.equal(JSON.stringify(readHistory(dir)), index);
   assert.deepEqual(readdirSync(join(dir, ".vorn", "history")).sort(), files);
-  await ctx.mutate(append(dir, "<!--3-->"));
+  await ctx.mutate(append("<!--3-->"));
   assert.equal(await ctx.history.undo(), true);
   assert.equal(read(), before);
 });
 
 test("a child that outlives its time limit fails its edit alone; the queue goes on", async () => {
-  const { dir, ctx, read } = await project();
+  const { ctx, read } = await project();
   const before = read();
-  const hung = ctx.mutate(async (text) => {
-    await writeHtml(dir, text + "<!--never-->");
+  const hung = ctx.mutate(async (tx) => {
+    tx.write(HTML, tx.before + "<!--never-->");
     await run(process.execPath, ["-e", "setInterval(() => {}, 1000)"], { timeoutMs: 300, graceMs: 100, name: "stuck" });
   });
-  const next = ctx.mutate(append(dir, "<!--next-->"));
+  const next = ctx.mutate(append("<!--next-->"));
   await assert.rejects(hung, { message: "stuck took longer than 0.3 s" });
   await next;
   assert.equal(read(), before + "<!--next-->");
@@ -314,20 +334,20 @@ describe("an edit that reaches a nested composition", () => {
     return { dir, ctx, files };
   }
   /** Rewrites the nested file as an engine edit does (read through the draft, then written), and index.html when `html`. */
-  const edit = (dir: string, html: boolean, text = "second") => async (before: string) => {
-    const nested = await readProjectFile(dir, NESTED);
-    await writeProjectFile(dir, NESTED, nested.replace(/first|second/, text));
-    if (html) await writeHtml(dir, before.replace('data-duration="10"', 'data-duration="12"'));
+  const edit = (html: boolean, text = "second") => async (tx: Tx) => {
+    const nested = await tx.read(NESTED);
+    tx.write(NESTED, nested.replace(/first|second/, text));
+    if (html) tx.write(HTML, tx.before.replace('data-duration="10"', 'data-duration="12"'));
   };
 
   test("undo and redo take both files back and forth byte for byte; a nested-only edit has its step", async () => {
     const { dir, ctx, files } = await nestedProject();
     const start = files();
-    await ctx.mutate(edit(dir, true));
+    await ctx.mutate(edit(true));
     const both = files();
     assert.notEqual(both.nested, start.nested);
     assert.notEqual(both.index, start.index);
-    await ctx.mutate(edit(dir, false, "third"));
+    await ctx.mutate(edit(false, "third"));
     const third = files();
     assert.equal(third.index, both.index);
     assert.equal(await ctx.history.undo(), true);
@@ -347,8 +367,8 @@ describe("an edit that reaches a nested composition", () => {
     const start = files();
     const agent = "<template><p>the agent's own</p></template>\n";
     await assert.rejects(
-      ctx.mutate(async (before) => {
-        await edit(dir, true)(before);
+      ctx.mutate(async (tx) => {
+        await edit(true)(tx);
         writeFileSync(join(dir, NESTED), agent);
       }),
       /편집하는 사이에 다른 프로그램이 파일을 바꿨습니다/,
@@ -362,7 +382,7 @@ describe("an edit that reaches a nested composition", () => {
     {
       const { dir, ctx } = await nestedProject((step) => void steps.push(step));
       steps.length = 0;
-      await ctx.mutate(edit(dir, true));
+      await ctx.mutate(edit(true));
     }
     for (let k = 0; k <= steps.length; k++) {
       let calls = -1;
@@ -371,7 +391,7 @@ describe("an edit that reaches a nested composition", () => {
       });
       const start = files();
       calls = 0;
-      await ctx.mutate(edit(dir, true)).catch((error) => assert.equal(error.message, "killed"));
+      await ctx.mutate(edit(true)).catch((error) => assert.equal(error.message, "killed"));
       const at = `killed before ${steps[k] ?? "nothing"}`;
       const found = files();
       const restarted = await open(dir);

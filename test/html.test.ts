@@ -4,7 +4,7 @@ import { readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { numText } from "../editor/lib/composition/num.ts";
 import { findRoot, insertClip, mediaTag, setDuration } from "../editor/lib/composition/html.ts";
-import { readHtml, writeHtml } from "../editor/lib/project/files.ts";
+import { HTML, readHtml, writeAtomic } from "../editor/lib/project/files.ts";
 import { tempDir } from "./helpers/tmp.ts";
 
 const NO_ROOT = /^Error: index\.html has no data-composition-id root$/;
@@ -161,13 +161,13 @@ describe("mediaTag", () => {
   });
 });
 
-describe("readHtml and writeHtml", () => {
+describe("readHtml and writeAtomic", () => {
   test("read back what was written, whole through a rename, its permissions kept, no file left beside it", async (t) => {
     const dir = tempDir(t, "vorn-html-");
     await writeFile(join(dir, "index.html"), "old", { mode: 0o640 });
     const inode = (await stat(join(dir, "index.html"))).ino;
     const text = "<div data-composition-id=\"c\">한국어 \u{1F3AC}\r\n</div>";
-    await writeHtml(dir, text);
+    await writeAtomic(join(dir, HTML), text);
     assert.equal(await readHtml(dir), text);
     assert.equal(await readFile(join(dir, "index.html"), "utf8"), text);
     const now = await stat(join(dir, "index.html"));
@@ -179,6 +179,6 @@ describe("readHtml and writeHtml", () => {
   test("pass file errors on", async (t) => {
     const dir = tempDir(t, "vorn-html-");
     await assert.rejects(readHtml(dir), { code: "ENOENT" });
-    await assert.rejects(writeHtml(join(dir, "gone"), "x"), { code: "ENOENT" });
+    await assert.rejects(writeAtomic(join(dir, "gone", HTML), "x"), { code: "ENOENT" });
   });
 });

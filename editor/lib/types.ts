@@ -2,14 +2,18 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { EventData, ServerEvent } from "../public/core/shared/events.ts";
 import type { LivePatch } from "../public/core/shared/types.ts";
+import type { Tx } from "./project/tx.ts";
 
 /** An operation without arguments that finishes later. */
 export type Hook = () => unknown | Promise<unknown>;
 
+/** An after-edit hook: runs inside the edit, on its transaction. */
+export type EditHook = (tx: Tx) => unknown | Promise<unknown>;
+
 /** A hook list: hooks run in order; `add` gives back the hook's removal. */
-export type HookList = {
-  add(hook: Hook): () => void;
-  list(): readonly Hook[];
+export type HookList<H = Hook> = {
+  add(hook: H): () => void;
+  list(): readonly H[];
 };
 
 export type History = {
@@ -34,7 +38,14 @@ export type Ctx = {
   PROJECTS: string;
   ORIGIN: string;
   emit<E extends ServerEvent>(event: E, ...data: EventData<E>): void;
-  mutate<T>(fn: (before: string) => T | Promise<T>): Promise<T>;
+  /**
+   * Runs `fn` as one edit of the project, one at a time in the edit queue: `fn`
+   * reads and writes the project through its transaction `tx`, then every
+   * after-edit hook runs on the same `tx`, and the draft is committed once, as one
+   * undo step. A refusal (`{ ok: false, error }`) given back by `fn` commits
+   * nothing and runs no hook; so does a failure, which passes on. Gives what `fn` gave.
+   */
+  mutate<T>(fn: (tx: Tx) => T | Promise<T>): Promise<T>;
   /**
    * Runs `fn` in the project's edit queue, behind every queued edit, undo, redo and
    * record, and gives its result (or its failure, which stops nothing else queued);
@@ -42,9 +53,11 @@ export type Ctx = {
    */
   inTurn<T>(fn: () => T | Promise<T>): Promise<T>;
   live: Live;
-  afterEdit: HookList;
+  /** Hooks run inside every edit, after its own function, on its transaction. */
+  afterEdit: HookList<EditHook>;
   onChange: HookList;
-  fitDuration(atLeast?: number): Promise<void>;
+  /** Sets the root duration in the draft of `tx` to where its last clip ends (at least `atLeast` seconds), unless it is that already. */
+  fitDuration(tx: Tx, atLeast?: number): Promise<void>;
   readJson(req: IncomingMessage): Promise<any>;
   history: History;
   openProject(dir: string): Promise<void>;

@@ -1,6 +1,6 @@
 // The look of one element over HTTP: one change, one undo step.
 import { lookEdit } from "../lib/composition/look.ts";
-import { writeHtml } from "../lib/project/files.ts";
+import { HTML } from "../lib/project/files.ts";
 import { refuse } from "../lib/http/reply.ts";
 import { isRecord } from "../public/core/shared/values.ts";
 import type { Ctx, RouteTable } from "../lib/types.ts";
@@ -18,17 +18,15 @@ export default function lookRoutes(ctx: Ctx): RouteTable {
       const body = await ctx.readJson(req);
       const id = isRecord(body) && body.id != null ? String(body.id) : null;
       const set = isRecord(body) ? body.set : undefined;
-      return ctx.mutate(async (before) => {
+      return ctx.mutate(async (tx) => {
         let edit;
         try {
-          edit = lookEdit(before, id, set);
+          edit = lookEdit(tx.before, id, set);
         } catch (error) {
           return refuse((error as Error).message);
         }
-        if (edit.html !== before) {
-          await writeHtml(ctx.PROJECT, edit.html);
-          if (edit.style) ctx.live.add([{ id, style: edit.style }]);
-        }
+        tx.write(HTML, edit.html);
+        if (edit.html !== tx.before && edit.style) ctx.live.add([{ id, style: edit.style }]);
         return { ok: true };
       });
     },

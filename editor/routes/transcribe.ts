@@ -56,9 +56,9 @@ function committing(ctx: Ctx, job: TranscribeJob): Ctx {
   return {
     ...ctx,
     mutate: (fn) =>
-      ctx.mutate((before) => {
+      ctx.mutate((tx) => {
         if (!job.commit()) throw new Error("transcribe cancelled");
-        return fn(before);
+        return fn(tx);
       }),
   };
 }

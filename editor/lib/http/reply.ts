@@ -14,3 +14,8 @@ export function refuse(error: string): Refusal {
 export function refusalOf(error: unknown): Refusal {
   return refuse(error instanceof Error ? error.message : String(error));
 }
+
+/** Whether `value` is a refusal: an object whose `ok` is false. */
+export function isRefusal(value: unknown): value is Refusal {
+  return typeof value === "object" && value !== null && (value as { ok?: unknown }).ok === false;
+}

@@ -1,77 +1,25 @@
-// The project's files as an edit sees them. Outside an edit, reads and writes go to
-// disk, and a write replaces the file through a temporary file and a rename, so a
-// reader (the engine's preview, an agent, the watcher) never sees it cut short.
-// Inside an edit (`drafting`), writes go to a draft that only that edit's own code
-// reads back; the edit's owner commits the draft to disk once, when all of it is
-// known, so no half-done edit ever reaches the project.
-import { AsyncLocalStorage } from "node:async_hooks";
+// The project's files on disk. Reads are plain reads. A write replaces a file through
+// a temporary file and a rename, so a reader (the engine's preview, an agent, the
+// watcher) never sees it cut short. An edit never writes here directly: it writes
+// its transaction's draft (`tx.ts`), which the edit queue commits once, when all of
+// it is known, so no half-done edit ever reaches the project.
 import { randomBytes } from "node:crypto";
 import { open, readdir, readFile, rename, rm, stat } from "node:fs/promises";
-import { basename, dirname, join, resolve } from "node:path";
+import { basename, dirname, join } from "node:path";
 
 /** The composition's file name inside a project folder. */
 export const HTML = "index.html";
 
 /**
- * The files an edit wrote (`files`), by path relative to the project folder, in the
- * order first written; and the text each file had on disk when the edit first read
- * it (`seen`), so that its owner can tell whether another program wrote it since.
+ * The files an edit wrote (`files`), by path relative to the project folder `dir`,
+ * in the order first written; and the text each file had on disk when the edit
+ * first read it (`seen`), so that its owner can tell whether another program wrote
+ * it since.
  */
 export type Draft = { dir: string; files: Map<string, string>; seen: Map<string, string> };
 
-const DRAFTS = new AsyncLocalStorage<Draft>();
-
-/** The draft of `dir` that the calling code runs inside, if any. */
-function draftOf(dir: string): Draft | undefined {
-  const draft = DRAFTS.getStore();
-  return draft && draft.dir === resolve(dir) ? draft : undefined;
-}
-
-/**
- * Runs `fn` with every write to files of `dir` kept in a draft instead of on disk,
- * and gives its result with the draft. Reads made by `fn` (and by everything it
- * awaits) see the draft; reads from elsewhere keep seeing the disk. Nothing is
- * written: committing is the caller's.
- */
-export async function drafting<T>(dir: string, fn: () => Promise<T>): Promise<{ result: T; draft: Draft }> {
-  const draft: Draft = { dir: resolve(dir), files: new Map(), seen: new Map() };
-  const result = await DRAFTS.run(draft, fn);
-  return { result, draft };
-}
-
-/** The files written so far by the running edit of `dir` (relative path → text), or null outside an edit. */
-export function draftFiles(dir: string): ReadonlyMap<string, string> | null {
-  return draftOf(dir)?.files ?? null;
-}
-
-/** The text of `<dir>/<rel>` (UTF-8) as the calling edit sees it. Rejects with the file system's error. */
-export async function readProjectFile(dir: string, rel: string): Promise<string> {
-  const draft = draftOf(dir);
-  if (draft?.files.has(rel)) return draft.files.get(rel)!;
-  const text = await readFile(join(dir, rel), "utf8");
-  if (draft && !draft.seen.has(rel) && !draft.files.has(rel)) draft.seen.set(rel, text);
-  return text;
-}
-
-/** Writes `<dir>/<rel>`: into the calling edit's draft, or else to disk whole (see `writeAtomic`). */
-export async function writeProjectFile(dir: string, rel: string, text: string): Promise<void> {
-  const draft = draftOf(dir);
-  if (draft) draft.files.set(rel, text);
-  else await writeAtomic(join(dir, rel), text);
-}
-
-/** The text of `<dir>/index.html` (UTF-8) as the calling edit sees it. Rejects with the file system's error. */
+/** The text of `<dir>/index.html` on disk (UTF-8). Rejects with the file system's error. */
 export function readHtml(dir: string): Promise<string> {
-  return readProjectFile(dir, HTML);
-}
-
-/** Writes `<dir>/index.html`: into the calling edit's draft, or else to disk whole (see `writeAtomic`). */
-export function writeHtml(dir: string, html: string): Promise<void> {
-  return writeProjectFile(dir, HTML, html);
-}
-
-/** The text of `<dir>/index.html` on disk, whatever edit is running. */
-export function readHtmlOnDisk(dir: string): Promise<string> {
   return readFile(join(dir, HTML), "utf8");
 }
 

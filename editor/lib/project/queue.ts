@@ -31,8 +31,8 @@ export function createQueue(): Queue {
 }
 
 /** Makes a hook list; the list is replaced on change, never edited while it runs. */
-export function createHookList(): HookList {
-  let hooks: readonly Hook[] = [];
+export function createHookList<H = Hook>(): HookList<H> {
+  let hooks: readonly H[] = [];
   return {
     add(hook) {
       hooks = [...hooks, hook];
