@@ -1,8 +1,9 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { Worker } from "node:worker_threads";
 import { contextFor } from "../editor/lib/project/context.ts";
 import { emit } from "../editor/lib/http/events.ts";
 import { live, takeHot } from "../editor/lib/project/live.ts";
@@ -206,9 +207,13 @@ test("fitDuration sets the root to the last clip's end, rounded up to the millis
 describe("another program's write during an edit", () => {
   const OUTSIDE = /편집하는 사이에 다른 프로그램이 파일을 바꿨습니다/;
   const agent = (dir: string) => writeFileSync(join(dir, "index.html"), "<!doctype html>\n<p>the agent's own</p>\n");
+  const agentRenaming = (dir: string) => {
+    writeFileSync(join(dir, "agent.tmp"), "<!doctype html>\n<p>the agent's own</p>\n");
+    renameSync(join(dir, "agent.tmp"), join(dir, "index.html"));
+  };
   // Where the other program's write lands, forced through the edit's function, its
   // hooks, or the commit's steps.
-  type Moment = { name: string; edit?: "first" | "after draft" | "same text"; hook?: boolean; step?: string; nested?: boolean };
+  type Moment = { name: string; edit?: "first" | "after draft" | "same text"; hook?: boolean; step?: string; nested?: boolean; rename?: boolean };
   const MOMENTS: Moment[] = [
     { name: "as the edit begins", edit: "first" },
     { name: "after the edit wrote its draft", edit: "after draft" },
@@ -216,13 +221,15 @@ describe("another program's write during an edit", () => {
     { name: "in an after-edit hook", hook: true },
     { name: "while the undo step is written ahead", step: "rename index.tmp" },
     { name: "just before index.html is renamed into place", step: "commit index.html" },
+    { name: "after the last check, as index.html is replaced", step: "replace index.html" },
+    { name: "after the last check, as index.html is replaced, by renaming a file of its own over it", step: "replace index.html", rename: true },
     { name: "before a nested composition is committed", step: "commit compositions/intro.html", nested: true },
   ];
   for (const moment of MOMENTS) {
     test(`${moment.name}: the edit is refused, the write stays and no undo step is left`, async () => {
       let armed = false;
       const { dir, ctx, read } = await project((step) => {
-        if (armed && step === moment.step) agent(dir);
+        if (armed && step === moment.step) (moment.rename ? agentRenaming : agent)(dir);
       });
       mkdirSync(join(dir, "compositions"));
       const before = read();
@@ -405,4 +412,75 @@ describe("an edit that reaches a nested composition", () => {
       }
     }
   });
+});
+
+describe("another program writing all the time during many edits", () => {
+  // The writer runs on a thread of its own, so its writes land between any two
+  // calls of the commit, also inside the replace itself. Each write adds a mark to
+  // what it read; a write the editor overwrote is a mark missing at the end.
+  const WRITER = `
+    const { workerData, parentPort } = require("node:worker_threads");
+    const fs = require("node:fs");
+    const { file, rename, stop } = workerData;
+    const nap = new Int32Array(new SharedArrayBuffer(4));
+    const marks = [];
+    const read = () => {
+      for (;;) {
+        try { return fs.readFileSync(file, "utf8"); } catch (error) { if (error.code !== "ENOENT") throw error; }
+      }
+    };
+    for (let i = 0; Atomics.load(stop, 0) === 0; i++) {
+      const mark = "<!--w" + i + "-->";
+      const text = read() + mark;
+      if (rename) {
+        const temp = file + ".w" + i;
+        fs.writeFileSync(temp, text);
+        fs.renameSync(temp, file);
+      } else {
+        fs.writeFileSync(file, text);
+      }
+      marks.push(mark);
+      // Bursts of writes a few milliseconds apart, with a pause now and then for an edit to land.
+      Atomics.wait(nap, 0, 0, i % 10 === 9 ? 30 : 1 + Math.random() * 3);
+    }
+    parentPort.postMessage(marks);
+  `;
+  // A writer that renames a file of its own over index.html is checked at each moment
+  // above; here, where its rename and the commit's may meet within microseconds, the
+  // commit cannot tell which came first (that takes an atomic exchange of two names).
+  const KINDS = [{ name: "writing the file in place", rename: false }];
+  for (const kind of KINDS) {
+    test(`${kind.name}: no write is lost, and edits still land between the writes`, { timeout: 60_000 }, async () => {
+      const { dir, ctx, read } = await project();
+      const stop = new Int32Array(new SharedArrayBuffer(4));
+      const writer = new Worker(WRITER, { eval: true, workerData: { file: join(dir, "index.html"), rename: kind.rename, stop } });
+      const written = new Promise<string[]>((resolve, reject) => {
+        writer.once("message", resolve);
+        writer.once("error", reject);
+      });
+      let landed = 0;
+      let refused = 0;
+      const until = Date.now() + 12_000;
+      for (let n = 0; landed < 20 && Date.now() < until; n++) {
+        // Read while the writer had just emptied the file (an in-place write truncates
+        // first), a text is no composition: a real edit refuses it, and so does this one.
+        const edit = (tx: Tx) => (tx.before.endsWith("-->") ? tx.write(HTML, tx.before + `<!--e${n}-->`) : refuse("torn"));
+        await ctx.mutate(edit).then(
+          (answer) => void (answer === undefined && landed++),
+          (error: Error) => {
+            assert.match(error.message, /편집하는 사이에 다른 프로그램이 파일을 바꿨습니다/);
+            refused++;
+          },
+        );
+      }
+      Atomics.store(stop, 0, 1);
+      const marks = await written;
+      await writer.terminate();
+      const text = read();
+      const lost = marks.filter((mark) => !text.includes(mark));
+      assert.deepEqual(lost, [], `${kind.name}: ${lost.length} of ${marks.length} writes lost (${landed} edits landed, ${refused} refused)`);
+      assert.ok(marks.length > 100 && landed > 0 && refused > 0, `${marks.length} writes, ${landed} edits landed, ${refused} refused`);
+      assert.deepEqual(readdirSync(dir).filter((name) => name.endsWith(".aside") || name.endsWith(".tmp")), [], "nothing is left beside the file");
+    });
+  }
 });

@@ -134,14 +134,18 @@ export async function contextFor(PROJECT: string, options: ContextOptions): Prom
 
   /**
    * Writes the draft (`commitDraft`), checking before each file lands that no other
-   * program wrote any file of the change meanwhile, and settles the undo step: taken
+   * program wrote any file of the change meanwhile, and as it lands that what it
+   * replaces is the text the edit began with (another program's write in that very
+   * moment goes back in place and refuses the edit). Settles the undo step: taken
    * once the files are in place, and also when a failure leaves some of them there
    * (so undo can take them back); dropped when none landed.
    */
   async function commit(draft: Draft, change: Change, step: PreparedStep | null): Promise<void> {
     const landed = new Set<string>();
     try {
-      await commitDraft(draft, {
+      const refused = await commitDraft(draft, {
+        expect: change.was,
+        onReplace: (rel) => crashAt?.(`replace ${rel}`),
         beforeRename: async (rel, text) => {
           crashAt?.(`commit ${rel}`);
           await checkUnchanged(change, landed);
@@ -149,6 +153,10 @@ export async function contextFor(PROJECT: string, options: ContextOptions): Prom
           noteOwn(rel, text);
         },
       });
+      if (refused !== null) {
+        landed.delete(refused);
+        throw new Error(t(OUTSIDE_WRITE));
+      }
     } catch (error) {
       let reached = false;
       for (const rel of landed) if (step && change.after.has(rel) && (await onDisk(rel)) === change.after.get(rel)) reached = true;

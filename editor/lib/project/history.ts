@@ -486,7 +486,7 @@ export function createHistory(
       for (let i = 0; i < took.files.length; i++) {
         const { path } = took.files[i];
         crashAt?.(`write ${path}`);
-        await writeAtomic(join(project, path), texts[i], {
+        const placed = await writeAtomic(join(project, path), texts[i], {
           beforeRename: async () => {
             for (let j = i; j < current.length; j++) {
               const text = await readFile(join(project, current[j][0]), "utf8").catch(() => null);
@@ -494,7 +494,10 @@ export function createHistory(
             }
             wrote?.(texts[i], path);
           },
+          // A write in the very moment of the replace goes back in place too.
+          expect: current[i][1],
         });
+        if (!placed) throw new Error(t(OUTSIDE_WRITE));
         landed++;
       }
     } catch (err) {
