@@ -5,7 +5,8 @@
 // engine re-serialises every file it writes.
 import { randomBytes } from "node:crypto";
 import { cp, mkdir, readdir, readFile, rm, rmdir, symlink, writeFile } from "node:fs/promises";
-import { dirname, join, relative, resolve } from "node:path";
+import { basename, dirname, join, relative } from "node:path";
+import { folderIn } from "../project/inside.ts";
 import { HTML } from "../project/files.ts";
 import type { Tx } from "../project/tx.ts";
 import { carry, identitiesOf, type Identity } from "../composition/carry.ts";
@@ -22,12 +23,13 @@ const NESTED = "compositions";
  * can never write into the copy a later edit uses): its `index.html` (`html` when
  * given) and every file the edit wrote as in its draft, `compositions/` copied,
  * every other top-level entry (media, meta.json) a link to the project's own; dot
- * entries, renders and installed packages are left out. Gives its path.
+ * entries, renders and installed packages are left out. Gives its path. Refuses
+ * (see `folderIn`) a scratch folder that leads outside the project.
  */
 export async function makeScratch(tx: Tx, html?: string): Promise<string> {
   const root = tx.dir;
-  const scratch = join(root, SCRATCH, randomBytes(6).toString("hex"));
-  await mkdir(scratch, { recursive: true });
+  const scratch = join(folderIn(root, SCRATCH, { make: true })!, randomBytes(6).toString("hex"));
+  await mkdir(scratch);
   for (const entry of await readdir(root, { withFileTypes: true })) {
     const name = entry.name;
     if (name.startsWith(".") || name === HTML || name === "renders" || name === "node_modules") continue;
@@ -124,7 +126,18 @@ export async function dropScratch(scratch: string): Promise<void> {
   await rmdir(dirname(scratch)).catch(() => {}); // another run's copy may still be there
 }
 
-/** Removes every scratch copy of the project in `dir`: at opening, what a killed run left behind. */
+/**
+ * Removes every scratch copy of the project in `dir`: at opening, what a killed run
+ * left behind. A folder on the way that leads outside the project is not followed:
+ * nothing is removed then (and no edit will make a scratch copy there).
+ */
 export async function clearScratch(dir: string): Promise<void> {
-  await rm(join(resolve(dir), SCRATCH), { recursive: true, force: true });
+  let parent: string | null;
+  try {
+    parent = folderIn(dir, dirname(SCRATCH));
+  } catch {
+    return;
+  }
+  // The scratch folder itself goes as an entry: a link there is removed, never followed.
+  if (parent) await rm(join(parent, basename(SCRATCH)), { recursive: true, force: true });
 }

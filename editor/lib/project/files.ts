@@ -7,6 +7,7 @@ import { randomBytes } from "node:crypto";
 import { existsSync, linkSync, readFileSync, renameSync, statSync, unlinkSync } from "node:fs";
 import { open, readdir, readFile, rename, rm, stat } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
+import { folderIn } from "./inside.ts";
 
 /** The composition's file name inside a project folder. */
 export const HTML = "index.html";
@@ -263,6 +264,8 @@ export async function commitDraft(draft: Draft, { beforeRename, expect, onReplac
   const files = [...draft.files].sort(([a], [b]) => Number(a === HTML) - Number(b === HTML));
   for (const [rel, text] of files) {
     const file = join(draft.dir, rel);
+    // A nested composition's folder that leads outside the project is refused.
+    if (dirname(rel) !== ".") folderIn(draft.dir, dirname(rel));
     if ((await readFile(file, "utf8").catch(() => null)) === text) continue;
     const placed = await writeAtomic(file, text, {
       beforeRename: beforeRename && (() => beforeRename(rel, text)),
@@ -282,7 +285,15 @@ export async function commitDraft(draft: Draft, { beforeRename, expect, onReplac
  */
 export async function dropTemps(dir: string): Promise<void> {
   const top = await readdir(dir).catch(() => [] as string[]);
-  const nested = await readdir(join(dir, "compositions"), { recursive: true }).catch(() => [] as string[]);
+  // A compositions folder that leads outside the project is none of its own.
+  const own = (() => {
+    try {
+      return folderIn(dir, "compositions") !== null;
+    } catch {
+      return false;
+    }
+  })();
+  const nested = own ? await readdir(join(dir, "compositions"), { recursive: true }).catch(() => [] as string[]) : [];
   const names = [...top, ...nested.map((rel) => join("compositions", rel))];
   const held = new Map<string, { path: string; ctime: number }[]>();
   for (const rel of names) {
