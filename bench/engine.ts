@@ -10,6 +10,9 @@ import { applyEdits } from "../editor/lib/engine/apply.ts";
 import { toPlan } from "../editor/lib/plan/engine-plan.ts";
 import { forgetTimeline, readTimeline } from "../editor/lib/engine/timeline.ts";
 import type { Edit } from "../editor/lib/plan/lanes.ts";
+import { commitDraft } from "../editor/lib/project/files.ts";
+import { openTx } from "../editor/lib/project/tx.ts";
+import type { Timeline } from "../editor/public/core/shared/types.ts";
 import { fixed, percentile } from "./_stats.ts";
 
 const LANES = 8;
@@ -50,6 +53,12 @@ function runProcess(args: string[], input = ""): Promise<number> {
   });
 }
 
+/** `applyEdits` on a transaction of its own, its draft then written: the edit's work without the queue and the undo step. */
+async function applyAndCommit(dir: string, edits: Edit[], timeline: Timeline): Promise<void> {
+  const { tx, draft } = await openTx(dir);
+  if ((await applyEdits(tx, edits, timeline)).ok) await commitDraft(draft);
+}
+
 async function timeMs(fn: () => Promise<unknown>): Promise<number> {
   const t0 = performance.now();
   await fn();
@@ -86,7 +95,7 @@ export async function run(): Promise<Record<string, string | number>> {
     const raw: number[] = [];
     for (let i = 0; i < 5; i++) {
       writeFileSync(file, text);
-      bridged.push(await timeMs(() => applyEdits(dir, [move], structuredClone(timeline))));
+      bridged.push(await timeMs(() => applyAndCommit(dir, [move], structuredClone(timeline))));
       writeFileSync(file, text);
       raw.push(await runProcess(command[1], plan));
     }

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { contextFor } from "../editor/lib/project/context.ts";
 import { createHistory } from "../editor/lib/project/history.ts";
-import { writeHtml } from "../editor/lib/project/files.ts";
+import { HTML } from "../editor/lib/project/files.ts";
 import { sendFile } from "../editor/lib/http/static.ts";
 import { openEvents } from "../test/helpers/events.ts";
 import { request } from "../test/helpers/http.ts";
@@ -33,7 +33,7 @@ async function mutateThroughput(): Promise<Record<string, string>> {
   const n = 1000;
   const started = performance.now();
   const edits = [];
-  for (let i = 0; i < n; i++) edits.push(ctx.mutate((before) => writeHtml(dir, before.replace(/data-start="0"/, `data-start="${i % 2}"`))));
+  for (let i = 0; i < n; i++) edits.push(ctx.mutate((tx) => tx.write(HTML, tx.before.replace(/data-start="0"/, `data-start="${i % 2}"`))));
   await Promise.all(edits);
   const seconds = (performance.now() - started) / 1000;
 

@@ -1,13 +1,16 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { Worker } from "node:worker_threads";
 import { contextFor } from "../editor/lib/project/context.ts";
 import { emit } from "../editor/lib/http/events.ts";
 import { live, takeHot } from "../editor/lib/project/live.ts";
-import { readProjectFile, writeHtml, writeProjectFile } from "../editor/lib/project/files.ts";
+import { HTML, writeAtomic } from "../editor/lib/project/files.ts";
+import type { Tx } from "../editor/lib/project/tx.ts";
 import { run } from "../editor/lib/tools/run.ts";
+import { refuse } from "../editor/lib/http/reply.ts";
 import { setLang } from "../editor/lib/i18n/index.ts";
 import { readHistory } from "./helpers/history.ts";
 import { copyFixture, tempDirs } from "./helpers/tmp.ts";
@@ -25,24 +28,24 @@ async function project(crashAt?: (step: string) => void) {
   return { dir, ctx, read: () => readFileSync(join(dir, "index.html"), "utf8") };
 }
 
-const append = (dir: string, text: string) => (before: string) => writeHtml(dir, before + text);
+const append = (text: string) => (tx: Tx) => tx.write(HTML, tx.before + text);
 
 test("mutate: queued edits see each other's result; a failure is its caller's alone", async () => {
-  const { dir, ctx, read } = await project();
+  const { ctx, read } = await project();
   const original = read();
   const seen: string[] = [];
-  const first = ctx.mutate(async (before) => {
-    seen.push(before);
+  const first = ctx.mutate(async (tx) => {
+    seen.push(tx.before);
     await new Promise((r) => setTimeout(r, 30));
-    await writeHtml(dir, before + "<!--1-->");
+    tx.write(HTML, tx.before + "<!--1-->");
   });
-  const failing = ctx.mutate(async (before) => {
-    seen.push(before);
+  const failing = ctx.mutate(async (tx) => {
+    seen.push(tx.before);
     throw new Error("refused");
   });
-  const third = ctx.mutate(async (before) => {
-    seen.push(before);
-    await writeHtml(dir, before + "<!--3-->");
+  const third = ctx.mutate(async (tx) => {
+    seen.push(tx.before);
+    tx.write(HTML, tx.before + "<!--3-->");
     return "three";
   });
   await first;
@@ -59,7 +62,7 @@ test("mutate: queued edits see each other's result; a failure is its caller's al
 });
 
 test("mutate: an unchanged file records nothing; hooks run in order inside the step", async () => {
-  const { dir, ctx, read } = await project();
+  const { ctx, read } = await project();
   const saved: unknown[] = [];
   const order: string[] = [];
   ctx.afterEdit.add({ name: "a", order: 1 }, () => void order.push("a"));
@@ -70,7 +73,7 @@ test("mutate: an unchanged file records nothing; hooks run in order inside the s
   assert.equal(ctx.history.canUndo(), false);
   assert.deepEqual(order, ["a", "b"]);
   removeB();
-  await ctx.mutate(append(dir, "<!--x-->"));
+  await ctx.mutate(append("<!--x-->"));
   assert.deepEqual(order, ["a", "b", "a"]);
   assert.equal(ctx.history.canUndo(), true);
   assert.ok(read().endsWith("<!--x-->"));
@@ -78,41 +81,60 @@ test("mutate: an unchanged file records nothing; hooks run in order inside the s
 });
 
 test("mutate: a failing hook fails the step, records nothing, and the queue goes on", async () => {
-  const { dir, ctx, read } = await project();
+  const { ctx, read } = await project();
   const remove = ctx.afterEdit.add({ name: "broken", order: 1 }, () => {
     throw new Error("hook broke");
   });
-  await assert.rejects(ctx.mutate(append(dir, "<!--a-->")), /hook broke/);
+  await assert.rejects(ctx.mutate(append("<!--a-->")), /hook broke/);
   assert.equal(ctx.history.canUndo(), false);
   remove();
-  await ctx.mutate(append(dir, "<!--b-->"));
+  await ctx.mutate(append("<!--b-->"));
   // One edit is one commit: the failed step wrote nothing at all.
   assert.ok(read().endsWith("<!--b-->") && !read().includes("<!--a-->"));
   assert.equal(ctx.history.canUndo(), true);
 });
 
+test("mutate: a refusal given back commits nothing and runs no hook, whatever the edit wrote", async () => {
+  const { ctx, read } = await project();
+  const before = read();
+  const hooks: string[] = [];
+  ctx.afterEdit.add({ name: "hook", order: 1 }, () => void hooks.push("hook"));
+  const answer = await ctx.mutate((tx) => {
+    tx.write(HTML, tx.before + "<!--half-->");
+    tx.write("compositions/intro.html", "<template></template>\n");
+    return refuse("no");
+  });
+  assert.deepEqual(answer, { ok: false, error: "no" });
+  assert.equal(read(), before);
+  assert.equal(ctx.history.canUndo(), false);
+  assert.deepEqual(hooks, []);
+  // The next edit starts from the disk, not from what the refused one wrote.
+  await ctx.mutate(append("<!--next-->"));
+  assert.equal(read(), before + "<!--next-->");
+});
+
 test("live patches survive only when the edit added some and no hook changed the file after it", async () => {
-  const { dir, ctx } = await project();
+  const { ctx } = await project();
   takeHot();
   const patch = { id: "title", style: { color: "red" } };
-  await ctx.mutate(async (before) => {
-    await writeHtml(dir, before + " ");
+  await ctx.mutate(async (tx) => {
+    tx.write(HTML, tx.before + " ");
     live.add([patch]);
   });
   assert.deepEqual(takeHot(), [patch]);
 
-  const remove = ctx.afterEdit.add({ name: "late write", order: 1 }, async () => {
-    await writeHtml(dir, readFileSync(join(dir, "index.html"), "utf8") + "<!--hook-->");
+  const remove = ctx.afterEdit.add({ name: "late write", order: 1 }, async (tx) => {
+    tx.write(HTML, (await tx.read(HTML)) + "<!--hook-->");
   });
-  await ctx.mutate(async (before) => {
-    await writeHtml(dir, before + " ");
+  await ctx.mutate(async (tx) => {
+    tx.write(HTML, tx.before + " ");
     live.add([patch]);
   });
   assert.equal(takeHot(), null);
   remove();
 
   // An edit without patches cancels them: the preview reloads.
-  await ctx.mutate(append(dir, " "));
+  await ctx.mutate(append(" "));
   assert.equal(takeHot(), null);
   // Undo always reloads.
   takeHot();
@@ -140,14 +162,14 @@ test("inTurn: a job in the edit queue's turn, with no hooks and no step; its fai
   const original = read();
   const order: string[] = [];
   ctx.afterEdit.add({ name: "hook", order: 1 }, () => void order.push("hook"));
-  const edit = ctx.mutate(async (before) => {
+  const edit = ctx.mutate(async (tx) => {
     await new Promise((r) => setTimeout(r, 30));
-    await writeHtml(dir, before + "<!--edit-->");
+    tx.write(HTML, tx.before + "<!--edit-->");
     order.push("edit");
   });
   const job = ctx.inTurn(async () => {
     order.push(`job saw ${read() === original + "<!--edit-->"}`);
-    await writeHtml(dir, read() + "<!--job-->");
+    await writeAtomic(join(dir, HTML), read() + "<!--job-->");
     return "done";
   });
   const failing = ctx.inTurn(() => {
@@ -175,19 +197,23 @@ test("fitDuration sets the root to the last clip's end, rounded up to the millis
     .replace('data-duration="10"\n', 'data-duration="20"\n')
     .replace('data-start="0" data-duration="10" data-track-index="0"', 'data-start="0" data-duration="12.3456" data-track-index="0"');
   writeFileSync(join(dir, "index.html"), html);
-  await ctx.mutate(() => ctx.fitDuration());
+  await ctx.mutate((tx) => ctx.fitDuration(tx));
   assert.match(read(), /data-duration="12\.346"\n/);
   // A minimum above the clips wins.
-  await ctx.mutate(() => ctx.fitDuration(30));
+  await ctx.mutate((tx) => ctx.fitDuration(tx, 30));
   assert.match(read(), /data-duration="30"\n/);
 });
 
 describe("another program's write during an edit", () => {
   const OUTSIDE = /편집하는 사이에 다른 프로그램이 파일을 바꿨습니다/;
   const agent = (dir: string) => writeFileSync(join(dir, "index.html"), "<!doctype html>\n<p>the agent's own</p>\n");
+  const agentRenaming = (dir: string) => {
+    writeFileSync(join(dir, "agent.tmp"), "<!doctype html>\n<p>the agent's own</p>\n");
+    renameSync(join(dir, "agent.tmp"), join(dir, "index.html"));
+  };
   // Where the other program's write lands, forced through the edit's function, its
   // hooks, or the commit's steps.
-  type Moment = { name: string; edit?: "first" | "after draft" | "same text"; hook?: boolean; step?: string; nested?: boolean };
+  type Moment = { name: string; edit?: "first" | "after draft" | "same text"; hook?: boolean; step?: string; nested?: boolean; rename?: boolean };
   const MOMENTS: Moment[] = [
     { name: "as the edit begins", edit: "first" },
     { name: "after the edit wrote its draft", edit: "after draft" },
@@ -195,26 +221,27 @@ describe("another program's write during an edit", () => {
     { name: "in an after-edit hook", hook: true },
     { name: "while the undo step is written ahead", step: "rename index.tmp" },
     { name: "just before index.html is renamed into place", step: "commit index.html" },
+    { name: "after the last check, as index.html is replaced", step: "replace index.html" },
+    { name: "after the last check, as index.html is replaced, by renaming a file of its own over it", step: "replace index.html", rename: true },
     { name: "before a nested composition is committed", step: "commit compositions/intro.html", nested: true },
   ];
   for (const moment of MOMENTS) {
     test(`${moment.name}: the edit is refused, the write stays and no undo step is left`, async () => {
       let armed = false;
       const { dir, ctx, read } = await project((step) => {
-        if (armed && step === moment.step) agent(dir);
+        if (armed && step === moment.step) (moment.rename ? agentRenaming : agent)(dir);
       });
       mkdirSync(join(dir, "compositions"));
       const before = read();
       const made = before + "<!--edit-->";
       if (moment.hook) ctx.afterEdit.add({ name: "agent", order: 1 }, () => agent(dir));
       armed = true;
-      const edit = ctx.mutate(async (text) => {
+      const edit = ctx.mutate(async (tx) => {
         if (moment.edit === "first") agent(dir);
-        if (moment.nested) await writeProjectFile(dir, "compositions/intro.html", "<template></template>\n");
-        await writeHtml(dir, made);
+        if (moment.nested) tx.write("compositions/intro.html", "<template></template>\n");
+        tx.write(HTML, made);
         if (moment.edit === "after draft") agent(dir);
         if (moment.edit === "same text") writeFileSync(join(dir, "index.html"), made);
-        void text;
       });
       await assert.rejects(edit, OUTSIDE);
       armed = false;
@@ -232,9 +259,9 @@ describe("another program's write during an edit", () => {
 test("a kill at any step of an edit leaves the old text, or the new one with its undo step", async () => {
   const edit = async (dir: string, ctx: Awaited<ReturnType<typeof open>>) => {
     mkdirSync(join(dir, "compositions"), { recursive: true });
-    await ctx.mutate(async (before) => {
-      await writeProjectFile(dir, "compositions/intro.html", "<template>new</template>\n");
-      await writeHtml(dir, before.replace('data-duration="10"', 'data-duration="12"'));
+    await ctx.mutate(async (tx) => {
+      tx.write("compositions/intro.html", "<template>new</template>\n");
+      tx.write(HTML, tx.before.replace('data-duration="10"', 'data-duration="12"'));
     });
   };
   const steps: string[] = [];
@@ -275,29 +302,29 @@ test("a commit that fails after its undo step was written leaves the history as 
   const { dir, ctx, read } = await project((step) => {
     if (full && step === "commit index.html") throw Object.assign(new Error("ENOSPC: no space left on device"), { code: "ENOSPC" });
   });
-  await ctx.mutate(append(dir, "<!--1-->"));
+  await ctx.mutate(append("<!--1-->"));
   const index = JSON.stringify(readHistory(dir));
   const files = readdirSync(join(dir, ".vorn", "history")).sort();
   const before = read();
   full = true;
-  await assert.rejects(ctx.mutate(append(dir, "<!--2-->")), { code: "ENOSPC" });
+  await assert.rejects(ctx.mutate(append("<!--2-->")), { code: "ENOSPC" });
   full = false;
   assert.equal(read(), before);
   assert.equal(JSON.stringify(readHistory(dir)), index);
   assert.deepEqual(readdirSync(join(dir, ".vorn", "history")).sort(), files);
-  await ctx.mutate(append(dir, "<!--3-->"));
+  await ctx.mutate(append("<!--3-->"));
   assert.equal(await ctx.history.undo(), true);
   assert.equal(read(), before);
 });
 
 test("a child that outlives its time limit fails its edit alone; the queue goes on", async () => {
-  const { dir, ctx, read } = await project();
+  const { ctx, read } = await project();
   const before = read();
-  const hung = ctx.mutate(async (text) => {
-    await writeHtml(dir, text + "<!--never-->");
+  const hung = ctx.mutate(async (tx) => {
+    tx.write(HTML, tx.before + "<!--never-->");
     await run(process.execPath, ["-e", "setInterval(() => {}, 1000)"], { timeoutMs: 300, graceMs: 100, name: "stuck" });
   });
-  const next = ctx.mutate(append(dir, "<!--next-->"));
+  const next = ctx.mutate(append("<!--next-->"));
   await assert.rejects(hung, { message: "stuck took longer than 0.3 s" });
   await next;
   assert.equal(read(), before + "<!--next-->");
@@ -314,20 +341,20 @@ describe("an edit that reaches a nested composition", () => {
     return { dir, ctx, files };
   }
   /** Rewrites the nested file as an engine edit does (read through the draft, then written), and index.html when `html`. */
-  const edit = (dir: string, html: boolean, text = "second") => async (before: string) => {
-    const nested = await readProjectFile(dir, NESTED);
-    await writeProjectFile(dir, NESTED, nested.replace(/first|second/, text));
-    if (html) await writeHtml(dir, before.replace('data-duration="10"', 'data-duration="12"'));
+  const edit = (html: boolean, text = "second") => async (tx: Tx) => {
+    const nested = await tx.read(NESTED);
+    tx.write(NESTED, nested.replace(/first|second/, text));
+    if (html) tx.write(HTML, tx.before.replace('data-duration="10"', 'data-duration="12"'));
   };
 
   test("undo and redo take both files back and forth byte for byte; a nested-only edit has its step", async () => {
     const { dir, ctx, files } = await nestedProject();
     const start = files();
-    await ctx.mutate(edit(dir, true));
+    await ctx.mutate(edit(true));
     const both = files();
     assert.notEqual(both.nested, start.nested);
     assert.notEqual(both.index, start.index);
-    await ctx.mutate(edit(dir, false, "third"));
+    await ctx.mutate(edit(false, "third"));
     const third = files();
     assert.equal(third.index, both.index);
     assert.equal(await ctx.history.undo(), true);
@@ -347,8 +374,8 @@ describe("an edit that reaches a nested composition", () => {
     const start = files();
     const agent = "<template><p>the agent's own</p></template>\n";
     await assert.rejects(
-      ctx.mutate(async (before) => {
-        await edit(dir, true)(before);
+      ctx.mutate(async (tx) => {
+        await edit(true)(tx);
         writeFileSync(join(dir, NESTED), agent);
       }),
       /편집하는 사이에 다른 프로그램이 파일을 바꿨습니다/,
@@ -362,7 +389,7 @@ describe("an edit that reaches a nested composition", () => {
     {
       const { dir, ctx } = await nestedProject((step) => void steps.push(step));
       steps.length = 0;
-      await ctx.mutate(edit(dir, true));
+      await ctx.mutate(edit(true));
     }
     for (let k = 0; k <= steps.length; k++) {
       let calls = -1;
@@ -371,7 +398,7 @@ describe("an edit that reaches a nested composition", () => {
       });
       const start = files();
       calls = 0;
-      await ctx.mutate(edit(dir, true)).catch((error) => assert.equal(error.message, "killed"));
+      await ctx.mutate(edit(true)).catch((error) => assert.equal(error.message, "killed"));
       const at = `killed before ${steps[k] ?? "nothing"}`;
       const found = files();
       const restarted = await open(dir);
@@ -385,4 +412,75 @@ describe("an edit that reaches a nested composition", () => {
       }
     }
   });
+});
+
+describe("another program writing all the time during many edits", () => {
+  // The writer runs on a thread of its own, so its writes land between any two
+  // calls of the commit, also inside the replace itself. Each write adds a mark to
+  // what it read; a write the editor overwrote is a mark missing at the end.
+  const WRITER = `
+    const { workerData, parentPort } = require("node:worker_threads");
+    const fs = require("node:fs");
+    const { file, rename, stop } = workerData;
+    const nap = new Int32Array(new SharedArrayBuffer(4));
+    const marks = [];
+    const read = () => {
+      for (;;) {
+        try { return fs.readFileSync(file, "utf8"); } catch (error) { if (error.code !== "ENOENT") throw error; }
+      }
+    };
+    for (let i = 0; Atomics.load(stop, 0) === 0; i++) {
+      const mark = "<!--w" + i + "-->";
+      const text = read() + mark;
+      if (rename) {
+        const temp = file + ".w" + i;
+        fs.writeFileSync(temp, text);
+        fs.renameSync(temp, file);
+      } else {
+        fs.writeFileSync(file, text);
+      }
+      marks.push(mark);
+      // Bursts of writes a few milliseconds apart, with a pause now and then for an edit to land.
+      Atomics.wait(nap, 0, 0, i % 10 === 9 ? 30 : 1 + Math.random() * 3);
+    }
+    parentPort.postMessage(marks);
+  `;
+  // A writer that renames a file of its own over index.html is checked at each moment
+  // above; here, where its rename and the commit's may meet within microseconds, the
+  // commit cannot tell which came first (that takes an atomic exchange of two names).
+  const KINDS = [{ name: "writing the file in place", rename: false }];
+  for (const kind of KINDS) {
+    test(`${kind.name}: no write is lost, and edits still land between the writes`, { timeout: 60_000 }, async () => {
+      const { dir, ctx, read } = await project();
+      const stop = new Int32Array(new SharedArrayBuffer(4));
+      const writer = new Worker(WRITER, { eval: true, workerData: { file: join(dir, "index.html"), rename: kind.rename, stop } });
+      const written = new Promise<string[]>((resolve, reject) => {
+        writer.once("message", resolve);
+        writer.once("error", reject);
+      });
+      let landed = 0;
+      let refused = 0;
+      const until = Date.now() + 12_000;
+      for (let n = 0; landed < 20 && Date.now() < until; n++) {
+        // Read while the writer had just emptied the file (an in-place write truncates
+        // first), a text is no composition: a real edit refuses it, and so does this one.
+        const edit = (tx: Tx) => (tx.before.endsWith("-->") ? tx.write(HTML, tx.before + `<!--e${n}-->`) : refuse("torn"));
+        await ctx.mutate(edit).then(
+          (answer) => void (answer === undefined && landed++),
+          (error: Error) => {
+            assert.match(error.message, /편집하는 사이에 다른 프로그램이 파일을 바꿨습니다/);
+            refused++;
+          },
+        );
+      }
+      Atomics.store(stop, 0, 1);
+      const marks = await written;
+      await writer.terminate();
+      const text = read();
+      const lost = marks.filter((mark) => !text.includes(mark));
+      assert.deepEqual(lost, [], `${kind.name}: ${lost.length} of ${marks.length} writes lost (${landed} edits landed, ${refused} refused)`);
+      assert.ok(marks.length > 100 && landed > 0 && refused > 0, `${marks.length} writes, ${landed} edits landed, ${refused} refused`);
+      assert.deepEqual(readdirSync(dir).filter((name) => name.endsWith(".aside") || name.endsWith(".tmp")), [], "nothing is left beside the file");
+    });
+  }
 });

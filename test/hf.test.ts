@@ -13,6 +13,7 @@ import { hf } from "../editor/lib/engine/cli.ts";
 import { t } from "../editor/lib/i18n/index.ts";
 import type { ClipRow, Timeline } from "../editor/public/core/shared/types.ts";
 import { makeTempDir, removeDir } from "./helpers/tmp.ts";
+import { withTx } from "./helpers/tx.ts";
 
 // ---- plans ----
 
@@ -158,12 +159,12 @@ test("edits through the engine change exactly what they should", { timeout: 60_0
   reset();
   const fixture = await readTimeline(dir);
   // The state before is handed in, as the edit routes do, so each case is one engine call.
-  const apply = (...edits: Edit[]) => applyEdits(dir, edits, structuredClone(fixture));
+  const apply = (...edits: Edit[]) => withTx(dir, (tx) => applyEdits(tx, edits, structuredClone(fixture)));
   type Case = { name: string; run: () => Promise<ApplyAnswer>; changed: Place[]; gone?: string[]; check?: (text: string) => void };
   const cases: Case[] = [
     {
       name: "a move past the root grows it first, and the root then ends at the last clip",
-      run: () => editTimeline(dir, { op: "move", ref: "#c", time: 11 }),
+      run: () => withTx(dir, (tx) => editTimeline(tx, { op: "move", ref: "#c", time: 11 })),
       changed: [["#c", 11, 13, "V0"]],
       check: () => assert.equal(duration(), "13"),
     },
@@ -221,25 +222,29 @@ test("an engine refusal and an overlap refusal leave index.html byte for byte, t
   reset();
   const text = html();
   const fixture = await readTimeline(dir);
-  const refused = await applyEdits(dir, [
-    { op: "move", ref: "#c", time: 12 },
-    { op: "move", ref: "#nowhere", time: 1 },
-  ]);
+  const refused = await withTx(dir, (tx) =>
+    applyEdits(tx, [
+      { op: "move", ref: "#c", time: 12 },
+      { op: "move", ref: "#nowhere", time: 1 },
+    ]),
+  );
   assert.equal(refused.ok, false);
   assert.match(String(refused.reason ?? refused.error?.message), /#nowhere/);
   assert.equal(html(), text);
   // A refusal keeps the timeline kept for the file.
   assert.deepEqual(await keptTimeline(dir), { html: text, json: JSON.stringify(fixture) });
 
-  const overlap = await applyEdits(dir, [{ op: "move", ref: "#c", time: 1 }], structuredClone(fixture));
+  const overlap = await withTx(dir, (tx) => applyEdits(tx, [{ op: "move", ref: "#c", time: 1 }], structuredClone(fixture)));
   assert.deepEqual(overlap, { ok: false, reason: t("다른 클립과 겹칩니다 ({a}, {b})", { a: "#title", b: "#c" }) });
   assert.equal(html(), text);
 
-  const grownOverlap = await applyEdits(dir, [{ op: "move", ref: "#b", time: 12 }, { op: "move", ref: "#c", time: 13 }, { op: "set", ref: "#c", track: 1 }], structuredClone(fixture));
+  const grownOverlap = await withTx(dir, (tx) =>
+    applyEdits(tx, [{ op: "move", ref: "#b", time: 12 }, { op: "move", ref: "#c", time: 13 }, { op: "set", ref: "#c", track: 1 }], structuredClone(fixture)),
+  );
   assert.deepEqual(grownOverlap, { ok: false, reason: t("다른 클립과 겹칩니다 ({a}, {b})", { a: "#b", b: "#c" }) });
   assert.equal(html(), text);
   assert.ok(await keptTimeline(dir), "an overlap refusal keeps the kept timeline");
 
-  await assert.rejects(applyEdits(dir, [{ op: "move", ref: "#c", time: -1 }]), { message: "bad time" });
+  await assert.rejects(withTx(dir, (tx) => applyEdits(tx, [{ op: "move", ref: "#c", time: -1 }])), { message: "bad time" });
   assert.equal(html(), text);
 });

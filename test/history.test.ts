@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, unlinkSync, writeFile
 import { createHash } from "node:crypto";
 import { join } from "node:path";
 import { createHistory, type HistoryOptions, type HistoryStore } from "../editor/lib/project/history.ts";
-import { readHtml, writeHtml } from "../editor/lib/project/files.ts";
+import { HTML, readHtml, writeAtomic } from "../editor/lib/project/files.ts";
 import { tempDirs } from "./helpers/tmp.ts";
 
 const newDir = tempDirs("vorn-history-");
@@ -15,6 +15,8 @@ function project(html = "<v0>"): string {
   return dir;
 }
 
+/** Replaces the project's `index.html` whole, as the edit queue's commit does. */
+const writeHtml = (dir: string, text: string) => writeAtomic(join(dir, HTML), text);
 const historyDir = (dir: string) => join(dir, ".vorn", "history");
 const snapshots = (dir: string) => readdirSync(historyDir(dir)).filter((f) => f.endsWith(".html")).sort();
 const rawIndex = (dir: string) => readFileSync(join(historyDir(dir), "index.json"), "utf8");

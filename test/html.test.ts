@@ -4,7 +4,7 @@ import { readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { numText } from "../editor/lib/composition/num.ts";
 import { findRoot, insertClip, mediaTag, setDuration } from "../editor/lib/composition/html.ts";
-import { readHtml, writeHtml } from "../editor/lib/project/files.ts";
+import { dropTemps, HTML, readHtml, writeAtomic } from "../editor/lib/project/files.ts";
 import { tempDir } from "./helpers/tmp.ts";
 
 const NO_ROOT = /^Error: index\.html has no data-composition-id root$/;
@@ -161,13 +161,13 @@ describe("mediaTag", () => {
   });
 });
 
-describe("readHtml and writeHtml", () => {
+describe("readHtml and writeAtomic", () => {
   test("read back what was written, whole through a rename, its permissions kept, no file left beside it", async (t) => {
     const dir = tempDir(t, "vorn-html-");
     await writeFile(join(dir, "index.html"), "old", { mode: 0o640 });
     const inode = (await stat(join(dir, "index.html"))).ino;
     const text = "<div data-composition-id=\"c\">한국어 \u{1F3AC}\r\n</div>";
-    await writeHtml(dir, text);
+    await writeAtomic(join(dir, HTML), text);
     assert.equal(await readHtml(dir), text);
     assert.equal(await readFile(join(dir, "index.html"), "utf8"), text);
     const now = await stat(join(dir, "index.html"));
@@ -176,9 +176,42 @@ describe("readHtml and writeHtml", () => {
     assert.deepEqual(await readdir(dir), ["index.html"]);
   });
 
+  // What the file holds when the write comes (null: none), what the write expects there.
+  const EXPECTING: [string, string | null, string | null, boolean][] = [
+    ["over the text it expects", "old", "old", true],
+    ["over another program's text", "theirs", "old", false],
+    ["where it expects no file and finds none", null, null, true],
+    ["where it expects no file and finds one", "theirs", null, false],
+    ["where another program removed the file", null, "old", false],
+  ];
+  for (const [name, found, expect, placed] of EXPECTING) {
+    test(`with a text to expect, ${name}: ${placed ? "written" : "the other program's file stays"}, nothing left beside it`, async (t) => {
+      const dir = tempDir(t, "vorn-html-");
+      if (found !== null) await writeFile(join(dir, HTML), found);
+      assert.equal(await writeAtomic(join(dir, HTML), "new", { expect }), placed);
+      const now = await readFile(join(dir, HTML), "utf8").catch(() => null);
+      assert.equal(now, placed ? "new" : found);
+      assert.deepEqual(await readdir(dir), now === null ? [] : [HTML]);
+    });
+  }
+
+  test("a replace killed between taking the file out and putting the new one in: the next opening puts it back", async (t) => {
+    const dir = tempDir(t, "vorn-html-");
+    await writeFile(join(dir, ".index.html.0123456789ab.aside"), "old");
+    await writeFile(join(dir, ".index.html.0123456789ab.tmp"), "new");
+    await dropTemps(dir);
+    assert.deepEqual(await readdir(dir), [HTML]);
+    assert.equal(await readHtml(dir), "old");
+    // With the file in its place, what was held beside it goes.
+    await writeFile(join(dir, ".index.html.ba9876543210.aside"), "older");
+    await dropTemps(dir);
+    assert.deepEqual(await readdir(dir), [HTML]);
+    assert.equal(await readHtml(dir), "old");
+  });
+
   test("pass file errors on", async (t) => {
     const dir = tempDir(t, "vorn-html-");
     await assert.rejects(readHtml(dir), { code: "ENOENT" });
-    await assert.rejects(writeHtml(join(dir, "gone"), "x"), { code: "ENOENT" });
+    await assert.rejects(writeAtomic(join(dir, "gone", HTML), "x"), { code: "ENOENT" });
   });
 });

@@ -16,6 +16,9 @@ import { ffmpegRun } from "../editor/lib/tools/ffmpeg.ts";
 import { probe, probeInfoOf } from "../editor/lib/tools/probe.ts";
 import type { ProbeError } from "../editor/lib/tools/probe.ts";
 import { rows } from "./fixtures/lanes.ts";
+import { withTx } from "./helpers/tx.ts";
+import { HTML } from "../editor/lib/project/files.ts";
+import type { Tx } from "../editor/lib/project/tx.ts";
 import { makeTempDir, removeDir } from "./helpers/tmp.ts";
 import { sleep } from "./helpers/wait.ts";
 
@@ -428,7 +431,7 @@ test("assetClip measures, places and writes the clip markup", async () => {
 
 test("placeAsset raises the picture lanes in one engine edit and puts the footage under the title", async () => {
   const dir = project("sound.mp4");
-  const placed = await placeAsset(dir, html(dir), "sound.mp4", 0, null);
+  const placed = await withTx(dir, (tx) => placeAsset(tx, "sound.mp4", 0, null));
   assert.ok(placed);
   assert.deepEqual([placed.track, placed.raise], [0, 0]);
   const text = html(dir);
@@ -442,10 +445,9 @@ test("placeAsset raises the picture lanes in one engine edit and puts the footag
 
 test("placeAsset puts sound and a preferred lane in place without moving anything", async () => {
   const dir = project("tone.wav", "still.png");
-  const before = html(dir);
-  const sound = await placeAsset(dir, before, "tone.wav", 2, null);
+  const sound = await withTx(dir, (tx) => placeAsset(tx, "tone.wav", 2, null));
   assert.deepEqual(sound && [sound.track, sound.raise], [0, null]);
-  const picture = await placeAsset(dir, html(dir), "still.png", 0, 3);
+  const picture = await withTx(dir, (tx) => placeAsset(tx, "still.png", 0, 3));
   assert.deepEqual(picture && [picture.track, picture.raise], [3, null]);
   const list = clipsOf(await readTimeline(dir));
   assert.equal(list.find((row) => row.ref === "#title")?.trackIndex, 0, "title stays");
@@ -456,8 +458,8 @@ test("when the engine refuses the raise, the composition is put back and the cli
   const dir = project("sound.mp4");
   const handed = html(dir);
   for (const apply of [
-    async (d: string) => {
-      writeFileSync(path.join(d, "index.html"), "half-done"); // whatever the engine left
+    async (tx: Tx) => {
+      tx.write(HTML, "half-done"); // whatever the engine left
       return { ok: false, reason: "no" };
     },
     async () => {
@@ -465,7 +467,7 @@ test("when the engine refuses the raise, the composition is put back and the cli
     },
   ]) {
     writeFileSync(path.join(dir, "index.html"), handed);
-    const placed = await placeAsset(dir, handed, "sound.mp4", 0, null, { apply });
+    const placed = await withTx(dir, (tx) => placeAsset(tx, "sound.mp4", 0, null, { apply }));
     assert.deepEqual(placed && [placed.track, placed.raise], [1, null]);
     const text = html(dir);
     assert.equal(text.replace(`\n      ${placed!.tag}`, ""), handed, "only the clip was added");
@@ -476,6 +478,6 @@ test("when the engine refuses the raise, the composition is put back and the cli
 test("placeAsset of a file whose length cannot be read writes nothing", async () => {
   const dir = project("junk.mp4");
   const before = html(dir);
-  assert.equal(await placeAsset(dir, before, "junk.mp4", 0, null), null);
+  assert.equal(await withTx(dir, (tx) => placeAsset(tx, "junk.mp4", 0, null)), null);
   assert.equal(html(dir), before);
 });

@@ -4,7 +4,7 @@ import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { createOpener, listFeatures } from "../editor/lib/project/open.ts";
 import { openStream } from "../editor/lib/http/events.ts";
-import { writeHtml } from "../editor/lib/project/files.ts";
+import { HTML } from "../editor/lib/project/files.ts";
 import { live } from "../editor/lib/project/live.ts";
 import { QUIET_MS } from "../editor/lib/project/watcher.ts";
 import { sleep, until } from "./helpers/wait.ts";
@@ -161,8 +161,8 @@ test("the watcher's change waits for an edit under way, so it comes after that e
   openStream({ once() {} } as any, fakeRes as any);
   const ctx = opener.current()!;
   await new Promise((r) => setTimeout(r, 200)); // let the watcher settle in
-  await ctx.mutate(async (before) => {
-    await writeHtml(dir, before + "<!--edit-->");
+  await ctx.mutate(async (tx) => {
+    tx.write(HTML, tx.before + "<!--edit-->");
     await new Promise((r) => setTimeout(r, 400)); // longer than the quiet window
   });
   await new Promise((r) => setTimeout(r, 400));
@@ -196,11 +196,11 @@ test("opening a project while its edits are queued: they end first, then the new
   const original = readFileSync(join(dir, "index.html"), "utf8");
   let release!: () => void;
   const gate = new Promise<void>((r) => (release = r));
-  const held = old.mutate(async (before) => {
-    await writeHtml(dir, before + "<!--held-->");
+  const held = old.mutate(async (tx) => {
+    tx.write(HTML, tx.before + "<!--held-->");
     await gate;
   });
-  const queued = old.mutate(async (before) => writeHtml(dir, before + "<!--queued-->"));
+  const queued = old.mutate(async (tx) => tx.write(HTML, tx.before + "<!--queued-->"));
   const opening = opener.openProject(dir);
 
   // Once the opening has begun, the old context takes nothing new, but the new one is not built yet.
@@ -241,9 +241,9 @@ test("another program's write is reported within the quiet window while an edit 
   const gate = new Promise<void>((r) => (release = r));
   let started!: () => void;
   const running = new Promise<void>((r) => (started = r));
-  const hanging = ctx.mutate(async (before) => {
+  const hanging = ctx.mutate(async (tx) => {
     started();
-    await writeHtml(dir, before + "<!--edit-->");
+    tx.write(HTML, tx.before + "<!--edit-->");
     live.add([{ id: "title", style: { color: "red" } }]);
     await gate;
   });
@@ -275,8 +275,8 @@ test("the editor's own write: change waits for its step's saved and carries its 
   const events = listen();
   await sleep(200); // let the watcher settle in
   const patch = { id: "title", style: { color: "red" } };
-  await ctx.mutate(async (before) => {
-    await writeHtml(dir, before.replace("</body>", "<!--own--></body>"));
+  await ctx.mutate(async (tx) => {
+    tx.write(HTML, tx.before.replace("</body>", "<!--own--></body>"));
     live.add([patch]);
   });
   const change = await until(() => events.frames.find((f) => f.event === "change"), Boolean, "change", 5000);

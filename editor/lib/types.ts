@@ -3,14 +3,15 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { EventData, ServerEvent } from "../public/core/shared/events.ts";
 import type { LivePatch } from "../public/core/shared/types.ts";
 import type { HookList } from "../public/core/shared/registry.ts";
+import type { Tx } from "./project/tx.ts";
 
 export type { HookList };
 
 /** An operation without arguments that finishes later. */
 export type Hook = () => unknown | Promise<unknown>;
 
-/** What runs at the end of every edit, inside its step: it may read and write the edit's files. */
-export type AfterEditHook = Hook;
+/** What runs at the end of every edit, inside its step, on its transaction: it may read and write the edit's files. */
+export type AfterEditHook = (tx: Tx) => unknown | Promise<unknown>;
 
 export type History = {
   undo(): Promise<boolean>;
@@ -34,7 +35,14 @@ export type Ctx = {
   PROJECTS: string;
   ORIGIN: string;
   emit<E extends ServerEvent>(event: E, ...data: EventData<E>): void;
-  mutate<T>(fn: (before: string) => T | Promise<T>): Promise<T>;
+  /**
+   * Runs `fn` as one edit of the project, one at a time in the edit queue: `fn`
+   * reads and writes the project through its transaction `tx`, then every
+   * after-edit hook runs on the same `tx`, and the draft is committed once, as one
+   * undo step. A refusal (`{ ok: false, error }`) given back by `fn` commits
+   * nothing and runs no hook; so does a failure, which passes on. Gives what `fn` gave.
+   */
+  mutate<T>(fn: (tx: Tx) => T | Promise<T>): Promise<T>;
   /**
    * Runs `fn` in the project's edit queue, behind every queued edit, undo, redo and
    * record, and gives its result (or its failure, which stops nothing else queued);
@@ -46,7 +54,8 @@ export type Ctx = {
   afterEdit: HookList<AfterEditHook>;
   /** Named hooks run when the project's files change on disk, side by side. */
   onChange: HookList<Hook>;
-  fitDuration(atLeast?: number): Promise<void>;
+  /** Sets the root duration in the draft of `tx` to where its last clip ends (at least `atLeast` seconds), unless it is that already. */
+  fitDuration(tx: Tx, atLeast?: number): Promise<void>;
   readJson(req: IncomingMessage): Promise<any>;
   history: History;
   openProject(dir: string): Promise<void>;

@@ -4,7 +4,7 @@ import type { Ctx, RouteDocs, RouteTable } from "../lib/types.ts";
 import type { LivePatch } from "../public/core/shared/types.ts";
 import { FPS, PRESETS, checkChange, placementStyle, readCanvas, setCanvas, type CanvasChange, type PlacementStyle } from "../lib/canvas.ts";
 import { givenPath, keepTransforms, patchElement, stampId } from "../lib/composition/element.ts";
-import { readHtml, writeHtml } from "../lib/project/files.ts";
+import { HTML, readHtml } from "../lib/project/files.ts";
 import { t } from "../lib/i18n/index.ts";
 import { refusalOf } from "../lib/http/reply.ts";
 import { isRecord } from "../public/core/shared/values.ts";
@@ -65,10 +65,9 @@ export default function canvasRoutes(ctx: Ctx): RouteTable {
       try {
         // The body is read before the edit queue is entered, so a slow client holds up no other edit.
         const change = canvasChange(await ctx.readJson(req));
-        return await ctx.mutate(async (before) => {
-          // Written even when equal: mutate then records no step.
-          await writeHtml(ctx.PROJECT, setCanvas(before, change));
-          return { ok: true, ...readCanvas(await readHtml(ctx.PROJECT)) };
+        return await ctx.mutate(async (tx) => {
+          tx.write(HTML, setCanvas(tx.before, change));
+          return { ok: true, ...readCanvas(await tx.read(HTML)) };
         });
       } catch (error) {
         return refusalOf(error);
@@ -78,7 +77,8 @@ export default function canvasRoutes(ctx: Ctx): RouteTable {
     "POST /api/canvas/elements": async (req) => {
       // Checked whole before the edit queue is entered: a bad body waits for no other edit.
       const items = placements(await ctx.readJson(req));
-      return ctx.mutate(async (before) => {
+      return ctx.mutate(async (tx) => {
+        const { before } = tx;
         let html = before;
         let stamped = false;
         let transforms = false;
@@ -97,12 +97,10 @@ export default function canvasRoutes(ctx: Ctx): RouteTable {
           patches.push({ id: target, style });
         }
         const after = transforms ? keepTransforms(html) : html;
-        // Placing elements where they already are writes nothing: an equal write would still
-        // wake the watcher and reload the preview, and its patches would linger until some other change.
-        if (after === before) return { ok: true, ids };
-        await writeHtml(ctx.PROJECT, after);
-        // Only a file that is exactly these style patches can be patched in place.
-        if (!stamped && after === html) ctx.live.add(patches);
+        tx.write(HTML, after);
+        // Only a file that is exactly these style patches can be patched in place; placing
+        // elements where they already are commits nothing, and its patches would linger.
+        if (after !== before && !stamped && after === html) ctx.live.add(patches);
         return { ok: true, ids };
       });
     },

@@ -10,9 +10,10 @@ import { deletesOf, normaliseEdit, splits } from "../lib/plan/edit.ts";
 import { afterClipEdit } from "../lib/plan/follow-ups.ts";
 import type { EditRequest } from "../lib/plan/edit.ts";
 import { applyEdits } from "../lib/engine/apply.ts";
-import { clipsOf, keptTimeline, readTimeline, readTimelineText, retagTimeline } from "../lib/engine/timeline.ts";
+import { clipsOf, keptTimeline, readTimelineText, retagTimeline } from "../lib/engine/timeline.ts";
 import { setDuration } from "../lib/composition/html.ts";
-import { readHtml, writeHtml } from "../lib/project/files.ts";
+import { HTML } from "../lib/project/files.ts";
+import type { Tx } from "../lib/project/tx.ts";
 import { t } from "../lib/i18n/index.ts";
 import { rippleTrimPlan, ripplePlan } from "../lib/plan/lanes.ts";
 import type { Edit } from "../lib/plan/lanes.ts";
@@ -54,8 +55,6 @@ export default function coreRoutes(ctx: Ctx): RouteTable {
   const { PROJECT } = ctx;
   let clipboard: readonly CopyItem[] = [];
 
-  const rowsNow = async () => clipsOf(await readTimeline(PROJECT));
-
   /** Removes a saved upload that was not placed; one already gone is no error. */
   async function dropAsset(file: string): Promise<void> {
     await rm(join(PROJECT, "assets", file), { force: true });
@@ -78,30 +77,25 @@ export default function coreRoutes(ctx: Ctx): RouteTable {
   /** The end of the project state: the undo flags as they are now. */
   const stateEnd = () => `,"canUndo":${ctx.history.canUndo()},"canRedo":${ctx.history.canRedo()}}`;
 
-  /** Writes `html` unless the file already holds it (an unchanged write would still wake the watcher). */
-  async function keep(before: string, html: string): Promise<void> {
-    if (html !== before) await writeHtml(PROJECT, html);
-  }
-
   /** Writes a change of groups only; the listing does not read them, so the kept one still holds. */
-  async function regroup(before: string, html: string): Promise<void> {
-    await keep(before, html);
-    retagTimeline(PROJECT, before, html);
+  function regroup(tx: Tx, html: string): void {
+    tx.write(HTML, html);
+    retagTimeline(PROJECT, tx.before, html);
   }
 
-  /** Lets the other features' markup follow the clips; writes the result when it differs. */
-  async function followUp(before: string, split: boolean): Promise<void> {
-    const after = await readHtml(PROJECT);
-    await keep(after, await afterClipEdit(before, after, { split, rows: rowsNow }));
+  /** Lets the other features' markup follow the clips. */
+  async function followUp(tx: Tx, split: boolean): Promise<void> {
+    const after = await tx.read(HTML);
+    tx.write(HTML, await afterClipEdit(tx.before, after, { split, rows: async () => clipsOf(await tx.timeline()) }));
   }
 
   /** Copies of `items` with the earliest at `at`; the root grows to the copies' end. */
-  async function paste(before: string, rows: ClipRow[], items: readonly CopyItem[], at: number): Promise<Reply> {
+  async function paste(tx: Tx, rows: ClipRow[], items: readonly CopyItem[], at: number): Promise<Reply> {
     if (items.length === 0) return refuse(t("붙여넣을 클립이 없습니다"));
-    const pasted = pasteClips(before, items, rows, at);
+    const pasted = pasteClips(tx.before, items, rows, at);
     const last = rows.reduce((most, row) => Math.max(most, row.absEnd), 0);
-    await keep(before, setDuration(pasted.html, Math.max(last, pasted.end)));
-    await followUp(before, false);
+    tx.write(HTML, setDuration(pasted.html, Math.max(last, pasted.end)));
+    await followUp(tx, false);
     return { ok: true, refs: pasted.refs };
   }
 
@@ -121,8 +115,9 @@ export default function coreRoutes(ctx: Ctx): RouteTable {
     }
   }
 
-  async function perform(ask: EditRequest, before: string): Promise<Reply> {
-    const timeline: Timeline = await readTimeline(PROJECT);
+  async function perform(ask: EditRequest, tx: Tx): Promise<Reply> {
+    const { before } = tx;
+    const timeline: Timeline = await tx.timeline();
     const rows = clipsOf(timeline);
     const named = new Set(ask.refs);
     const picked = rows.filter((row) => named.has(row.ref));
@@ -133,16 +128,16 @@ export default function coreRoutes(ctx: Ctx): RouteTable {
     switch (ask.op) {
       case "group":
         if (picked.length < 2) return refuse(t("묶을 클립을 둘 이상 선택하세요"));
-        await regroup(before, setGroup(before, picked, true));
+        regroup(tx, setGroup(before, picked, true));
         return { ok: true };
       case "ungroup":
-        await regroup(before, setGroup(before, picked, false));
+        regroup(tx, setGroup(before, picked, false));
         return { ok: true };
       case "mute": {
         const after = setMuted(before, picked, ask.on);
         // A clip silenced by its lane's mute sounds of its own already: saying it was unmuted would be untrue.
         if (after === before && !ask.on && laneSilenced(before, picked)) return refuse(t("트랙이 음소거되어 있습니다 — 트랙의 음소거를 먼저 끄세요"));
-        await keep(before, after);
+        tx.write(HTML, after);
         return { ok: true };
       }
       case "copy":
@@ -153,24 +148,24 @@ export default function coreRoutes(ctx: Ctx): RouteTable {
         if (ask.op === "copy") return { ok: true };
         break;
       case "paste":
-        return paste(before, rows, clipboard, ask.at);
+        return paste(tx, rows, clipboard, ask.at);
       case "duplicate": {
         const at = picked.reduce((most, row) => Math.max(most, row.absEnd), 0);
-        return paste(before, rows, picked.length ? snapshot(before, picked) : [], at);
+        return paste(tx, rows, picked.length ? snapshot(before, picked) : [], at);
       }
     }
 
     const { edits, room } = planOf(ask, rows);
-    const answer = await applyEdits(PROJECT, edits, timeline, room);
+    const answer = await applyEdits(tx, edits, timeline, room);
     if (answer.ok !== true) return refuse(String(answer.reason || answer.error?.message || "edit refused"));
     if ("shift" in ask && ask.shift) {
-      const now = await readHtml(PROJECT);
+      const now = await tx.read(HTML);
       const shifted = writeMeta(now, shiftTracks(meta, ask.shift.kind, ask.shift.by));
-      await keep(now, shifted);
+      tx.write(HTML, shifted);
       // The lane settings block is no part of what the engine lists.
       retagTimeline(PROJECT, now, shifted);
     }
-    await followUp(before, splits(edits));
+    await followUp(tx, splits(edits));
     return { ok: true };
   }
 
@@ -185,7 +180,7 @@ export default function coreRoutes(ctx: Ctx): RouteTable {
       // or stalled client never holds up the project's other edits.
       const ask = normaliseEdit(await ctx.readJson(req));
       // A failure leaves nothing behind: the edit's draft is never committed.
-      const reply = await ctx.mutate((before) => perform(ask, before));
+      const reply = await ctx.mutate((tx) => perform(ask, tx));
       // Asked for, an accepted edit's answer carries the state after it when that is
       // known without listing the file again, so the page can draw it at once.
       if (reply.ok !== true || url.searchParams.get("with") !== "state") return reply;
@@ -209,10 +204,10 @@ export default function coreRoutes(ctx: Ctx): RouteTable {
       }
       // Saved before the request queues: an upload may take long, and it touches only assets/.
       const file = await saveAsset(PROJECT, name, req);
-      return ctx.mutate(async (before) => {
+      return ctx.mutate(async (tx) => {
         let clip: PlacedClip | null;
         try {
-          clip = await placeAsset(PROJECT, before, file, Number.isFinite(at) && at > 0 ? at : 0, track);
+          clip = await placeAsset(tx, file, Number.isFinite(at) && at > 0 ? at : 0, track);
         } catch (error) {
           await dropAsset(file);
           throw error;
@@ -222,7 +217,7 @@ export default function coreRoutes(ctx: Ctx): RouteTable {
           await dropAsset(file);
           return refuse(t("길이를 읽을 수 없는 파일입니다: {name}", { name }));
         }
-        await ctx.fitDuration();
+        await ctx.fitDuration(tx);
         return { ok: true, file, duration: clip.duration };
       });
     },

@@ -3,7 +3,7 @@
 // with an id. An element reached by path gets an id in the same edit. A patch that
 // is the whole of an edit goes to the open preview to apply in place.
 import { checkPatch, givenPath, keepTransforms, patchElement, readElement, stampId, MAX_PATH, type ElementPatch } from "../lib/composition/element.ts";
-import { readHtml, writeHtml } from "../lib/project/files.ts";
+import { HTML, readHtml } from "../lib/project/files.ts";
 import { t } from "../lib/i18n/index.ts";
 import { numText } from "../lib/composition/num.ts";
 import type { Ctx, Handler, RouteDocs, RouteTable } from "../lib/types.ts";
@@ -164,15 +164,13 @@ export function patchRoute(ctx: Ctx, follow?: PatchFollowUp): Handler {
   return async (req) => {
     // Read before the edit queue is entered: a slow client holds up no other edit.
     const request = elementRequest(await ctx.readJson(req));
-    return ctx.mutate(async (before) => {
+    return ctx.mutate(async (tx) => {
+      const { before } = tx;
       const edit = elementEdit(before, request);
       const kept = follow && edit.html !== before ? follow(before, edit.html, request, edit.id) : { html: edit.html };
-      // A patch that changes nothing writes nothing: an equal write would still wake the
-      // watcher and reload the preview, and its live patch would wait for some later change.
-      if (kept.html !== before) {
-        await writeHtml(ctx.PROJECT, kept.html);
-        if (edit.live && kept.html === edit.html && !kept.reload) ctx.live.add([edit.live]);
-      }
+      tx.write(HTML, kept.html);
+      // A patch that changes nothing commits nothing: its live patch would wait for some later change.
+      if (kept.html !== before && edit.live && kept.html === edit.html && !kept.reload) ctx.live.add([edit.live]);
       return { ok: true, id: edit.id };
     });
   };

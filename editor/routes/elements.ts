@@ -19,9 +19,9 @@ import {
 } from "../lib/composition/elements.ts";
 import { cutText, defaultStyle, frameSize, freshId, textTag, textTrack, timedView } from "../lib/composition/text.ts";
 import { insertClip } from "../lib/composition/html.ts";
-import { clipsOf, readTimeline } from "../lib/engine/timeline.ts";
+import { clipsOf } from "../lib/engine/timeline.ts";
 import { addClipFollowUp } from "../lib/plan/follow-ups.ts";
-import { readHtml, writeHtml } from "../lib/project/files.ts";
+import { HTML, readHtml } from "../lib/project/files.ts";
 import { createStyleStore } from "../lib/project/styles.ts";
 import { refuse, refusalOf } from "../lib/http/reply.ts";
 import { t } from "../lib/i18n/index.ts";
@@ -176,15 +176,16 @@ export default function elementsRoutes(ctx: Ctx): RouteTable {
       } catch (error) {
         return refusalOf(error);
       }
-      return ctx.mutate(async (before) => {
-        const rows = timedView(before, clipsOf(await readTimeline(PROJECT)), overlayIds(before)).rows;
+      return ctx.mutate(async (tx) => {
+        const { before } = tx;
+        const rows = timedView(before, clipsOf(await tx.timeline()), overlayIds(before)).rows;
         const frame = frameSize(before);
         const { at, length } = ask;
         const end = at + length;
         const track = ask.type === "background" ? lowestFreeLane(rows, at, end) : textTrack(rows, at, end);
         const id = freshId(before, `${PREFIX[ask.type]}-`, Date.now());
-        await writeHtml(PROJECT, syncBlock(insertClip(before, markup(ask, { id, start: at, duration: length, track }, frame))));
-        await ctx.fitDuration();
+        tx.write(HTML, syncBlock(insertClip(before, markup(ask, { id, start: at, duration: length, track }, frame))));
+        await ctx.fitDuration(tx);
         // An opaque background above picture clips that play meanwhile hides them; the page says so.
         const covers =
           ask.type === "background" && rows.some((row) => !isSound(row) && row.trackIndex < track && row.absStart < end - EPS && row.absEnd > at + EPS);
@@ -197,9 +198,8 @@ export default function elementsRoutes(ctx: Ctx): RouteTable {
       if (!isRecord(body)) return refuse(t(BAD));
       bodyId(body); // an id that is neither text nor a number is refused before the edit queue
       const { id, ...change } = body;
-      return ctx.mutate(async (before) => {
-        // Written even when equal: mutate then records no step.
-        await writeHtml(PROJECT, syncBlock(updateElement(before, String(id), change)));
+      return ctx.mutate(async (tx) => {
+        tx.write(HTML, syncBlock(updateElement(tx.before, String(id), change)));
         return { ok: true };
       });
     },

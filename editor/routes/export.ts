@@ -4,7 +4,7 @@
 // event: a start frame, progress with an estimate, then exactly one final frame.
 // This file's `POST /api/render` replaces the core's plain one by its key.
 import type { IncomingMessage } from "node:http";
-import { lstat, mkdir, readdir, rm } from "node:fs/promises";
+import { lstat, readdir, rm } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { readTimeline } from "../lib/engine/timeline.ts";
 import { etaSeconds } from "../lib/engine/render-lines.ts";
@@ -14,6 +14,7 @@ import { renderEntry, runExport, type RenderEntry } from "../lib/jobs/export.ts"
 import { FPS, GIF_FPS, GIF_WIDTHS, QUALITIES, TARGETS, exportPlan, frameOf, presetsFor, sizeOf, smallerSizes, type ExportPlan } from "../lib/plan/export.ts";
 import { defaultStem, isRenderName, safeStem } from "../lib/plan/render-name.ts";
 import { readHtml } from "../lib/project/files.ts";
+import { folderIn } from "../lib/project/inside.ts";
 import { refuse, refusalOf } from "../lib/http/reply.ts";
 import { readOptionalJson } from "../lib/http/body.ts";
 import { run } from "../lib/tools/run.ts";
@@ -185,7 +186,7 @@ export default function exportRoutes(ctx: Ctx): RouteTable {
           () => false,
         );
         if (taken) return refuse(t("같은 이름의 파일이 이미 있습니다: {name}", { name: file }));
-        await mkdir(renders, { recursive: true });
+        folderIn(PROJECT, RENDERS, { make: true });
         accepted = true;
         ctx.emit("render", { pct: 0, line: `0% · ${t("시작하는 중")}` });
         void exportJob(slot, output, plan);

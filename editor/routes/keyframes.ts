@@ -8,7 +8,7 @@ import { registersTimeline } from "../lib/composition/effects.ts";
 import { syncFadeBlock } from "../lib/composition/fades.ts";
 import { syncMotionBlock } from "../lib/composition/motion.ts";
 import { addClipFollowUp } from "../lib/plan/follow-ups.ts";
-import { readHtml, writeHtml } from "../lib/project/files.ts";
+import { HTML, readHtml } from "../lib/project/files.ts";
 import { refuse, type Refusal } from "../lib/http/reply.ts";
 import { t } from "../lib/i18n/index.ts";
 import { isRecord } from "../public/core/shared/values.ts";
@@ -150,10 +150,10 @@ export default function keyframeRoutes(ctx: Ctx): RouteTable {
     "POST /api/keyframes": async (req) => {
       // Checked whole before the edit queue is entered: a bad body waits for no other edit.
       const body = keyframeRequest(await ctx.readJson(req));
-      return ctx.mutate(async (before) => {
-        const next = keyframeEdit(before, body);
+      return ctx.mutate(async (tx) => {
+        const next = keyframeEdit(tx.before, body);
         if (typeof next !== "string") return next;
-        if (next !== before) await writeHtml(PROJECT, next);
+        tx.write(HTML, next);
         const all = readKeyframes(next);
         const id = (body as { id: string }).id;
         return { ok: true, keys: Object.hasOwn(all, id) ? all[id] : null };

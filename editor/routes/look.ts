@@ -2,7 +2,7 @@
 import { lookEdit } from "../lib/composition/look.ts";
 import { normalize } from "../public/core/shared/look.ts";
 import { t } from "../lib/i18n/index.ts";
-import { writeHtml } from "../lib/project/files.ts";
+import { HTML } from "../lib/project/files.ts";
 import { refuse } from "../lib/http/reply.ts";
 import { isRecord } from "../public/core/shared/values.ts";
 import { bodyId } from "../public/core/shared/bodies.ts";
@@ -33,17 +33,15 @@ export default function lookRoutes(ctx: Ctx): RouteTable {
       } catch (error) {
         return refuse((error as Error).message);
       }
-      return ctx.mutate(async (before) => {
+      return ctx.mutate(async (tx) => {
         let edit;
         try {
-          edit = lookEdit(before, id, set);
+          edit = lookEdit(tx.before, id, set);
         } catch (error) {
           return refuse((error as Error).message);
         }
-        if (edit.html !== before) {
-          await writeHtml(ctx.PROJECT, edit.html);
-          if (edit.style) ctx.live.add([{ id, style: edit.style }]);
-        }
+        tx.write(HTML, edit.html);
+        if (edit.html !== tx.before && edit.style) ctx.live.add([{ id, style: edit.style }]);
         return { ok: true };
       });
     },

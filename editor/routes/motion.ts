@@ -4,7 +4,7 @@
 import { checkMotion, fixSplit, presetsShown, readMotion, setMotion } from "../lib/composition/motion.ts";
 import { registersTimeline } from "../lib/composition/effects.ts";
 import { addClipFollowUp } from "../lib/plan/follow-ups.ts";
-import { readHtml, writeHtml } from "../lib/project/files.ts";
+import { HTML, readHtml } from "../lib/project/files.ts";
 import { refuse, type Refusal } from "../lib/http/reply.ts";
 import { t } from "../lib/i18n/index.ts";
 import { isRecord } from "../public/core/shared/values.ts";
@@ -64,10 +64,10 @@ export default function motionRoutes(ctx: Ctx): RouteTable {
     "POST /api/motion": async (req) => {
       // Checked before the edit queue is entered: a bad body waits for no other edit.
       const body = motionRequest(await ctx.readJson(req));
-      return ctx.mutate(async (before) => {
-        const next = motionEdit(before, body);
+      return ctx.mutate(async (tx) => {
+        const next = motionEdit(tx.before, body);
         if (typeof next !== "string") return next;
-        if (next !== before) await writeHtml(PROJECT, next);
+        tx.write(HTML, next);
         return { ok: true };
       });
     },

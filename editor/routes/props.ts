@@ -5,10 +5,10 @@ import { decimal, registersTimeline } from "../lib/composition/effects.ts";
 import { locate } from "../lib/composition/element.ts";
 import { attr } from "../lib/composition/tokenizer.ts";
 import { applyEdits } from "../lib/engine/apply.ts";
-import { clipsOf, readTimeline } from "../lib/engine/timeline.ts";
+import { clipsOf } from "../lib/engine/timeline.ts";
 import { addClipFollowUp } from "../lib/plan/follow-ups.ts";
 import { changeSpeed, isRate, rateRefusal } from "../lib/plan/speed.ts";
-import { writeHtml } from "../lib/project/files.ts";
+import { HTML } from "../lib/project/files.ts";
 import { refuse, type Refusal } from "../lib/http/reply.ts";
 import { t } from "../lib/i18n/index.ts";
 import { isRecord } from "../public/core/shared/values.ts";
@@ -66,10 +66,10 @@ export default function propsRoutes(ctx: Ctx): RouteTable {
       // Checked before the edit queue is entered: a bad body waits for no other edit.
       bodyId(body);
       checkFades(isRecord(body) ? body.fades : undefined);
-      return ctx.mutate(async (before) => {
-        const next = fadeEdit(before, body);
+      return ctx.mutate(async (tx) => {
+        const next = fadeEdit(tx.before, body);
         if (typeof next !== "string") return next;
-        if (next !== before) await writeHtml(PROJECT, next);
+        tx.write(HTML, next);
         return { ok: true };
       });
     },
@@ -78,15 +78,15 @@ export default function propsRoutes(ctx: Ctx): RouteTable {
       const body = await ctx.readJson(req);
       const b = isRecord(body) ? body : {};
       if (!isRate(b.rate)) return rateRefusal();
-      return ctx.mutate((before) =>
+      return ctx.mutate((tx) =>
         changeSpeed(
           {
-            rows: async () => clipsOf(await readTimeline(PROJECT)),
-            edit: (edit) => applyEdits(PROJECT, [edit]),
-            fit: (atLeast) => ctx.fitDuration(atLeast),
-            write: (html) => writeHtml(PROJECT, html),
+            rows: async () => clipsOf(await tx.timeline()),
+            edit: (edit) => applyEdits(tx, [edit]),
+            fit: (atLeast) => ctx.fitDuration(tx, atLeast),
+            write: async (html) => tx.write(HTML, html),
           },
-          before,
+          tx.before,
           b.ref,
           b.rate,
         ),

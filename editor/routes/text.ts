@@ -1,8 +1,9 @@
 // Text and subtitle clips over HTTP: list them, add one, give every subtitle the look
 // of one, and exchange subtitles with SRT files. Every change is one edit: read,
 // decide, write index.html, fit the root duration; a refusal writes nothing.
-import { allRows, readTimeline, readTimelineText } from "../lib/engine/timeline.ts";
-import { readHtml, writeHtml } from "../lib/project/files.ts";
+import { allRows, readTimelineText } from "../lib/engine/timeline.ts";
+import { HTML, readHtml } from "../lib/project/files.ts";
+import type { Tx } from "../lib/project/tx.ts";
 import { t } from "../lib/i18n/index.ts";
 import { refuse } from "../lib/http/reply.ts";
 import { overlayIds } from "../lib/composition/elements.ts";
@@ -13,9 +14,9 @@ import { isRecord } from "../public/core/shared/values.ts";
 import type { Ctx, RouteDocs, RouteTable } from "../lib/types.ts";
 import { bodyId } from "../public/core/shared/bodies.ts";
 
-/** The timed view of `html` in the project of `ctx` (the timeline listing is cached). */
-async function viewOf(ctx: Ctx, html: string): Promise<TextView> {
-  return timedView(html, allRows(await readTimeline(ctx.PROJECT)), overlayIds(html));
+/** The timed view of the composition as the edit `tx` began with it (the timeline listing is cached). */
+async function viewOf(tx: Tx): Promise<TextView> {
+  return timedView(tx.before, allRows(await tx.timeline()), overlayIds(tx.before));
 }
 
 /**
@@ -26,10 +27,10 @@ async function viewOf(ctx: Ctx, html: string): Promise<TextView> {
  * without a root throws and nothing is written.
  */
 export async function addCues(ctx: Ctx, cues: readonly Cue[], now: () => number = Date.now): Promise<{ ok: true } & CuesAnswer> {
-  return ctx.mutate(async (before) => {
-    const plan = cuesPlan(before, await viewOf(ctx, before), cues, now());
-    await writeHtml(ctx.PROJECT, plan.html);
-    await ctx.fitDuration();
+  return ctx.mutate(async (tx) => {
+    const plan = cuesPlan(tx.before, await viewOf(tx), cues, now());
+    tx.write(HTML, plan.html);
+    await ctx.fitDuration(tx);
     return { ok: true as const, count: plan.count, first: plan.first, start: plan.start };
   });
 }
@@ -71,11 +72,11 @@ export default function textRoutes(ctx: Ctx, { now = Date.now }: { now?: () => n
     "POST /api/text": async (req) => {
       const request = textRequest(await ctx.readJson(req));
       if (!request) return refuse(t("잘못된 요청입니다"));
-      return ctx.mutate(async (before) => {
+      return ctx.mutate(async (tx) => {
         const word = t(request.kind === "subtitle" ? "자막|clip" : "텍스트");
-        const plan = addTextPlan(before, await viewOf(ctx, before), request, { now: now(), word });
-        await writeHtml(ctx.PROJECT, plan.html);
-        await ctx.fitDuration();
+        const plan = addTextPlan(tx.before, await viewOf(tx), request, { now: now(), word });
+        tx.write(HTML, plan.html);
+        await ctx.fitDuration(tx);
         return { ok: true, id: plan.id, start: plan.start };
       });
     },
@@ -83,10 +84,10 @@ export default function textRoutes(ctx: Ctx, { now = Date.now }: { now?: () => n
     "POST /api/text/subtitles/style": async (req) => {
       const body = await ctx.readJson(req);
       const id = bodyId(body) ?? "";
-      return ctx.mutate(async (before) => {
-        const plan = subtitleStylePlan(before, await viewOf(ctx, before), id);
+      return ctx.mutate(async (tx) => {
+        const plan = subtitleStylePlan(tx.before, await viewOf(tx), id);
         if (!plan) return refuse(t("자막 클립을 선택해 주세요"));
-        if (plan.html !== before) await writeHtml(ctx.PROJECT, plan.html);
+        tx.write(HTML, plan.html);
         return { ok: true, count: plan.count };
       });
     },

@@ -1,7 +1,7 @@
 // Lane settings and markers over HTTP, and the lane mute sync that follows every edit.
 import type { Ctx, RouteDocs, RouteTable } from "../lib/types.ts";
 import { clipsOf, readTimeline } from "../lib/engine/timeline.ts";
-import { readHtml, writeHtml } from "../lib/project/files.ts";
+import { HTML, readHtml } from "../lib/project/files.ts";
 import { editMarkers, editTracks, markerChange, readMeta, syncMutes, trackChange, writeMeta } from "../lib/composition/tracks.ts";
 import type { ClipRow } from "../public/core/shared/types.ts";
 
@@ -25,16 +25,9 @@ export const ROUTES: RouteDocs = {
  * the clips' `data-volume` in step with muted and soloed lanes, inside its own undo step.
  */
 export default function tracksRoutes(ctx: Ctx): RouteTable {
-  ctx.afterEdit.add("lane mutes", async () => {
-    const html = await readHtml(ctx.PROJECT);
-    const synced = syncMutes(html);
-    if (synced !== html) await writeHtml(ctx.PROJECT, synced);
+  ctx.afterEdit.add("lane mutes", async (tx) => {
+    tx.write(HTML, syncMutes(await tx.read(HTML)));
   });
-
-  /** Writes the new text unless it is the old one (an unchanged file makes no undo step and no reload). */
-  async function keep(before: string, after: string): Promise<void> {
-    if (after !== before) await writeHtml(ctx.PROJECT, after);
-  }
 
   return {
     "GET /api/tracks": async () => ({ ok: true, ...readMeta(await readHtml(ctx.PROJECT)) }),
@@ -43,19 +36,20 @@ export default function tracksRoutes(ctx: Ctx): RouteTable {
       // The body is read and its form checked before the edit queue is entered, so a
       // slow or broken client holds up no other edit of the project.
       const change = trackChange(await ctx.readJson(req));
-      return ctx.mutate(async (before) => {
+      return ctx.mutate(async (tx) => {
+        const { before } = tx;
         // Only adding and removing depend on where the clips are; a patch needs no engine call.
-        const clips: ClipRow[] = "key" in change ? [] : clipsOf(await readTimeline(ctx.PROJECT));
-        await keep(before, writeMeta(before, editTracks(readMeta(before), change, clips)));
+        const clips: ClipRow[] = "key" in change ? [] : clipsOf(await tx.timeline());
+        tx.write(HTML, writeMeta(before, editTracks(readMeta(before), change, clips)));
         return { ok: true };
       });
     },
 
     "POST /api/markers": async (req) => {
       const change = markerChange(await ctx.readJson(req));
-      return ctx.mutate(async (before) => {
-        const { meta, id } = editMarkers(readMeta(before), change);
-        await keep(before, writeMeta(before, meta));
+      return ctx.mutate(async (tx) => {
+        const { meta, id } = editMarkers(readMeta(tx.before), change);
+        tx.write(HTML, writeMeta(tx.before, meta));
         return { ok: true, id };
       });
     },

@@ -2,7 +2,6 @@
 // answers at once and reports on the `transcribe` event until its one final event;
 // there is one for the whole server, and it outlives a project switch: its
 // subtitles go into the project it was started in, whichever is open by then.
-import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { clipsOf, readTimeline } from "../lib/engine/timeline.ts";
 import { LANGUAGES } from "../lib/engine/transcribe.ts";
@@ -12,6 +11,7 @@ import { t } from "../lib/i18n/index.ts";
 import { cancelTranscribe, releaseJob, runJob, takeJob, type TranscribeJob } from "../lib/jobs/transcribe.ts";
 import { sourceEnd } from "../lib/plan/cues.ts";
 import { contextFor } from "../lib/project/context.ts";
+import { folderIn } from "../lib/project/inside.ts";
 import { STT_DIR } from "../lib/project/words.ts";
 import { isRecord } from "../public/core/shared/values.ts";
 import type { Cue } from "../lib/srt.ts";
@@ -56,9 +56,9 @@ function committing(ctx: Ctx, job: TranscribeJob): Ctx {
   return {
     ...ctx,
     mutate: (fn) =>
-      ctx.mutate((before) => {
+      ctx.mutate((tx) => {
         if (!job.commit()) throw new Error("transcribe cancelled");
-        return fn(before);
+        return fn(tx);
       }),
   };
 }
@@ -127,7 +127,7 @@ export default function transcribeRoutes(ctx: Ctx): RouteTable {
       if (!job) return refuse(t("이미 자막을 만드는 중입니다"));
       const workDir = path.join(PROJECT, STT_DIR);
       try {
-        await mkdir(workDir, { recursive: true });
+        folderIn(PROJECT, STT_DIR, { make: true });
       } catch (error) {
         releaseJob(job);
         return refusalOf(error);

@@ -4,7 +4,6 @@
 // restacking and the source offset of footage trimmed at its start. The engine
 // works on a marked scratch copy; what it changed is carried onto the project's own
 // text (`carry`), and its answer gives the listing after the edit.
-import path from "node:path";
 import { hf } from "./cli.ts";
 import { allRows, forgetTimeline, keepTimeline, readTimeline } from "./timeline.ts";
 import { checkEdits, planRows, type PlanRow } from "../plan/engine-plan.ts";
@@ -13,7 +12,8 @@ import { editTag, tagLayout } from "../composition/attrs.ts";
 import { locate } from "../composition/element.ts";
 import { rootDuration, setDuration } from "../composition/html.ts";
 import { idOf } from "../composition/stamps.ts";
-import { commitDraft, draftFiles, drafting, HTML, readHtml, writeHtml, writeProjectFile } from "../project/files.ts";
+import { HTML } from "../project/files.ts";
+import type { Tx } from "../project/tx.ts";
 import { t } from "../i18n/index.ts";
 import { listingAfter } from "../plan/listing.ts";
 import { leftTrim, newOverlap, restack, topLevel } from "../plan/lanes.ts";
@@ -36,9 +36,9 @@ export type ApplyAnswer = {
 };
 
 /**
- * Applies `edits` to the project in `dir` as one atomic engine plan. `timeline` is
- * the state before when the caller has read it; `room` the seconds the plan needs
- * beyond what its single edits show. Left trims keep the clip's end and move the
+ * Applies `edits` to the project as the edit `tx` sees it, as one atomic engine
+ * plan written into its draft. `timeline` is the state before when the caller has
+ * read it; `room` the seconds the plan needs beyond what its single edits show. Left trims keep the clip's end and move the
  * source offset (`data-media-start`); the root is grown first when the plan
  * reaches past it; a result that puts a clip over another in its lane is refused
  * with "다른 클립과 겹칩니다 ({a}, {b})"; afterwards the root ends where the last
@@ -48,14 +48,12 @@ export type ApplyAnswer = {
  * no name (the engine edits no clip it can only name by position). The listing
  * after the edit is kept as the timeline of the new text. Throws on a bad edit
  * (before anything is read) and when the engine gives no JSON. On every refusal
- * and failure the project's files are left byte for byte as they were, and so is
- * the kept timeline.
+ * and failure the draft is left as it was, and so is the kept timeline.
  */
-export async function applyEdits(dir: string, edits: readonly Edit[], timeline?: Timeline, room = 0): Promise<ApplyAnswer> {
+export async function applyEdits(tx: Tx, edits: readonly Edit[], timeline?: Timeline, room = 0): Promise<ApplyAnswer> {
   // A list checked on its way here (an edit request's) is not checked again.
   const checked = checkEdits(edits);
-  const key = path.resolve(dir);
-  const state = timeline ?? (await readTimeline(key));
+  const state = timeline ?? (await readTimeline(tx));
   const byRef = new Map<string, ClipRow>();
   for (const row of allRows(state)) if (!byRef.has(row.ref)) byRef.set(row.ref, row);
 
@@ -76,20 +74,12 @@ export async function applyEdits(dir: string, edits: readonly Edit[], timeline?:
     const time = edit.time ?? edit.at ?? (edit.op === "duplicate" ? clip?.absEnd : undefined) ?? 0;
     need = Math.max(need, edit.end ?? 0, time + (clip?.duration ?? 0));
   }
-  const job: Job = { key, plan, state, byRef, offsets, need };
-
-  // Outside an edit of its own the whole apply is one: its draft is written at the end.
-  if (draftFiles(key) === null) {
-    const { result, draft } = await drafting(key, () => applyPlan(job));
-    if (result.ok === true) await commitDraft(draft);
-    return result;
-  }
-  return applyPlan(job);
+  return applyPlan({ tx, plan, state, byRef, offsets, need });
 }
 
 type Offset = { ref: string; id: string | null; value: number };
 type Job = {
-  key: string;
+  tx: Tx;
   plan: PlanRow[];
   state: Timeline;
   byRef: Map<string, ClipRow>;
@@ -101,15 +91,16 @@ type Job = {
 
 /**
  * The engine's apply of the job's plan on a marked scratch copy of the project as
- * the running edit sees it, and the editor's own fixes after it; the draft is
- * written only once the whole result is known and accepted.
+ * its edit sees it, and the editor's own fixes after it; the draft is written only
+ * once the whole result is known and accepted.
  */
 async function applyPlan(job: Job): Promise<ApplyAnswer> {
-  const { key, plan, state, offsets, need } = job;
-  const original = await readHtml(key);
+  const { tx, plan, state, offsets, need } = job;
+  const key = tx.dir;
+  const original = await tx.read(HTML);
   // The engine refuses edits that reach past the root's duration.
   const html = need > state.duration ? setDuration(original, need) : original;
-  const scratch = await makeApplyScratch(key, html);
+  const scratch = await makeApplyScratch(tx, html);
   try {
     const named = await nameUnnamed(scratch, job);
     const answer = await hf(["timeline", "apply", "-", "--dir", scratch.path], JSON.stringify(named));
@@ -159,11 +150,11 @@ async function applyPlan(job: Job): Promise<ApplyAnswer> {
     const nested = new Map<string, string>();
     for (const [rel, file] of files) {
       if (rel !== HTML && file.changed) {
-        await writeProjectFile(key, rel, file.text);
+        tx.write(rel, file.text);
         nested.set(rel, file.text);
       }
     }
-    if (text !== original) await writeHtml(key, text);
+    tx.write(HTML, text);
 
     const duration = rootDuration(text);
     const listed = duration === null ? null : listingAfter(marked, identities, { duration, offsets: given });
@@ -225,6 +216,6 @@ async function nameUnnamed(scratch: ApplyScratch, job: Job): Promise<PlanRow[]> 
 }
 
 /** `applyEdits` with one edit. */
-export function editTimeline(dir: string, edit: Edit): Promise<ApplyAnswer> {
-  return applyEdits(dir, [edit]);
+export function editTimeline(tx: Tx, edit: Edit): Promise<ApplyAnswer> {
+  return applyEdits(tx, [edit]);
 }

@@ -1,7 +1,8 @@
 // The render copy of the composition: the composition with the animation-read cache
 // run first thing in its head, written where the engine renders it from.
-import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import { readFile, rm, writeFile } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import { folderIn } from "../project/inside.ts";
 import { ANIMATION_READS_SCRIPT } from "./animation-reads.ts";
 import { walk } from "../composition/tokenizer.ts";
 
@@ -52,7 +53,7 @@ export async function exportEntry(dir: string): Promise<{ flags: string[]; done:
   const copy = withAnimationReads(html);
   if (copy === null) return { flags: [], done: async () => {} };
   const file = join(dir, EXPORT_COPY);
-  await mkdir(join(file, ".."), { recursive: true });
+  folderIn(dir, dirname(EXPORT_COPY), { make: true });
   await writeFile(file, copy);
   return { flags: ["--composition", EXPORT_COPY], done: () => rm(file, { force: true }) };
 }

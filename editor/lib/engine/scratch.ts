@@ -5,8 +5,10 @@
 // engine re-serialises every file it writes.
 import { randomBytes } from "node:crypto";
 import { cp, mkdir, readdir, readFile, rm, rmdir, symlink, writeFile } from "node:fs/promises";
-import { dirname, join, relative, resolve } from "node:path";
-import { draftFiles, HTML, readHtml } from "../project/files.ts";
+import { basename, dirname, join, relative } from "node:path";
+import { folderIn } from "../project/inside.ts";
+import { HTML } from "../project/files.ts";
+import type { Tx } from "../project/tx.ts";
 import { carry, identitiesOf, type Identity } from "../composition/carry.ts";
 import { markAll, type Marked } from "../composition/stamps.ts";
 
@@ -16,26 +18,26 @@ export const SCRATCH = join(".vorn", "scratch");
 const NESTED = "compositions";
 
 /**
- * Makes a new folder under `<dir>/.vorn/scratch/`, one per engine run, the project
- * as the running edit sees it (an engine child that outlived a killed server can
- * never write into the copy a later edit uses): its
- * `index.html` (`html` when given) and every file the edit wrote as in the draft,
- * `compositions/` copied, every other top-level entry (media, meta.json) a link to
- * the project's own; dot entries, renders and installed packages are left out.
- * Gives its path.
+ * Makes a new folder under `<project>/.vorn/scratch/`, one per engine run, the
+ * project as the edit `tx` sees it (an engine child that outlived a killed server
+ * can never write into the copy a later edit uses): its `index.html` (`html` when
+ * given) and every file the edit wrote as in its draft, `compositions/` copied,
+ * every other top-level entry (media, meta.json) a link to the project's own; dot
+ * entries, renders and installed packages are left out. Gives its path. Refuses
+ * (see `folderIn`) a scratch folder that leads outside the project.
  */
-export async function makeScratch(dir: string, html?: string): Promise<string> {
-  const root = resolve(dir);
-  const scratch = join(root, SCRATCH, randomBytes(6).toString("hex"));
-  await mkdir(scratch, { recursive: true });
+export async function makeScratch(tx: Tx, html?: string): Promise<string> {
+  const root = tx.dir;
+  const scratch = join(folderIn(root, SCRATCH, { make: true })!, randomBytes(6).toString("hex"));
+  await mkdir(scratch);
   for (const entry of await readdir(root, { withFileTypes: true })) {
     const name = entry.name;
     if (name.startsWith(".") || name === HTML || name === "renders" || name === "node_modules") continue;
     if (name === NESTED && entry.isDirectory()) await cp(join(root, name), join(scratch, name), { recursive: true });
     else await symlink(join(root, name), join(scratch, name));
   }
-  await writeFile(join(scratch, HTML), html ?? (await readHtml(root)));
-  for (const [rel, text] of draftFiles(root) ?? []) {
+  await writeFile(join(scratch, HTML), html ?? (await tx.read(HTML)));
+  for (const [rel, text] of tx.written) {
     if (rel === HTML) continue;
     await mkdir(dirname(join(scratch, rel)), { recursive: true });
     await writeFile(join(scratch, rel), text);
@@ -50,14 +52,14 @@ export type ScratchFile = { text: string; input: string; marked: Marked };
 export type ApplyScratch = { path: string; files: Map<string, ScratchFile> };
 
 /**
- * A scratch copy for an engine apply (see `makeScratch`), with `html` as its
- * `index.html` and every composition file (`index.html` and each `.html` under
- * `compositions/`) given a mark on every element (`stampAll`, a prefix per file),
- * so that what the engine changes can be carried onto the texts as they were.
+ * A scratch copy of the edit `tx` for an engine apply (see `makeScratch`), with
+ * `html` as its `index.html` and every composition file (`index.html` and each
+ * `.html` under `compositions/`) given a mark on every element (`stampAll`, a
+ * prefix per file), so that what the engine changes can be carried onto the texts
+ * as they were.
  */
-export async function makeApplyScratch(dir: string, html: string): Promise<ApplyScratch> {
-  const root = resolve(dir);
-  const path = await makeScratch(root, html);
+export async function makeApplyScratch(tx: Tx, html: string): Promise<ApplyScratch> {
+  const path = await makeScratch(tx, html);
   const files = new Map<string, ScratchFile>();
   const add = async (rel: string, text: string) => {
     const marked = markAll(text, `vorn-${files.size}-`);
@@ -124,7 +126,18 @@ export async function dropScratch(scratch: string): Promise<void> {
   await rmdir(dirname(scratch)).catch(() => {}); // another run's copy may still be there
 }
 
-/** Removes every scratch copy of the project in `dir`: at opening, what a killed run left behind. */
+/**
+ * Removes every scratch copy of the project in `dir`: at opening, what a killed run
+ * left behind. A folder on the way that leads outside the project is not followed:
+ * nothing is removed then (and no edit will make a scratch copy there).
+ */
 export async function clearScratch(dir: string): Promise<void> {
-  await rm(join(resolve(dir), SCRATCH), { recursive: true, force: true });
+  let parent: string | null;
+  try {
+    parent = folderIn(dir, dirname(SCRATCH));
+  } catch {
+    return;
+  }
+  // The scratch folder itself goes as an entry: a link there is removed, never followed.
+  if (parent) await rm(join(parent, basename(SCRATCH)), { recursive: true, force: true });
 }

@@ -2,12 +2,35 @@
 // composition text, so that repeated reads of an unchanged file cost no process.
 // An edit's apply answers with every row after it, so the edit keeps that as the
 // listing of the text it writes (`keepTimeline`) and the next read needs no engine.
+// Read with a project folder, it lists the files on disk; read with an edit's
+// transaction, the files as the edit's draft stands.
+import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { hf } from "./cli.ts";
-import { draftFiles, HTML, readHtml, readHtmlOnDisk, readProjectFile } from "../project/files.ts";
+import { HTML } from "../project/files.ts";
 import { dropScratch, makeScratch } from "./scratch.ts";
 import { topLevel } from "../plan/lanes.ts";
+import type { Tx } from "../project/tx.ts";
 import type { ClipRow, Timeline } from "../../public/core/shared/types.ts";
+
+/** Where a timeline is read from: a project folder on disk, or an edit's transaction. */
+export type TimelineSource = string | Tx;
+
+/** A source's folder, how it reads a file, and its transaction when it is one. */
+type View = { key: string; read(rel: string): Promise<string>; tx: Tx | null };
+
+function viewOf(source: TimelineSource): View {
+  if (typeof source !== "string") return { key: source.dir, read: (rel) => source.read(rel), tx: source };
+  const key = path.resolve(source);
+  return { key, read: (rel) => readFile(path.join(key, rel), "utf8"), tx: null };
+}
+
+/** The nested compositions a transaction wrote that differ from where it began, or null when its draft is the disk's (nothing of its own to list). */
+function ownNested(tx: Tx): Map<string, string> | null {
+  const nested = new Map([...tx.written].filter(([rel]) => rel !== HTML));
+  const html = tx.written.get(HTML);
+  return nested.size > 0 || (html !== undefined && html !== tx.before) ? nested : null;
+}
 
 // The timeline is kept as its JSON text: it came as JSON, and parsing a copy out
 // is about twice as fast as cloning the objects. An entry made from an edit that
@@ -26,46 +49,46 @@ function engineMessage(answer: any): string {
   return String(answer?.reason || answer?.error?.message || "hyperframes listed no timeline");
 }
 
-async function listTimeline(key: string): Promise<Timeline> {
-  // Inside an edit whose draft differs from the disk, the engine lists the draft.
-  const draft = draftFiles(key);
-  const own = draft !== null && draft.size > 0 && (draft.size > 1 || !draft.has(HTML) || draft.get(HTML) !== (await readHtmlOnDisk(key)));
-  const where = own ? await makeScratch(key) : key;
+/** The engine's listing of the folder `key`, or of a scratch copy of `draft` when given. */
+async function listTimeline(key: string, draft: Tx | null): Promise<Timeline> {
+  const where = draft ? await makeScratch(draft) : key;
   let answer: any;
   try {
     answer = await hf(["timeline", where]);
   } finally {
-    if (own) await dropScratch(where);
+    if (draft) await dropScratch(where);
   }
   const timeline = answer?.timeline;
   if (!timeline || typeof timeline !== "object" || !Array.isArray(timeline.tracks)) throw new Error(engineMessage(answer));
   return timeline as Timeline;
 }
 
-/** Whether the nested compositions an entry was made with still hold the texts it was made from. */
-async function nestedHold(key: string, entry: Entry): Promise<boolean> {
+/** Whether the nested compositions an entry was made with still hold, as `view` reads them, the texts it was made from. */
+async function nestedHold(view: View, entry: Entry): Promise<boolean> {
   for (const [rel, text] of entry.nested) {
-    if ((await readProjectFile(key, rel).catch(() => null)) !== text) return false;
+    if ((await view.read(rel).catch(() => null)) !== text) return false;
   }
   return true;
 }
 
-/** The cached entry for exactly `html`, if it still stands. */
-async function entryFor(key: string, html: string): Promise<Entry | null> {
-  const hit = CACHE.get(key);
+/** The cached entry for exactly `html`, if it still stands for the files as `view` reads them. */
+async function entryFor(view: View, html: string): Promise<Entry | null> {
+  const hit = CACHE.get(view.key);
   if (!hit || hit.html !== html) return null;
-  if (hit.nested.size && !(await nestedHold(key, hit))) return null;
+  if (hit.nested.size && !(await nestedHold(view, hit))) return null;
   return hit;
 }
 
 /**
- * The engine timeline of the project in `dir` (the listing's `timeline` member),
- * from the cache while `index.html` holds exactly the text it was listed from,
- * else from one engine call. Always a deep copy: callers add fields to rows.
- * Fails with the engine's message when the engine lists no timeline (nothing kept).
+ * The engine timeline of the project (the listing's `timeline` member): of the
+ * folder `source` on disk, or of an edit's transaction as its draft stands; from
+ * the cache while `index.html` holds exactly the text it was listed from, else from
+ * one engine call (on a scratch copy of the draft when the draft differs from the
+ * disk). Always a deep copy: callers add fields to rows. Fails with the engine's
+ * message when the engine lists no timeline (nothing kept).
  */
-export async function readTimeline(dir: string): Promise<Timeline> {
-  return JSON.parse((await readTimelineText(dir)).json);
+export async function readTimeline(source: TimelineSource): Promise<Timeline> {
+  return JSON.parse((await readTimelineText(source)).json);
 }
 
 /**
@@ -73,24 +96,25 @@ export async function readTimeline(dir: string): Promise<Timeline> {
  * from exactly that text as JSON. The JSON of a cached timeline is the same string
  * for as long as the entry stands, so a caller may keep what it made of it.
  */
-export async function readTimelineText(dir: string): Promise<{ html: string; json: string }> {
-  const key = path.resolve(dir);
+export async function readTimelineText(source: TimelineSource): Promise<{ html: string; json: string }> {
+  const view = viewOf(source);
   for (let tries = 1; ; tries++) {
-    const html = await readHtml(key);
-    const hit = await entryFor(key, html);
+    const html = await view.read(HTML);
+    const hit = await entryFor(view, html);
     if (hit) return { html, json: hit.json };
-    const json = await listed(key, html);
+    const nested = view.tx && ownNested(view.tx);
+    const json = nested ? await listedDraft(view.tx!, html, nested) : await listed(view.key, html);
     // An outside writer may have changed the file while the engine read it.
-    if ((await readHtml(key)) === html || tries === 3) return { html, json };
+    if ((await view.read(HTML)) === html || tries === 3) return { html, json };
   }
 }
 
-/** The listing of the project while `index.html` holds `html`, shared by readers that ask at once; kept when nothing changed meanwhile. */
+/** The listing of the project on disk while `index.html` holds `html`, shared by readers that ask at once; kept when nothing changed meanwhile. */
 async function listed(key: string, html: string): Promise<string> {
   const generation = generationOf(key);
   let listing = LISTING.get(key);
   if (!listing || listing.html !== html || listing.generation !== generation) {
-    listing = { html, generation, timeline: listTimeline(key) };
+    listing = { html, generation, timeline: listTimeline(key, null) };
     LISTING.set(key, listing);
   }
   const mine = listing;
@@ -98,18 +122,31 @@ async function listed(key: string, html: string): Promise<string> {
     const json = JSON.stringify(await mine.timeline);
     // Keep it only when nothing changed meanwhile: a write to the file, or a
     // change elsewhere that forgot the entry, would pair it with the wrong state.
-    if (generationOf(key) === mine.generation && (await readHtml(key)) === html) CACHE.set(key, { html, json, nested: new Map() });
+    const onDisk = await readFile(path.join(key, HTML), "utf8").catch(() => null);
+    if (generationOf(key) === mine.generation && onDisk === html) CACHE.set(key, { html, json, nested: new Map() });
     return json;
   } finally {
     if (LISTING.get(key) === mine) LISTING.delete(key);
   }
 }
 
+/**
+ * The listing of a draft that differs from the disk (`html` its composition,
+ * `nested` the nested compositions it wrote), on a scratch copy; kept as the
+ * listing of those very texts, which is what the disk holds once the edit commits.
+ */
+async function listedDraft(tx: Tx, html: string, nested: ReadonlyMap<string, string>): Promise<string> {
+  const generation = generationOf(tx.dir);
+  const json = JSON.stringify(await listTimeline(tx.dir, tx));
+  if (generationOf(tx.dir) === generation) CACHE.set(tx.dir, { html, json, nested: new Map(nested) });
+  return json;
+}
+
 /** The kept timeline of the project as `readTimelineText` gives it, or null when none stands for the file as it is: never lists. */
 export async function keptTimeline(dir: string): Promise<{ html: string; json: string } | null> {
-  const key = path.resolve(dir);
-  const html = await readHtml(key);
-  const hit = await entryFor(key, html);
+  const view = viewOf(dir);
+  const html = await view.read(HTML);
+  const hit = await entryFor(view, html);
   return hit ? { html, json: hit.json } : null;
 }
 

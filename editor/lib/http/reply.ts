@@ -18,3 +18,8 @@ export function refusalOf(error: unknown): Refusal {
   const code = refusalCode(error);
   return code ? { ...refusal, code } : refusal;
 }
+
+/** Whether `value` is a refusal: an object whose `ok` is false. */
+export function isRefusal(value: unknown): value is Refusal {
+  return typeof value === "object" && value !== null && (value as { ok?: unknown }).ok === false;
+}

@@ -1,6 +1,7 @@
 // Bringing an outside file into a project: a safe name under `assets/` that never
 // overwrites anything, and the body streamed to disk.
 import { lstat, mkdir, open, rm } from "node:fs/promises";
+import { folderIn } from "./inside.ts";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import { t } from "../i18n/index.ts";
@@ -98,11 +99,12 @@ async function taken(file: string): Promise<boolean> {
 /**
  * A name not yet taken in `<dir>/assets/` (a file, folder or link of that name
  * counts as taken): `safeName(name)`, else its stem with `-2`, `-3`, … and the
- * extension. Creates `assets/` (with its parents) when missing.
+ * extension. Creates `assets/` (with its parents) when missing; refuses an
+ * `assets/` that is a link to a folder outside the project (see `folderIn`).
  */
 export async function freeName(dir: string, name: string): Promise<string> {
-  const assets = path.join(dir, "assets");
-  await mkdir(assets, { recursive: true });
+  await mkdir(dir, { recursive: true });
+  const assets = folderIn(dir, "assets", { make: true })!;
   const first = safeName(name);
   const { stem, ext } = splitName(first);
   let candidate = first;

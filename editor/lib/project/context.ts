@@ -5,9 +5,11 @@ import { basename, join } from "node:path";
 import { readJson } from "../http/body.ts";
 import { emit } from "../http/events.ts";
 import { hotLength, live } from "./live.ts";
-import { createHistory, digestOf } from "./history.ts";
+import { createHistory, digestOf, type PreparedStep } from "./history.ts";
 import { setDuration } from "../composition/html.ts";
-import { commitDraft, drafting, dropTemps, HTML, readHtml, readHtmlOnDisk, writeHtml } from "./files.ts";
+import { commitDraft, dropTemps, HTML, readHtml, type Draft } from "./files.ts";
+import { openTx, type Tx } from "./tx.ts";
+import { isRefusal } from "../http/reply.ts";
 import { t } from "../i18n/index.ts";
 import { clipsOf, readTimeline } from "../engine/timeline.ts";
 import { createQueue } from "./queue.ts";
@@ -43,6 +45,9 @@ export type ContextOptions = {
 /** What the editor last wrote to one file: the text's digest, and the end of the step that wrote it. */
 type OwnWrite = { digest: string; ended: Promise<void> };
 
+/** What an edit changes: each file's text when the edit began (null: no file), and the new texts of those that differ. */
+type Change = { was: Map<string, string | null>; after: Map<string, string> };
+
 /**
  * Builds a fresh context for the project folder: its undo history read back from
  * disk (a step a kill cut short settled), the temporary files of a killed write
@@ -77,88 +82,125 @@ export async function contextFor(PROJECT: string, options: ContextOptions): Prom
     });
   }
 
-  // One edit, one commit: the edit and every after-edit hook write into a draft, and
-  // the project's files change once, when the whole new text is known. A failure
-  // anywhere before that leaves the files as they were. The undo step covers every
-  // file the draft changes and is on disk before any of them changes, so a kill at
-  // any moment leaves either the old texts or new ones with their undo step.
-  async function mutate<T>(fn: (before: string) => T | Promise<T>): Promise<T> {
+  // One edit, one commit: the edit and every after-edit hook write into the draft
+  // of one transaction, and the project's files change once, when the whole new
+  // text is known. A refusal or a failure before that leaves the files as they were.
+  // The undo step covers every file the draft changes and is on disk before any of
+  // them changes, so a kill at any moment leaves either the old texts or new ones
+  // with their undo step.
+  async function mutate<T>(fn: (tx: Tx) => T | Promise<T>): Promise<T> {
     return task(async () => {
-      const before = await readHtmlOnDisk(PROJECT);
       const claimed = hotLength();
-      const { result, draft } = await drafting(PROJECT, async () => {
-        const result = await fn(before);
-        const edited = await readHtml(PROJECT);
-        for (const hook of afterEdit.list()) await hook();
-        return { value: result, edited };
-      });
-      const after = draft.files.get(HTML) ?? before;
-      const nested = [...draft.files.keys()].some((rel) => rel !== HTML);
-      if (after !== before || nested) {
-        // The text each file had when the edit began (index.html) or first read it.
-        const onDisk = (rel: string) => readFile(join(PROJECT, rel), "utf8").catch(() => null);
-        const was = new Map<string, string>([[HTML, before]]);
-        for (const rel of draft.files.keys()) {
-          const seen = rel === HTML ? before : (draft.seen.get(rel) ?? (await onDisk(rel)));
-          // A file the edit makes has no text to go back to: undo leaves it.
-          if (seen !== null) was.set(rel, seen);
-        }
-        const changed = new Map([...was].filter(([rel, text]) => draft.files.has(rel) && draft.files.get(rel) !== text));
-        // Another program may have written a file while the edit ran: its text stays.
-        const written = new Set<string>();
-        const unchanged = async () => {
-          for (const [rel, text] of was) {
-            if (!written.has(rel) && (await onDisk(rel)) !== text) throw new Error(t(OUTSIDE_WRITE));
-          }
-        };
-        await unchanged();
-        const afterOf = new Map([...changed.keys()].map((rel) => [rel, draft.files.get(rel)!]));
-        const step = changed.size > 0 ? store.prepare(changed, afterOf) : null;
-        try {
-          await commitDraft(draft, {
-            beforeRename: async (rel, text) => {
-              crashAt?.(`commit ${rel}`);
-              await unchanged();
-              written.add(rel);
-              noteOwn(rel, text);
-            },
-          });
-        } catch (error) {
-          // Files that landed before the failure stay, and their step with them, so undo can take them back.
-          let landed = false;
-          for (const rel of written) if (changed.has(rel) && (await onDisk(rel)) === afterOf.get(rel)) landed = true;
-          if (!landed) step?.abort();
-          else {
-            try {
-              step?.confirm();
-            } catch (err) {
-              console.error("undo history:", err);
-            }
-          }
-          throw error;
-        }
-        try {
-          step?.confirm();
-        } catch (error) {
-          // The edit is on disk and its step stands; the index on disk names it as pending until the next save.
-          console.error("undo history:", error);
-        }
+      const { tx, draft } = await openTx(PROJECT);
+      const value = await fn(tx);
+      if (isRefusal(value)) return value;
+      const edited = tx.written.get(HTML) ?? tx.before;
+      for (const hook of afterEdit.list()) await hook(tx);
+      const change = await changeOf(draft);
+      if (change) {
+        await checkUnchanged(change);
+        await commit(draft, change, historyStep(change));
       }
-      if (after !== before) {
-        // Patches survive only when this edit registered some and no hook touched the file after it.
-        if (hotLength() === claimed || after !== result.edited) live.cancel();
-        emit("saved", {});
-      }
-      return result.value;
+      notify(tx, edited, claimed);
+      return value;
     });
   }
 
-  async function fitDuration(atLeast = 0): Promise<void> {
-    const timeline = await readTimeline(PROJECT);
+  /**
+   * What the draft changes: the text each of its files (and `index.html` always)
+   * had when the edit began or first read it (null for a file the edit makes), and
+   * the texts that differ from it; null when the draft changes nothing.
+   */
+  async function changeOf(draft: Draft): Promise<Change | null> {
+    const was = new Map<string, string | null>([[HTML, draft.seen.get(HTML)!]]);
+    for (const rel of draft.files.keys()) if (!was.has(rel)) was.set(rel, draft.seen.get(rel) ?? (await onDisk(rel)));
+    const after = new Map([...draft.files].filter(([rel, text]) => was.get(rel) !== text));
+    return after.size > 0 ? { was, after } : null;
+  }
+
+  /** The text of `<PROJECT>/<rel>` on disk, or null when there is none. */
+  const onDisk = (rel: string) => readFile(join(PROJECT, rel), "utf8").catch(() => null);
+
+  /**
+   * Refuses the edit when another program wrote one of its files since the edit
+   * began: its text stays. Files of the commit already in place (`landed`) are the
+   * editor's own text now and are passed over.
+   */
+  async function checkUnchanged(change: Change, landed: ReadonlySet<string> = new Set()): Promise<void> {
+    for (const [rel, text] of change.was) {
+      if (!landed.has(rel) && (await onDisk(rel)) !== text) throw new Error(t(OUTSIDE_WRITE));
+    }
+  }
+
+  /** The undo step of the change, saved ahead of the commit; null when the change only makes new files (undo leaves them). */
+  function historyStep(change: Change): PreparedStep | null {
+    const before = new Map<string, string>();
+    for (const rel of change.after.keys()) {
+      const text = change.was.get(rel);
+      if (text !== null && text !== undefined) before.set(rel, text);
+    }
+    if (before.size === 0) return null;
+    return store.prepare(before, new Map([...before.keys()].map((rel) => [rel, change.after.get(rel)!])));
+  }
+
+  /**
+   * Writes the draft (`commitDraft`), checking before each file lands that no other
+   * program wrote any file of the change meanwhile, and as it lands that what it
+   * replaces is the text the edit began with (another program's write in that very
+   * moment goes back in place and refuses the edit). Settles the undo step: taken
+   * once the files are in place, and also when a failure leaves some of them there
+   * (so undo can take them back); dropped when none landed.
+   */
+  async function commit(draft: Draft, change: Change, step: PreparedStep | null): Promise<void> {
+    const landed = new Set<string>();
+    try {
+      const refused = await commitDraft(draft, {
+        expect: change.was,
+        onReplace: (rel) => crashAt?.(`replace ${rel}`),
+        beforeRename: async (rel, text) => {
+          crashAt?.(`commit ${rel}`);
+          await checkUnchanged(change, landed);
+          landed.add(rel);
+          noteOwn(rel, text);
+        },
+      });
+      if (refused !== null) {
+        landed.delete(refused);
+        throw new Error(t(OUTSIDE_WRITE));
+      }
+    } catch (error) {
+      let reached = false;
+      for (const rel of landed) if (step && change.after.has(rel) && (await onDisk(rel)) === change.after.get(rel)) reached = true;
+      if (reached) confirm(step);
+      else step?.abort();
+      throw error;
+    }
+    confirm(step);
+  }
+
+  /** Takes the undo step; a failure to save its index is logged: the edit is on disk and the index names the step as pending until the next save. */
+  function confirm(step: PreparedStep | null): void {
+    try {
+      step?.confirm();
+    } catch (error) {
+      console.error("undo history:", error);
+    }
+  }
+
+  /** Tells the page that the edit is saved, when it changed `index.html`; its live patches stand only when it registered some and no hook changed the file after it. */
+  function notify(tx: Tx, edited: string, claimed: number | null): void {
+    const after = tx.written.get(HTML) ?? tx.before;
+    if (after === tx.before) return;
+    if (hotLength() === claimed || after !== edited) live.cancel();
+    emit("saved", {});
+  }
+
+  async function fitDuration(tx: Tx, atLeast = 0): Promise<void> {
+    const timeline = await tx.timeline();
     let end = atLeast;
     for (const row of clipsOf(timeline)) if (!row.nested && row.absEnd > end) end = row.absEnd;
     if (end > 0 && Math.abs(end - timeline.duration) > 0.001) {
-      await writeHtml(PROJECT, setDuration(await readHtml(PROJECT), end));
+      tx.write(HTML, setDuration(await tx.read(HTML), end));
     }
   }
 
@@ -197,7 +239,7 @@ export async function contextFor(PROJECT: string, options: ContextOptions): Prom
       redo: () => step(() => store.redo()),
       record: (before) =>
         task(async () => {
-          if ((await readHtmlOnDisk(PROJECT)) !== before) {
+          if ((await readHtml(PROJECT)) !== before) {
             store.push(before);
             emit("saved", {});
           }

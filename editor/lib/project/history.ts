@@ -22,10 +22,11 @@
 // them; any mix, or another program's text, stays as it is, and the step back to
 // the old texts is kept as an undo step. Loading never writes a project file.
 import { createHash } from "node:crypto";
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, readdirSync, renameSync, statSync, unlinkSync, writeSync } from "node:fs";
+import { closeSync, fsyncSync, openSync, readFileSync, readdirSync, renameSync, statSync, unlinkSync, writeSync } from "node:fs";
 import { readFile } from "node:fs/promises";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { HTML, writeAtomic } from "./files.ts";
+import { folderIn } from "./inside.ts";
 import { t } from "../i18n/index.ts";
 import { isRecord } from "../../public/core/shared/values.ts";
 
@@ -88,6 +89,8 @@ export type HistoryStore = {
   canRedo(): boolean;
 };
 
+/** The undo store's folder, relative to the project. */
+const HISTORY_DIR = join(".vorn", "history");
 const ID_RE = /^[a-z0-9-]+$/;
 const DIGEST_RE = /^[0-9a-f]{64}$/;
 /** The files a step may cover: the composition, or a nested one under `compositions/`. */
@@ -107,6 +110,14 @@ const inOrder = <T>(list: [string, T][]) => [...list].sort(([a], [b]) => Number(
 const textsOf = (texts: StepTexts): [string, string][] => (typeof texts === "string" ? [[HTML, texts]] : inOrder([...texts]));
 const isOld = (entry: StepRecord) => entry.files.length === 1 && entry.files[0].path === HTML;
 
+function discardQuietly(file: string): void {
+  try {
+    unlinkSync(file);
+  } catch {
+    // none there
+  }
+}
+
 /** The SHA-256 of `text` in UTF-8, as lower-case hex. */
 export function digestOf(text: string): string {
   return createHash("sha256").update(text, "utf8").digest("hex");
@@ -119,13 +130,25 @@ export function digestOf(text: string): string {
  * settled (see the head of this file), and snapshots that no kept entry names are
  * deleted. The limits apply only when an edit is recorded, and one undo entry
  * always stays however large. Errors of the file calls of `push`, `prepare`,
- * `undo` and `redo` go to the caller; opening never throws.
+ * `undo` and `redo` go to the caller; opening never throws. A history folder that
+ * leads outside the project (a link on the way, see `folderIn`) is neither read
+ * nor swept, and every write to it is refused with `folderIn`'s message.
  */
 export function createHistory(
   project: string,
   { maxCount = 100, maxBytes = 33_554_432, crashAt, now = Date.now, wrote }: HistoryOptions = {},
 ): HistoryStore {
-  const dir = join(project, ".vorn", "history");
+  const dir = join(project, HISTORY_DIR);
+  // Whether the history folder lies inside the project (missing counts): one that
+  // leads outside is neither read, swept nor written, and every step is refused.
+  const inside = (): boolean => {
+    try {
+      folderIn(project, HISTORY_DIR);
+      return true;
+    } catch {
+      return false;
+    }
+  };
   const indexFile = join(dir, "index.json");
   const tmpFile = join(dir, "index.tmp");
   const snapshot = (id: string) => join(dir, `${id}.html`);
@@ -143,6 +166,7 @@ export function createHistory(
   function load(): Stacks {
     let saved: unknown;
     let names: string[];
+    if (!inside()) return { undo: [], redo: [] };
     try {
       saved = JSON.parse(call("read index.json", () => readFileSync(indexFile, "utf8")));
       names = call("list history", () => readdirSync(dir));
@@ -313,7 +337,7 @@ export function createHistory(
 
   /** Writes `text` as a new snapshot of `path` and gives it; never overwrites an existing file. */
   function writeSnapshot(path: string, text: string): FileSnapshot {
-    call("make history folder", () => mkdirSync(dir, { recursive: true }));
+    call("make history folder", () => folderIn(project, HISTORY_DIR, { make: true }));
     const stamp = now().toString(36);
     for (;;) {
       const id = `${stamp}-${counter++}`;
@@ -371,7 +395,9 @@ export function createHistory(
     if (pending) index.pending = { op: pending.op, ...entryJson(pending.entry, pending.digests) };
     const text = JSON.stringify(index);
     call("write index.tmp", () => {
-      const fd = openSync(tmpFile, "w");
+      // Made anew: a link planted under that name is replaced, never written through.
+      discardQuietly(tmpFile);
+      const fd = openSync(tmpFile, "wx");
       try {
         writeAll(fd, text);
       } finally {
@@ -486,7 +512,9 @@ export function createHistory(
       for (let i = 0; i < took.files.length; i++) {
         const { path } = took.files[i];
         crashAt?.(`write ${path}`);
-        await writeAtomic(join(project, path), texts[i], {
+        // A nested composition's folder that leads outside the project is refused.
+        if (path !== HTML) folderIn(project, dirname(path));
+        const placed = await writeAtomic(join(project, path), texts[i], {
           beforeRename: async () => {
             for (let j = i; j < current.length; j++) {
               const text = await readFile(join(project, current[j][0]), "utf8").catch(() => null);
@@ -494,7 +522,10 @@ export function createHistory(
             }
             wrote?.(texts[i], path);
           },
+          // A write in the very moment of the replace goes back in place too.
+          expect: current[i][1],
         });
+        if (!placed) throw new Error(t(OUTSIDE_WRITE));
         landed++;
       }
     } catch (err) {

@@ -2,10 +2,11 @@
 // (pictures never over a title), its markup written into the composition.
 import path from "node:path";
 import { applyEdits } from "../engine/apply.ts";
-import { clipsOf, readTimeline } from "../engine/timeline.ts";
+import { clipsOf } from "../engine/timeline.ts";
 import type { ApplyAnswer } from "../engine/apply.ts";
 import { insertClip, mediaTag } from "../composition/html.ts";
-import { readHtml, writeHtml } from "./files.ts";
+import { HTML } from "./files.ts";
+import type { Tx } from "./tx.ts";
 import { freeTrack, placeLane, type Edit } from "../plan/lanes.ts";
 import { isSound } from "../../public/core/shared/lanes.ts";
 import { probe, type ProbeError, type ProbeInfo } from "../tools/probe.ts";
@@ -81,30 +82,29 @@ export async function assetClip(
 }
 
 /** What `placeAsset` may be given in place of the engine edit (tests). */
-export type PlaceDeps = { apply?: (dir: string, edits: readonly Edit[], timeline?: Timeline) => Promise<ApplyAnswer> };
+export type PlaceDeps = { apply?: (tx: Tx, edits: readonly Edit[], timeline?: Timeline) => Promise<ApplyAnswer> };
 
 /**
- * Places the saved asset `assets/<file>` at `start` seconds in the project `dir`,
- * whose composition is `html` as it stands now, on the preferred lane `prefer`
- * when free, and writes `index.html`; answers the placed clip, or null (nothing
- * written) when the file's length cannot be read. For a picture that must go
- * under a title (`raise` set) every picture lane from `raise` upward first moves
- * up one lane in one engine edit; when the engine refuses (or fails) the
- * composition is put back exactly as `html` and the clip goes on the lowest free
- * picture lane instead, with `raise` null. Callers run it inside `mutate` and fit
- * the root duration afterwards.
+ * Places the saved asset `assets/<file>` at `start` seconds in the project of the
+ * edit `tx`, on the preferred lane `prefer` when free, and writes `index.html` into
+ * its draft; answers the placed clip, or null (nothing written) when the file's
+ * length cannot be read. For a picture that must go under a title (`raise` set)
+ * every picture lane from `raise` upward first moves up one lane in one engine
+ * edit; when the engine refuses (or fails) the composition is put back exactly as
+ * it was and the clip goes on the lowest free picture lane instead, with `raise`
+ * null. Callers fit the root duration afterwards.
  */
 export async function placeAsset(
-  dir: string,
-  html: string,
+  tx: Tx,
   file: string,
   start: number,
   prefer?: number | null,
   { apply = applyEdits }: PlaceDeps = {},
 ): Promise<PlacedClip | null> {
-  const timeline = await readTimeline(dir);
+  const html = await tx.read(HTML);
+  const timeline = await tx.timeline();
   const rows = clipsOf(timeline);
-  const m = await measure(dir, file);
+  const m = await measure(tx.dir, file);
   if (!m) return null;
   let clip = clipOf(file, m, start, rows, prefer);
   let text = html;
@@ -116,19 +116,19 @@ export async function placeAsset(
       .map((row) => ({ op: "set", ref: row.ref, track: row.trackIndex + 1 }));
     let answer: ApplyAnswer | null = null;
     try {
-      answer = await apply(dir, edits, timeline);
+      answer = await apply(tx, edits, timeline);
     } catch {
       answer = null;
     }
     if (answer?.ok === true) {
-      text = await readHtml(dir);
+      text = await tx.read(HTML);
     } else {
-      await writeHtml(dir, html);
+      tx.write(HTML, html);
       const pictures = rows.filter((row) => !isSound(row));
       clip = clipOf(file, m, start, rows, freeTrack(pictures, start, start + m.duration));
     }
   }
 
-  await writeHtml(dir, insertClip(text, clip.tag));
+  tx.write(HTML, insertClip(text, clip.tag));
   return clip;
 }

@@ -12,7 +12,7 @@ import { DEFAULT_HEIGHT, DEFAULT_WIDTH } from "../../public/core/shared/canvas.t
 import { DEFAULT_FPS, FPS } from "../../public/core/shared/fps.ts";
 import { PROJECT_NAME_MAX } from "../../public/core/shared/lengths.ts";
 import { hf } from "../engine/cli.ts";
-import { readHtml, writeHtml } from "./files.ts";
+import { HTML, readHtml, writeAtomic } from "./files.ts";
 import { t } from "../i18n/index.ts";
 
 // A letter or number first, then letters, numbers, `_` or `-`: never a path, never an engine flag.
@@ -112,7 +112,8 @@ export async function createProject(root: string, project: NewProject, deps: Par
     }
     const html = await readHtml(dir);
     const sized = setCanvas(html, { width: size.width, height: size.height, fps });
-    if (sized !== html) await writeHtml(dir, sized);
+    // The new project is open nowhere yet: no edit queue owns it.
+    if (sized !== html) await writeAtomic(join(dir, HTML), sized);
     const check = await lint(dir);
     if (!check || check.ok === false || Number(check.errorCount) > 0) {
       throw new Error(t("새 프로젝트가 엔진 검사를 통과하지 못했습니다"));

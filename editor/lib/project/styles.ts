@@ -2,7 +2,7 @@
 // JSON list of `{ name, style }` in the order saved. It lives outside the edit queue
 // and outside the undo history; each change reads and rewrites the whole file,
 // through a temporary file and a rename, one change at a time per project.
-import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { cleanLook } from "../composition/elements.ts";
 import { cutText } from "../composition/text.ts";
@@ -10,6 +10,7 @@ import { t } from "../i18n/index.ts";
 import { refuse, type Refusal } from "../http/reply.ts";
 import { isRecord } from "../../public/core/shared/values.ts";
 import { writeAtomic } from "./files.ts";
+import { folderIn } from "./inside.ts";
 
 /** Most looks one project keeps. */
 export const MAX_STYLES = 60;
@@ -113,7 +114,7 @@ export function createStyleStore(project: string): StyleStore {
         const { styles, broken } = await load();
         const changed = changeStyles(styles, body);
         if (!("styles" in changed)) return changed;
-        await mkdir(join(project, ".vorn"), { recursive: true });
+        folderIn(project, ".vorn", { make: true });
         if (broken !== null) await writeFile(join(project, BROKEN_FILE), broken);
         await writeAtomic(file, JSON.stringify(changed.styles, null, 2));
         return { ok: true as const, styles: changed.styles };

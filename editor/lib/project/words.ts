@@ -1,7 +1,8 @@
 // The recognised words of a clip, kept in the project for the agents that edit it:
 // what was said and when, in seconds of the clip's source file, so that an agent
 // can cut or time things to speech without listening again.
-import { mkdir, rename, writeFile } from "node:fs/promises";
+import { rename, writeFile } from "node:fs/promises";
+import { folderIn } from "./inside.ts";
 import path from "node:path";
 
 /** The folder of the speech work inside a project. */
@@ -25,7 +26,7 @@ export function wordsFile(dir: string, clipId: string): string | null {
 export async function saveWords(dir: string, clipId: string, words: readonly { text: unknown; start: unknown; end: unknown }[]): Promise<void> {
   const file = wordsFile(dir, clipId);
   if (!file) return;
-  await mkdir(path.dirname(file), { recursive: true });
+  folderIn(dir, STT_DIR, { make: true });
   const text = JSON.stringify(words.map(({ text, start, end }) => ({ text, start, end })));
   // Through a temporary file: an agent reading it meanwhile sees the old words or the new, never half.
   const temp = `${file}.${process.pid}.tmp`;
