@@ -45,7 +45,8 @@ export type Ctx = {
   afterEdit: HookList;
   onChange: HookList;
   fitDuration(atLeast?: number): Promise<void>;
-  readJson(req: IncomingMessage): Promise<any>;
+  /** The request body parsed (`readJson` of lib/http/body.ts): unknown until a route's check has given it its shape. */
+  readJson(req: IncomingMessage): Promise<unknown>;
   history: History;
   openProject(dir: string): Promise<void>;
   /** Resolves once the edit queue has nothing running or waiting. */
