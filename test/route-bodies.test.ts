@@ -122,7 +122,7 @@ test("a bad body is refused before the edit queue; a good one goes on to it", as
     ["POST /api/look", { id: "a", set: { blur: 2 } }, QUEUED],
     ["POST /api/motion", { id: "a", slot: "spin", name: null }, "bad slot"],
     ["POST /api/motion", { id: "a", slot: "tr", name: "wobble" }, "bad preset"],
-    ["POST /api/motion", { id: "a", slot: "tr", name: null, duration: "1" }, "길이는 숫자여야 합니다"],
+    ["POST /api/motion", { id: "a", slot: "tr", name: "dissolve", duration: "1" }, "길이는 숫자여야 합니다"],
     ["POST /api/motion", { id: "a", slot: "tr", name: null }, QUEUED],
     ["POST /api/props/fade", { id: "a", fades: { in: 601 } }, "bad fade: in"],
     ["POST /api/props/fade", { id: "a", fades: { sideways: 1 } }, "bad fade: sideways"],
