@@ -93,11 +93,11 @@ function numberOrNull(value: unknown): number | null {
   return typeof value === "number" ? value : null;
 }
 
-/** `{ kind, by }` when `kind` is `V` or `A` and `by` a whole number, else null (no shift). */
+/** `{ kind, by }` when `kind` is `V` or `A` and `by` a whole number of lanes below MAX_TIME either way, else null (no shift). */
 function shiftOf(value: unknown): Shift | null {
   if (!value || typeof value !== "object") return null;
   const { kind, by } = value as Record<string, unknown>;
-  if ((kind !== "V" && kind !== "A") || typeof by !== "number" || !Number.isInteger(by)) return null;
+  if ((kind !== "V" && kind !== "A") || typeof by !== "number" || !Number.isInteger(by) || Math.abs(by) >= MAX_TIME) return null;
   return { kind, by };
 }
 
