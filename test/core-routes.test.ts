@@ -75,7 +75,7 @@ describe("normaliseEdit", () => {
     const shift = (value: unknown) => (normaliseEdit({ ops: [{ op: "delete", ref: "#a" }], shift: value }) as { shift: unknown }).shift;
     assert.deepEqual(shift({ kind: "V", by: 1 }), { kind: "V", by: 1 });
     assert.deepEqual(shift({ kind: "A", by: -2 }), { kind: "A", by: -2 });
-    for (const bad of [{ kind: "X", by: 1 }, { kind: "V", by: 1.5 }, { kind: "V", by: "1" }, "V", null]) assert.equal(shift(bad), null);
+    for (const bad of [{ kind: "X", by: 1 }, { kind: "V", by: 1.5 }, { kind: "V", by: "1" }, { kind: "V", by: 1e21 }, { kind: "A", by: -1_000_000 }, "V", null]) assert.equal(shift(bad), null);
   });
 });
 

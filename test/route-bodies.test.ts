@@ -19,6 +19,7 @@ import type { Ctx, RouteTable } from "../editor/lib/types.ts";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { getJson, request } from "./helpers/http.ts";
+import { depthOf, parseBody } from "../editor/lib/http/body.ts";
 import { openRouteProject } from "./helpers/route-project.ts";
 import { FIXTURES } from "./helpers/server.ts";
 
@@ -122,7 +123,7 @@ test("a bad body is refused before the edit queue; a good one goes on to it", as
     ["POST /api/look", { id: "a", set: { blur: 2 } }, QUEUED],
     ["POST /api/motion", { id: "a", slot: "spin", name: null }, "bad slot"],
     ["POST /api/motion", { id: "a", slot: "tr", name: "wobble" }, "bad preset"],
-    ["POST /api/motion", { id: "a", slot: "tr", name: null, duration: "1" }, "길이는 숫자여야 합니다"],
+    ["POST /api/motion", { id: "a", slot: "tr", name: "dissolve", duration: "1" }, "길이는 숫자여야 합니다"],
     ["POST /api/motion", { id: "a", slot: "tr", name: null }, QUEUED],
     ["POST /api/props/fade", { id: "a", fades: { in: 601 } }, "bad fade: in"],
     ["POST /api/props/fade", { id: "a", fades: { sideways: 1 } }, "bad fade: sideways"],
@@ -266,5 +267,27 @@ test("bad bodies on a real server: each route's answer, in words, with nothing w
     const rows = (await getJson(server.base, "/api/timeline")).timeline.tracks.flatMap((track: { rows: any[] }) => track.rows);
     const row = rows.find((r: any) => r.src === `assets/${name}`);
     assert.deepEqual([row?.absStart, row?.trackIndex < 10], [0, true], name);
+  }
+});
+
+test("parseBody: JSON up to 32 deep, brackets inside texts not counted; the rest refused in words", () => {
+  const deep = (n: number) => "[".repeat(n) + "]".repeat(n);
+  const cases: [text: string, depth: number, answer: unknown][] = [
+    ['{"a":[1,{"b":2}]}', 3, { a: [1, { b: 2 }] }],
+    ['"[[[["', 0, "[[[["],
+    // Escaped backslashes and quotes end or keep the text where JSON does.
+    [JSON.stringify(["\\", '\\"[', "[".repeat(40)]), 1, ["\\", '\\"[', "[".repeat(40)]],
+    [deep(32), 32, JSON.parse(deep(32))],
+    [deep(33), 33, TOO_DEEP],
+    [deep(100_000), 100_000, TOO_DEEP],
+    ["", 0, NOT_JSON],
+    ["{op:", 1, NOT_JSON],
+    ["[1,]", 1, NOT_JSON],
+  ];
+  for (const [text, depth, answer] of cases) {
+    const name = text.slice(0, 40);
+    assert.equal(depthOf(text), depth, name);
+    if (answer === TOO_DEEP || answer === NOT_JSON) assert.throws(() => parseBody(text), { message: answer }, name);
+    else assert.deepEqual(parseBody(text), answer, name);
   }
 });

@@ -56,7 +56,8 @@ export type Ctx = {
   onChange: HookList<Hook>;
   /** Sets the root duration in the draft of `tx` to where its last clip ends (at least `atLeast` seconds), unless it is that already. */
   fitDuration(tx: Tx, atLeast?: number): Promise<void>;
-  readJson(req: IncomingMessage): Promise<any>;
+  /** The request body parsed (`readJson` of lib/http/body.ts): unknown until a route's check has given it its shape. */
+  readJson(req: IncomingMessage): Promise<unknown>;
   history: History;
   openProject(dir: string): Promise<void>;
   /** Resolves once the edit queue has nothing running or waiting. */

@@ -122,9 +122,9 @@ export function canvasChange(body: unknown): CanvasChange {
 /**
  * The items of a placement body in normal form, checked item by item in order: "bad
  * items" for a body without a list of 1 to 200 items or with an item that is not an
- * object, "bad id" for an id that is neither text nor a number (null or absent is the root), "bad
- * element path" for a path that is not a child path (an empty one is none), "bad
- * style" for a style that is not placement properties only.
+ * object, "bad id" for an id that is neither text nor a number (null or absent is
+ * the root), "bad element path" for a path that is not a child path (an empty one
+ * is none), "bad style" for a style that is not placement properties only.
  */
 export function placements(body: unknown): Placement[] {
   const items = isRecord(body) ? body.items : undefined;

@@ -35,10 +35,10 @@ export type ElementEdit = { html: string; id: string | null; live: LivePatch | n
 /**
  * The body of `POST /api/element` in normal form, checked whole so that a bad body is
  * refused before it waits for the edit queue. Throws, in this order, "bad body" for
- * anything but a JSON object, "bad id" for an id that is neither text nor a number (null or absent
- * is the root), "bad attrs" / "bad style" when those are not objects,
- * "bad text" / "bad html" when those are not texts (null counts as absent), "bad
- * element path" for a path that is not a child path, what `checkPatch` refuses in
+ * anything but a JSON object, "bad id" for an id that is neither text nor a number
+ * (null or absent is the root), "bad attrs" / "bad style" when those are not
+ * objects, "bad text" / "bad html" when those are not texts (null counts as
+ * absent), "bad element path" for a path that is not a child path, what `checkPatch` refuses in
  * the attribute and style values, and "bad time" for an `at` that is a number but no
  * time from 0 up to MAX_TIME. Other fields are ignored.
  */

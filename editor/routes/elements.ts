@@ -150,7 +150,7 @@ export const ROUTES: RouteDocs = {
  *
  * `POST /api/elements/update` with `{ id, …change }` rewrites one shape, background
  * or title → `{ ok: true }`; the element kinds' refusals, and "bad id" for an id that
- * is not text, are thrown (a 500) and write nothing.
+ * is neither text nor a number, are thrown (a 500) and write nothing.
  *
  * `POST /api/elements/styles` with `{ name, style }` or `{ name, remove: true }` →
  * `{ ok: true, styles }`, the whole list as written (outside the edit queue).

@@ -60,11 +60,12 @@ export function keyframeRequest(body: unknown): KeyframeRequest {
  * "remove" (`at`, one `prop` or all), "move" (`from`, `to`) or "ease" (`at`, an ease
  * from EASES, one `prop` or all); times in composition seconds. Throws, as the
  * request's own faults, what `keyframeRequest` throws, "bad value for <prop>" and
- * "element not found: #<id>". Refuses, translated, a picture keyframe on a composition that registers no
- * timeline for its root, any edit on an element whose clip starts at a reference to
- * another clip (its keyframes would play from the wrong moment), and a removal, an
- * ease or a move at a time where there is no keyframe (of `prop`, or of any), which
- * would change nothing and must not be reported as done.
+ * "element not found: #<id>". Refuses, translated, a picture keyframe on a
+ * composition that registers no timeline for its root, any edit on an element whose
+ * clip starts at a reference to another clip (its keyframes would play from the
+ * wrong moment), and a removal, an ease or a move at a time where there is no
+ * keyframe (of `prop`, or of any), which would change nothing and must not be
+ * reported as done.
  */
 export function keyframeEdit(html: string, body: unknown): string | Refusal {
   // The whole request is checked before the element is looked up.

@@ -203,13 +203,14 @@ export function setTransition(html: string, id: string, name: string | null, wan
 /**
  * The slot of a motion request once its fields are checked (none needs the
  * composition): throws "bad slot", "bad preset" and, translated, "길이는 숫자여야
- * 합니다" for a length that is given and no number.
+ * 합니다" for a preset's length that is given and no number.
  */
 export function checkMotion(slot: unknown, name: unknown, wanted?: unknown): Slot {
   if (typeof slot !== "string" || !Object.hasOwn(ATTR, slot)) throw new Error("bad slot");
   const key = slot as Slot;
   if (name !== null && !PRESETS[key].some(([preset]) => preset === name)) throw new Error("bad preset");
-  seconds(wanted, 0);
+  // A clearing reads its length only when there is a transition to undo, which needs the composition.
+  if (name !== null) seconds(wanted, 0);
   return key;
 }
 

@@ -70,7 +70,7 @@ export function parseBody(text: string): unknown {
 }
 
 /** `readBody` with the default limit, parsed by `parseBody` (an empty body is not JSON). */
-export async function readJson(req: IncomingMessage): Promise<any> {
+export async function readJson(req: IncomingMessage): Promise<unknown> {
   return parseBody(await readBody(req));
 }
 

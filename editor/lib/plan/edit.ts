@@ -1,10 +1,10 @@
 // The body of `POST /api/edit`, turned once into one internal form. Normalising is
 // pure and needs no timeline, so a request is checked whole before it waits for its
 // turn in the project's edit queue.
-import { checkEdits } from "./engine-plan.ts";
+import { FIELDS, checkEdits } from "./engine-plan.ts";
 import type { Edit, RippleTrim } from "./lanes.ts";
 import { isRecord } from "../../public/core/shared/values.ts";
-import { isTime } from "../../public/core/shared/bodies.ts";
+import { MAX_TIME, isTime } from "../../public/core/shared/bodies.ts";
 
 /** A lane shift that the lane settings follow when the plan succeeds: every lane of `kind` moves `by` lanes. */
 export type Shift = { kind: "V" | "A"; by: number };
@@ -57,7 +57,7 @@ export function normaliseEdit(body: unknown): EditRequest {
     return { ...base, op, at: b.at };
   }
   if (op === "duplicate" && isList(b.refs)) return { ...base, op };
-  if (b.ops !== undefined) return { ...base, op: "edits", edits: checkEdits(b.ops), shift };
+  if (b.ops !== undefined) return { ...base, op: "edits", edits: bounded(checkEdits(b.ops)), shift };
   if (op === "ripple-trim") {
     const value = b.start ?? b.end;
     const given = [b.start, b.end].filter((n) => typeof n === "number");
@@ -71,18 +71,33 @@ export function normaliseEdit(body: unknown): EditRequest {
     return { ...base, op, shift };
   }
   const edits = op === "delete" && isList(b.refs) ? b.refs.map((ref) => ({ op: "delete", ref })) : [b];
-  return { ...base, op: "edits", edits: checkEdits(edits), shift };
+  return { ...base, op: "edits", edits: bounded(checkEdits(edits)), shift };
+}
+
+/**
+ * Checked `edits` as they are, once every number they carry (times, volumes, rates,
+ * lanes) is below MAX_TIME: a request asks for nothing later, and a larger number
+ * would round to Infinity or lose its digits in the plan. Throws "bad <field>".
+ */
+function bounded(edits: Edit[]): Edit[] {
+  for (const edit of edits) {
+    for (const field of FIELDS[edit.op]) {
+      const value = (edit as Record<string, unknown>)[field];
+      if (typeof value === "number" && value >= MAX_TIME) throw new Error(`bad ${field}`);
+    }
+  }
+  return edits;
 }
 
 function numberOrNull(value: unknown): number | null {
   return typeof value === "number" ? value : null;
 }
 
-/** `{ kind, by }` when `kind` is `V` or `A` and `by` a whole number, else null (no shift). */
+/** `{ kind, by }` when `kind` is `V` or `A` and `by` a whole number of lanes below MAX_TIME either way, else null (no shift). */
 function shiftOf(value: unknown): Shift | null {
   if (!value || typeof value !== "object") return null;
   const { kind, by } = value as Record<string, unknown>;
-  if ((kind !== "V" && kind !== "A") || typeof by !== "number" || !Number.isInteger(by)) return null;
+  if ((kind !== "V" && kind !== "A") || typeof by !== "number" || !Number.isInteger(by) || Math.abs(by) >= MAX_TIME) return null;
   return { kind, by };
 }
 

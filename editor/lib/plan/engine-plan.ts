@@ -4,7 +4,6 @@
 // Pure.
 import { numText } from "../composition/num.ts";
 import { round6 } from "../../public/core/shared/lanes.ts";
-import { isTime } from "../../public/core/shared/bodies.ts";
 import type { Edit } from "./lanes.ts";
 
 /** Edits in one plan, at most. */
@@ -40,9 +39,8 @@ const CHECKED = new WeakSet<readonly Edit[]>();
  * the fields its op carries (null ones dropped); a list this function made is
  * given back as it is. Throws "unknown edit" for a list that is not 1 to 2,000
  * edits, an op outside FIELDS or a ref that is empty or begins with `-`; "bad
- * <field>" for a field that is not a number from 0 up to MAX_TIME (a numeric text
- * is refused too: times, volumes, rates and lanes alike) and for a `track` that is
- * not whole.
+ * <field>" for a field that is not a finite number ≥ 0 (a numeric text is refused
+ * too) and for a `track` that is not whole.
  */
 export function checkEdits(edits: unknown): Edit[] {
   if (Array.isArray(edits) && CHECKED.has(edits)) return edits;
@@ -56,8 +54,7 @@ export function checkEdits(edits: unknown): Edit[] {
     for (const field of FIELDS[op]) {
       const value = (entry as Record<string, unknown>)[field];
       if (value === undefined || value === null) continue;
-      // Bounded so that no number of a plan rounds to Infinity or loses its digits.
-      if (!isTime(value)) throw new Error(`bad ${field}`);
+      if (typeof value !== "number" || !Number.isFinite(value) || value < 0) throw new Error(`bad ${field}`);
       if (field === "track" && !Number.isInteger(value)) throw new Error(`bad ${field}`);
       edit[field] = value;
     }

@@ -5,15 +5,16 @@ import { isRecord } from "./values.ts";
 
 /**
  * Every time a request names (clip times, keyframes, markers, subtitles, paste and
- * insert points), in seconds: from 0 up to but not including this. A later time
- * would make a composition no engine can list or render.
+ * insert points), in seconds: from 0 up to but not including this. Far past any
+ * video made here, and far below where a time written to the microsecond loses
+ * digits or rounds to Infinity, which would leave a project no engine can render.
  */
 export const MAX_TIME = 1_000_000;
 
 /** How many arrays and objects a request body may hold inside one another. */
 export const MAX_DEPTH = 32;
 
-// A plain decimal, as a person types one: no hex, binary or octal, no `Infinity`, no blanks.
+// A plain decimal, as a person types one: no hex, binary or octal, no `Infinity`, no blanks inside.
 const DECIMAL_RE = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 
 /** Whether `value` is a time a request may name: a JSON number, 0 ≤ value < MAX_TIME. */
