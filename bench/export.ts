@@ -1,7 +1,9 @@
 // The export job against the raw engine: the wall time of one export over a plain
 // `hyperframes render` of the same composition with the same flags, measured in
 // turns in the same run, and the time from a cancel until the last process of the
-// export is gone.
+// export is gone: early in the capture of the short composition, and late in the
+// capture of a full-HD one, where the engine runs six capture browsers and now and
+// then stays on after ending them until it is killed.
 import { cpSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -14,7 +16,10 @@ import { below, ended } from "../test/helpers/processes.ts";
 import { runChild } from "../test/helpers/child.ts";
 import { fixed, percentile, timed } from "./_stats.ts";
 
-const FIXTURE = path.join(import.meta.dirname, "..", "test", "fixtures", "export");
+const FIXTURES = path.join(import.meta.dirname, "..", "test", "fixtures");
+const FIXTURE = path.join(FIXTURES, "export");
+// 10 s of 1920×1080 at 30 fps: a capture long enough to cancel late in it.
+const LONG_FIXTURE = path.join(FIXTURES, "basic");
 const OPTIONS = { quality: "draft" };
 const TURNS = 3;
 
@@ -24,8 +29,9 @@ function rawRender(dir: string, output: string, flags: string[]): Promise<number
   return timed(() => runChild(command, args, { env: renderEnv(engineEnv()), quiet: true }));
 }
 
-/** The export plan of `dir` for a composition `duration` s long. */
-const planOf = (dir: string, duration: number) => exportPlan(OPTIONS, { ...sizeOf(readFileSync(path.join(dir, "index.html"), "utf8")), duration });
+/** The export plan of `dir` with `options` for a composition `duration` s long. */
+const planOf = (dir: string, duration: number, options: Record<string, unknown> = OPTIONS) =>
+  exportPlan(options, { ...sizeOf(readFileSync(path.join(dir, "index.html"), "utf8")), duration });
 
 /** Milliseconds of one export of `dir` into `output`, reading the timeline and making the plan as the route does. */
 async function editorExport(dir: string, output: string): Promise<number> {
@@ -36,8 +42,8 @@ async function editorExport(dir: string, output: string): Promise<number> {
   return performance.now() - t0;
 }
 
-/** Milliseconds from a cancel in the capture stage until no process the export started runs. */
-async function cancelToGone(dir: string, output: string): Promise<number> {
+/** Milliseconds from a cancel once the export passes `at` % until no process the export started runs. */
+async function cancelToGone(dir: string, output: string, at = 30, options: Record<string, unknown> = OPTIONS): Promise<number> {
   const before = new Set(below(process.pid));
   const controller = new AbortController();
   let cancelledAt = 0;
@@ -45,10 +51,10 @@ async function cancelToGone(dir: string, output: string): Promise<number> {
   const done = runExport(
     dir,
     output,
-    planOf(dir, (await readTimeline(dir)).duration),
+    planOf(dir, (await readTimeline(dir)).duration, options),
     // Past 26 % the engine captures frames.
     ({ pct }) => {
-      if (cancelledAt || pct < 30) return;
+      if (cancelledAt || pct < at) return;
       job = below(process.pid).filter((pid) => !before.has(pid));
       cancelledAt = performance.now();
       controller.abort();
@@ -77,6 +83,10 @@ export async function run(): Promise<Record<string, string | number>> {
     }
     const cancels: number[] = [];
     for (let i = 0; i < TURNS; i++) cancels.push(await cancelToGone(dir, path.join(dir, "renders", `cancel-${i}.mp4`)));
+    const long = path.join(root, "basic");
+    cpSync(LONG_FIXTURE, long, { recursive: true });
+    const late: number[] = [];
+    for (let i = 0; i < TURNS * 2; i++) late.push(await cancelToGone(long, path.join(long, "renders", `late-${i}.mp4`), 70, {}));
     const rawMs = percentile(raw, 50);
     const editorMs = percentile(editor, 50);
     return {
@@ -85,6 +95,8 @@ export async function run(): Promise<Record<string, string | number>> {
       "export / raw (aim ≤ 1.05)": fixed(editorMs / rawMs, 3),
       "cancel in capture → last process gone (median ms)": fixed(percentile(cancels, 50), 0),
       "cancel in capture → last process gone (max ms)": fixed(Math.max(...cancels), 0),
+      "cancel at 70 % of a 10 s full-HD capture → last process gone (median ms)": fixed(percentile(late, 50), 0),
+      "cancel at 70 % of a 10 s full-HD capture → last process gone (max ms)": fixed(Math.max(...late), 0),
     };
   } finally {
     rmSync(root, { recursive: true, force: true });

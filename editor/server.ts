@@ -7,6 +7,7 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { createHandler } from "./lib/http/dispatch.ts";
 import { createEngine, endLeftoverPreview } from "./lib/engine/preview.ts";
+import { sweepRenderTemps } from "./lib/engine/render-leftovers.ts";
 import { emit } from "./lib/http/events.ts";
 import { createOpener, featureRoutes, type Opener } from "./lib/project/open.ts";
 import { createProject } from "./lib/project/projects.ts";
@@ -60,6 +61,8 @@ async function main(): Promise<void> {
   endWithChildren({ before: () => void engine.stop() });
   // A server on this port that died before ending its preview left it holding the port.
   await endLeftoverPreview(PORT + 1);
+  // Browser profiles of renders whose server was killed outright.
+  await sweepRenderTemps();
 
   let opener: Opener;
   try {

@@ -2,9 +2,12 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { chmodSync, existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { spawnSync } from "node:child_process";
+import { hostname } from "node:os";
 import { LINUX_BROWSERS, findChrome, findOnPath, renderEnv } from "../editor/lib/engine/browser.ts";
 import { createComplaint, etaSeconds, parseProgress } from "../editor/lib/engine/render-lines.ts";
-import { sweepEngineWork } from "../editor/lib/engine/render.ts";
+import { ownerMark, sweepEngineWork, sweepRenderTemps, sweepRenders, thisServer } from "../editor/lib/engine/render-leftovers.ts";
+import { EXPORT_COPY } from "../editor/lib/engine/render-copy.ts";
 import { intermediateOf } from "../editor/lib/jobs/export.ts";
 import { cancelRender, rendering, releaseSlot, takeSlot } from "../editor/lib/jobs/rendering.ts";
 import { defaultStem, isRenderName, safeStem } from "../editor/lib/plan/render-name.ts";
@@ -186,6 +189,46 @@ test("a killed engine's work folders are removed, another engine's are not", asy
   await sweepEngineWork(folder, 2553);
   assert.deepEqual([own, transaction, other, plain, join(folder, "clip.mp4")].map(existsSync), [false, false, true, true, true]);
   await sweepEngineWork(join(folder, "missing"), 1); // no folder, nothing to do
+});
+
+test("what dead runs left is removed; what a live or unknown owner holds stays", async () => {
+  const root = tempDir(test);
+  const me = await thisServer();
+  const dead = spawnSync(process.execPath, ["-e", ""]).pid;
+  const temps: [name: string, owner: object | null, stays: boolean][] = [
+    ["vorn-render-live", me, true],
+    ["vorn-render-dead", { pid: dead, start: "1" }, false],
+    ["vorn-render-reused", { pid: me.pid === 1 ? 2 : 1, start: "not when it started" }, false],
+    ["vorn-render-making", null, true],
+    ["other-folder", { pid: dead, start: "1" }, true],
+  ];
+  for (const [name, owner] of temps) {
+    mkdirSync(join(root, name, "puppeteer_dev_chrome_profile-x", "Default"), { recursive: true });
+    if (owner) writeFileSync(join(root, name, "owner.json"), JSON.stringify(owner));
+  }
+  await sweepRenderTemps(root);
+  assert.deepEqual(temps.map(([name]) => existsSync(join(root, name))), temps.map(([, , stays]) => stays));
+
+  const project = join(root, "project");
+  const renders = join(project, "renders");
+  const works: [name: string, owner: object, stays: boolean][] = [
+    ["work-live", { pid: process.pid, host: hostname() }, true],
+    ["work-dead", { pid: dead, host: hostname() }, false],
+    ["work-elsewhere", { pid: dead, host: "another-machine" }, true],
+    ["..clip.hf-transaction-dead", { pid: dead }, false],
+  ];
+  for (const [name, owner] of works) {
+    mkdirSync(join(renders, name), { recursive: true });
+    writeFileSync(join(renders, name, "owner.json"), JSON.stringify(owner));
+  }
+  const copy = (mark: string) => writeFileSync(join(project, EXPORT_COPY), `<html><head>\n<script data-vorn="animation-reads"${mark}>x</script></head></html>`);
+  for (const [mark, stays] of [[` ${ownerMark(me)}`, true], ["", true], [` ${ownerMark({ pid: dead, start: "1" })}`, false]] as const) {
+    copy(mark);
+    await sweepRenders(project);
+    assert.equal(existsSync(join(project, EXPORT_COPY)), stays, mark || "no mark");
+  }
+  assert.deepEqual(works.map(([name]) => existsSync(join(renders, name))), works.map(([, , stays]) => stays));
+  await sweepRenders(join(root, "missing")); // no folder, nothing to do
 });
 
 test("the render slot is taken once, cancels what holds it and is given back only by its holder", () => {

@@ -267,6 +267,38 @@ describe("export targets and cancel", { skip }, () => {
   });
 });
 
+test("an export whose server is killed outright leaves nothing once the server is started again", { skip, timeout: 240_000 }, async (t) => {
+  const tmp = tempDir(t);
+  const temp = join(tmp, "temp");
+  mkdirSync(temp);
+  copyFixture("export", tmp);
+  const env = { HYPERFRAMES_BROWSER_PATH: "", TMPDIR: temp };
+  const first = await startServer({ fixture: "export", tmp, env });
+  const events = await openEvents(first.base);
+  const before = new Set(below(first.proc.pid!));
+  assert.equal((await postJson(first.base, "/api/render", { name: "killed" })).ok, true);
+  for (;;) {
+    const data = (await events.next("render", RENDER_MS)).data;
+    assert.ok(!data.done && !data.error && !data.cancelled, JSON.stringify(data));
+    if (/프레임 캡처/.test(data.line ?? "")) break;
+  }
+  const job = below(first.proc.pid!).filter((pid) => !before.has(pid));
+  events.close();
+  first.proc.kill("SIGKILL");
+  // The leash ends the engine, and the engine's own watchdog its browsers; nothing removes their files.
+  await until(() => job.filter((pid) => !ended(pid)), (left) => left.length === 0, "every process of the export to end", 30_000);
+  const renderTemps = () => readdirSync(temp).filter((n) => n.startsWith("vorn-render-"));
+  assert.equal(existsSync(join(first.dir, "renders", "vorn-export.html")), true, "the render copy is left");
+  assert.equal(renderTemps().length, 1, "the render's temporary folder is left");
+  // What the browsers wrote there: their own temporary folders, a profile when the engine had no time to remove it.
+  assert.ok(readdirSync(join(temp, renderTemps()[0])).some((n) => n !== "owner.json"), "with the browsers' files in it");
+
+  const second = await startServer({ fixture: "export", tmp, env, port: first.port });
+  t.after(() => second.stop());
+  assert.deepEqual(renderTemps(), []);
+  assert.deepEqual(leftovers(second.dir), []);
+});
+
 test("a cancel during the finishing step stops FFmpeg and removes the intermediate", { skip }, async (t) => {
   const root = tempDir(t);
   const dir = copyFixture("export", root);

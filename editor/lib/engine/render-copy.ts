@@ -34,23 +34,28 @@ function headEnd(html: string): number {
   return end;
 }
 
-/** The composition with the animation-read cache run first thing in its head; null when it has no head tag. */
-export function withAnimationReads(html: string): string | null {
+/**
+ * The composition with the animation-read cache run first thing in its head, its
+ * script tag carrying `mark` (an attribute, "" for none); null when it has no head tag.
+ */
+export function withAnimationReads(html: string, mark = ""): string | null {
   const at = headEnd(html);
   if (at < 0) return null;
-  return `${html.slice(0, at)}\n<script data-vorn="animation-reads">${ANIMATION_READS_SCRIPT}</script>${html.slice(at)}`;
+  return `${html.slice(0, at)}\n<script data-vorn="animation-reads"${mark ? ` ${mark}` : ""}>${ANIMATION_READS_SCRIPT}</script>${html.slice(at)}`;
 }
 
 /**
  * Prepares a render of the project folder `dir`: writes the render copy (the
  * composition with the animation-read cache in its head) and answers the engine
  * flags that render it, to go after `render`, the folder and the output, and the
- * clean-up to run when the render ends, whatever its outcome. A composition
- * without a head tag renders as it is: no flags, no copy, nothing to clean.
+ * clean-up to run when the render ends, whatever its outcome. `mark` (an attribute
+ * on the script) names who wrote the copy, so that a copy a killed run left can be
+ * told apart. A composition without a head tag renders as it is: no flags, no copy,
+ * nothing to clean.
  */
-export async function exportEntry(dir: string): Promise<{ flags: string[]; done: () => Promise<void> }> {
+export async function exportEntry(dir: string, mark = ""): Promise<{ flags: string[]; done: () => Promise<void> }> {
   const html = await readFile(join(dir, "index.html"), "utf8");
-  const copy = withAnimationReads(html);
+  const copy = withAnimationReads(html, mark);
   if (copy === null) return { flags: [], done: async () => {} };
   const file = join(dir, EXPORT_COPY);
   folderIn(dir, dirname(EXPORT_COPY), { make: true });

@@ -2,18 +2,27 @@
 // one output file: its progress read from standard output, its reason for failing
 // from its error output, and a cancel that ends it. The engine takes its browsers
 // and encoder down with it on the termination signal; a kill leaves its work
-// folders beside the output, which are then removed here.
-import { readFile, readdir, rm } from "node:fs/promises";
+// folders beside the output and its browsers' profiles in the render's own
+// temporary folder, which are then removed here (`render-leftovers.ts` removes
+// those of a killed server at the next start).
 import path from "node:path";
 import { renderEnv } from "./browser.ts";
 import { engineEnv, hfRun } from "./command.ts";
 import { exportEntry } from "./render-copy.ts";
+import { ownerMark, renderTemp, sweepEngineWork, thisServer, withTemp } from "./render-leftovers.ts";
 import { createComplaint, parseProgress, type RenderProgress } from "./render-lines.ts";
 import { t } from "../i18n/index.ts";
 import type { RunResult } from "../tools/run.ts";
 
-/** Time the engine has to end after the termination signal of a cancel before it is killed, in ms. */
-export const CANCEL_KILL_MS = 5_000;
+/**
+ * Time the engine has to end after the termination signal of a cancel before it is
+ * killed, in ms. Told to stop, the engine ends its browsers and encoder and exits
+ * within about a second; now and then it ends them and then stays on, idle and
+ * silent, until it is killed. A cancelled render is thrown away, so the kill loses
+ * nothing: the engine's own watchdog takes its browsers down with it, and the work
+ * folders and the browsers' temporary folder are removed here.
+ */
+export const CANCEL_KILL_MS = 1_000;
 
 /** How a render or an export ended that did not fail. */
 export type RenderEnd = { cancelled: boolean };
@@ -21,37 +30,11 @@ export type RenderEnd = { cancelled: boolean };
 /** The line shown while the engine waits for another render of the same user to end. */
 const WAITING = "다른 렌더가 끝나기를 기다리는 중";
 
-// The engine's own work and transaction folders beside its output.
-const ENGINE_WORK_RE = /^work-|\.hf-transaction-/;
-
-/**
- * Removes the engine's work and transaction folders in `folder` that the engine
- * process `pid` owned (their `owner.json` names it). A killed engine leaves them;
- * otherwise only its next render into the same folder would.
- */
-export async function sweepEngineWork(folder: string, pid: number): Promise<void> {
-  let names: string[];
-  try {
-    names = await readdir(folder);
-  } catch {
-    return;
-  }
-  for (const name of names.filter((n) => ENGINE_WORK_RE.test(n))) {
-    const dir = path.join(folder, name);
-    try {
-      const owner = JSON.parse(await readFile(path.join(dir, "owner.json"), "utf8"));
-      if (owner?.pid === pid) await rm(dir, { recursive: true, force: true });
-    } catch {
-      // not one of this engine's folders, or already gone
-    }
-  }
-}
-
 /**
  * Renders the project in `dir` into `output`: writes the render copy, runs
  * `render <dir> --output <output>`, the copy's flags, then `flags`, and reports each
  * progress record of the engine. `signal` cancels: a render not started yet never
- * starts; a running one gets the termination signal and the kill 5 s later. Resolves
+ * starts; a running one gets the termination signal and the kill 1 s later. Resolves
  * `{ cancelled }` once the engine has ended and the copy is removed; fails with the
  * engine's reason, "render exited <status>" when it gave none, or the reason it could
  * not start.
@@ -63,16 +46,19 @@ export async function startRender(
   onProgress: (progress: RenderProgress) => void,
   signal?: AbortSignal,
 ): Promise<RenderEnd> {
-  const entry = await exportEntry(dir);
+  const entry = await exportEntry(dir, ownerMark(await thisServer()));
+  let temp: Awaited<ReturnType<typeof renderTemp>> | undefined;
   let pid: number | undefined;
   try {
     if (signal?.aborted) return { cancelled: true };
+    // The engine's browsers write their profiles into a folder of the render's own.
+    temp = await renderTemp();
     const complaint = createComplaint();
     let waiting = false;
     let result: RunResult;
     try {
       result = await hfRun(["render", dir, "--output", output, ...entry.flags, ...flags], {
-        env: renderEnv(engineEnv()),
+        env: withTemp(renderEnv(engineEnv()), temp.dir),
         stdout: "read",
         stderr: "read",
         name: "render",
@@ -103,5 +89,6 @@ export async function startRender(
   } finally {
     await entry.done().catch(() => {});
     if (pid !== undefined) await sweepEngineWork(path.dirname(output), pid);
+    await temp?.remove();
   }
 }

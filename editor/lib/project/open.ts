@@ -8,6 +8,7 @@ import { emit } from "../http/events.ts";
 import { live, takeHot } from "./live.ts";
 import { forgetTimeline } from "../engine/timeline.ts";
 import { clearScratch } from "../engine/scratch.ts";
+import { sweepRenders } from "../engine/render-leftovers.ts";
 import { lang, t } from "../i18n/index.ts";
 import { listProjects } from "./projects.ts";
 import { createRoutes, type RouteFile, type RouteInfo } from "../http/routes.ts";
@@ -85,8 +86,10 @@ export function createOpener(options: OpenerOptions): Opener {
       // The old context's queue may still run an edit of this very folder: it ends
       // before another undo store reads the folder's history, and nothing new joins it.
       await ctx?.close();
-      // Scratch copies of the engine's runs that a killed server left behind.
+      // Scratch copies of the engine's runs, and the render copy and engine work
+      // folders of an export, that a killed server left behind.
       await clearScratch(dir);
+      await sweepRenders(dir);
       const next = await contextFor(dir, { PROJECTS, ORIGIN, openProject });
       await watcher?.close();
       watcher = null;
