@@ -3,7 +3,8 @@
 // copy the engine works on has one on every element; the element in the copy and
 // in the project's own text are then the same by their order, and the element in
 // the engine's answer is the same by its mark. The marks live only in that copy.
-import { elements, type Element } from "./tokenizer.ts";
+import { type Element } from "./tokenizer.ts";
+import { memoElements } from "./walk-memo.ts";
 import { tagLayout } from "./attrs.ts";
 
 /** The engine's own mark of an element. */
@@ -11,7 +12,7 @@ export const STAMP = "data-hf-id";
 
 /** The elements of `html` that have an opening tag of their own (not made up by the walk), in source order. */
 export function written(html: string): Element[] {
-  return elements(html).filter((el) => !el.synthetic);
+  return memoElements(html).filter((el) => !el.synthetic);
 }
 
 /** A text's elements and the mark each has in its marked copy (`stampAll`), from one walk. */
