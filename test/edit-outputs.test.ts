@@ -69,3 +69,22 @@ test("timeline edits on 1,000 clips write exactly what they wrote before", { tim
     { name: "delete two", body: { op: "delete", refs: ["#c1-1", "#c3-2"] }, ok: true, file: "c005afa0d71739af", state: "7b3ef84bd0486eb9" },
   ]);
 });
+
+/** The 1,000 clips with keyframes on every tenth clip and a fade on every seventh. */
+function keyedClips(): string {
+  return thousandClips().replace(/<div id="c(\d)-(\d+)" class="clip"/g, (tag, lane: string, n: string) => {
+    const k = Number(lane) * 250 + Number(n);
+    const keyed = k % 10 === 0 ? ` data-vorn-kf-opacity="0:0 0.5:1:ease-out"` : "";
+    const faded = k % 7 === 0 ? ` data-vorn-fade-in="0.25"` : "";
+    return `${tag}${keyed}${faded}`;
+  });
+}
+
+test("timeline edits on 1,000 keyed and faded clips write exactly what they wrote before", { timeout: 240_000 }, async (t) => {
+  await replay(t, "basic", keyedClips(), [
+    { name: "move a keyed clip", body: { op: "move", ref: "#c0-0", time: 320 }, ok: true, file: "33654151dd1ebbca", state: "096a3e30a3e79722" },
+    { name: "trim the start of a keyed clip", body: { op: "trim", ref: "#c0-10", start: 12.75 }, ok: true, file: "420ee21d58017c16", state: "276d50167e8da7f7" },
+    { name: "split a keyed and faded clip", body: { op: "split", ref: "#c0-70", time: 88 }, ok: true, file: "c9cb986dae85e4bf", state: "7a0ccc4b8a8b4dce" },
+    { name: "trim the end of a faded clip", body: { op: "trim", ref: "#c0-7", end: 9.5 }, ok: true, file: "2488f87a1420722d", state: "1774ff865a74bd6f" },
+  ]);
+});
