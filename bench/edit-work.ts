@@ -16,13 +16,13 @@ import { fixed, percentile } from "./_stats.ts";
 
 const PROBE = new URL("./_edit-probe.ts", import.meta.url);
 
-type Record = { method: string; url: string; start: number; end: number; engine: [number, number][] };
+type Probed = { method: string; url: string; start: number; end: number; engine: [number, number][] };
 type Took = { total: number; engine: number; before: number; after: number; state: number };
 
 const median = (values: number[]) => percentile(values, 50);
 
 /** The records the probe has written so far. */
-function records(file: string): Record[] {
+function records(file: string): Probed[] {
   let text = "";
   try {
     text = readFileSync(file, "utf8");
@@ -33,7 +33,7 @@ function records(file: string): Record[] {
 }
 
 /** The probe's record of the `n`-th request, once written. */
-async function recordAt(file: string, n: number): Promise<Record> {
+async function recordAt(file: string, n: number): Promise<Probed> {
   for (let i = 0; i < 500; i++) {
     const all = records(file);
     if (all.length > n) return all[n];
@@ -57,7 +57,7 @@ function engineMs(spans: [number, number][]): number {
 type Bed = { server: Running; events: EventReader; probe: string; sent: number };
 
 /** Sends one request and gives the probe's record of it. */
-async function timedRequest(bed: Bed, path: string, body?: object): Promise<Record> {
+async function timedRequest(bed: Bed, path: string, body?: object): Promise<Probed> {
   const reply = await request(bed.server.base, path, body ? { body } : {});
   if (reply.status !== 200 || (path !== "/api/timeline" && reply.json().ok !== true)) throw new Error(`${path} refused: ${reply.text.slice(0, 200)}`);
   return recordAt(bed.probe, bed.sent++);
@@ -80,7 +80,7 @@ async function pageEdit(bed: Bed, body: object): Promise<Took> {
 }
 
 /** The figures of one kind of edit made `n` times (the first two warm the server up and are left out). */
-async function kind(bed: Bed, label: string, n: number, body: (i: number) => object, between?: () => Promise<void>): Promise<{ [name: string]: string }> {
+async function kind(bed: Bed, label: string, n: number, body: (i: number) => object, between?: () => Promise<void>): Promise<Record<string, string>> {
   const took: Took[] = [];
   for (let i = 0; i < n + 2; i++) {
     const one = await pageEdit(bed, body(i));
@@ -99,7 +99,7 @@ async function kind(bed: Bed, label: string, n: number, body: (i: number) => obj
 }
 
 /** Benchmark figures of the editor's own work per edit, on 1,000 clips. */
-export async function run(): Promise<{ [name: string]: string }> {
+export async function run(): Promise<Record<string, string>> {
   const folder = mkdtempSync(join(tmpdir(), "vorn-bench-probe-"));
   const probe = join(folder, "probe.jsonl");
   const server = await startServer({
