@@ -175,6 +175,18 @@ test("fixEdit: keyframes stay on the same moment of the picture through moves, t
   assert.deepEqual(times(fixEdit(fast, comp(clip("v", 2, 5, `data-media-start="3" data-playback-rate="2" `)))), { v: "-0.5:0 2:1" });
 });
 
+test("fixEdit: a keyframe attribute counts however its name is cased, and a text without one is given back as it is", () => {
+  // A trim of the start, 1 s later: the keyframes count from the new start.
+  const trim = (html: string) => [html, html.replace(`data-start="2" data-duration="6"`, `data-start="3" data-duration="5"`)] as const;
+  // The Kelvin sign lower-cases to a k, as names are compared.
+  for (const name of ["DATA-VORN-KF-OPACITY", "data-vorn-\u212Af-opacity"]) {
+    const [before, after] = trim(comp(clip("v", 2, 6)).replace("data-vorn-kf-opacity", name));
+    assert.deepEqual(times(fixEdit(before, after)), { v: "-0.5:0 2:1" }, name);
+  }
+  const [plain, trimmed] = trim(comp(clip("v", 2, 6)).replace(/ data-vorn-kf-opacity="[^"]*"/, ""));
+  assert.equal(fixEdit(plain, trimmed), trimmed);
+});
+
 test("fixEdit: a copy that only looks like a piece keeps its times", () => {
   const before = comp(clip("v", 2, 6));
   // Pasted on another lane inside the original's span, and duplicated after its end.

@@ -3,6 +3,7 @@ import assert from "node:assert/strict";
 import { sameLane, overlaps, newOverlap, ripplePlan, leftTrim, restack, rippleTrimPlan } from "../editor/lib/plan/lanes.ts";
 import { laneKey, round6 } from "../editor/public/core/shared/lanes.ts";
 import type { Edit } from "../editor/lib/plan/lanes.ts";
+import type { ClipRow } from "../editor/public/core/shared/types.ts";
 import { rows, lanes, applied } from "./fixtures/lanes.ts";
 
 const pair = (layout: string) => {
@@ -55,6 +56,7 @@ describe("newOverlap", () => {
   const cases: [string, string, string, string[] | null][] = [
     ["a move onto a neighbour", "V0: a[0-2] b[3-5]", "V0: a[0-2] b[1-3]", ["#a", "#b"]],
     ["a move to touch a neighbour", "V0: a[0-2] b[3-5]", "V0: a[0-2] b[2-4]", null],
+    ["a move just past EPS onto a neighbour", "V0: a[0-2] b[3-5]", "V0: a[0-2] b[1.999998-3]", ["#a", "#b"]],
     ["a move onto a sound clip of the same number", "V1: a[0-2]; A1: m[5-7]", "V1: a[0-2]; A1: m[0-2]", null],
     ["a move onto another lane's clip", "V0: a[0-2]; V1: b[5-7]", "V0: a[0-2]; V1: b[0-2]", null],
     ["an overlap that was already there", "V0: a[0-3] b[2-5]", "V0: a[0-3.5] b[2-5]", null],
@@ -98,6 +100,52 @@ describe("newOverlap", () => {
   test("one clip alone before an overlap's middle does not make it old", () => {
     // a held 2.5 before, but only one clip did: the pair is new
     assert.deepEqual(refs(newOverlap(rows("V0: a[0-4] b[6-8]"), rows("V0: a[0-4] b[2-4]"))), ["#a", "#b"]);
+  });
+  test("finds the pair that comparing every pair in list order finds, on crowded random lanes", () => {
+    // Every pair in list order, as the rule reads.
+    const everyPair = (before: ClipRow[], after: ClipRow[]) => {
+      const old = before.filter((row) => !row.nested);
+      const now = after.filter((row) => !row.nested);
+      for (let i = 0; i < now.length; i++) {
+        for (let j = i + 1; j < now.length; j++) {
+          const [a, b] = [now[i], now[j]];
+          if (!overlaps(a, b)) continue;
+          const [x, y] = [old.find((row) => row.ref === a.ref), old.find((row) => row.ref === b.ref)];
+          if (x && y && overlaps(x, y)) continue;
+          const middle = (Math.max(a.absStart, b.absStart) + Math.min(a.absEnd, b.absEnd)) / 2;
+          if (old.filter((row) => sameLane(row, a) && row.absStart < middle && middle < row.absEnd).length >= 2) continue;
+          return [a.ref, b.ref];
+        }
+      }
+      return null;
+    };
+    let seed = 7;
+    const random = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
+    // Clips on three picture lanes and one sound lane, some of no length, many touching or overlapping.
+    const layout = (n: number) =>
+      ["V0", "V1", "A0", "V2"]
+        .map((lane) => {
+          const clips = Array.from({ length: n }, (_, k) => {
+            const start = Math.round(random() * 100) / 4;
+            return `c${lane}${k}[${start}-${start + Math.round(random() * 12) / 4}]`;
+          });
+          return `${lane}: ${clips.join(" ")}`;
+        })
+        .join("; ");
+    let found = 0;
+    for (let round = 0; round < 200; round++) {
+      const before = rows(layout(6));
+      // A few clips moved; the rest as they were.
+      const after = before.map((row, k) => {
+        if (k % 5 !== round % 5) return row;
+        const absStart = Math.round(random() * 100) / 4;
+        return { ...row, absStart, absEnd: absStart + row.absEnd - row.absStart };
+      });
+      const want = everyPair(before, after);
+      if (want) found++;
+      assert.deepEqual(refs(newOverlap(before, after)), want);
+    }
+    assert.ok(found > 20 && found < 180, `rounds with a new overlap: ${found}`);
   });
 });
 

@@ -61,6 +61,8 @@ const COLOR_RE = /^#[0-9a-f]{6}$/i;
 const LOOK_BANNED_RE = /[;<>"{}\\]/;
 const LOOK_MAX = 300;
 const CREDITS_RE = /\sdata-title="credits"/;
+// A `data-title` attribute's name, as `attr` matches names (Unicode case folding: see keyframe-edits.ts).
+const TITLED_RE = /data-title/iu;
 const LONE_CR_RE = /\r(?!\n)/g;
 const NEW_BACKGROUND: BackgroundProps = Object.freeze({ bg: "solid", color: "#1f2430", color2: "#0d0e10", angle: 135 });
 const READ_BACKGROUND: BackgroundProps = Object.freeze({ bg: "solid", color: "#000000", color2: "#000000", angle: 135 });
@@ -475,6 +477,8 @@ function share(el: Element, name: string, fallback: number): number {
  * what the whole played. Unchanged when no credits title was split.
  */
 export function fixSplit(before: string, after: string): string {
+  // A roll to share out needs a credits title before the split and after it: else no walk.
+  if (!TITLED_RE.test(before) || !TITLED_RE.test(after)) return after;
   const old = new Set(creditsOf(before).map((el) => attr(el, "id")));
   const list = creditsOf(after);
   const halves = list.filter((el) => !old.has(attr(el, "id")));

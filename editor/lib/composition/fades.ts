@@ -19,6 +19,8 @@ export { MAX_FADE, MAX_RATE, MIN_RATE };
 const FADE_INS = [FADE_ATTRS.in, FADE_ATTRS.audioIn];
 const FADE_OUTS = [FADE_ATTRS.out, FADE_ATTRS.audioOut];
 const ALL = [...FADE_INS, ...FADE_OUTS];
+// Any fade attribute's name, as `attr` matches names (Unicode case folding: see keyframe-edits.ts).
+const FADED_RE = /data-(?:vorn-)?fade-(?:in|out)/iu;
 
 /**
  * The text with the element's fades set: `fades` maps some of `in`, `out`,
@@ -122,6 +124,8 @@ function faded(html: string): Element[] {
  * fade-ins on the first and its fade-outs on the last. The block is not touched.
  */
 export function fixSplitFades(before: string, after: string): string {
+  // Without a fade after the split there is nothing to share out: no walk.
+  if (!FADED_RE.test(after)) return after;
   const old = new Set(faded(before).map((el) => attr(el, "id")));
   const list = faded(after);
   const lose = new Map<Element, Set<string>>();

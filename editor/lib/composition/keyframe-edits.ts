@@ -35,6 +35,9 @@ import {
 export type Keyed = { start: number; duration: number | null; props: Partial<Record<Prop, Frame[]>> };
 
 const NUMBER_RE = /-?(?:\d+\.?\d*|\.\d+)(?:e[+-]?\d+)?/g;
+// Any keyframe attribute's name, as `attr` matches names: folded as Unicode folds
+// case, since `toLowerCase` turns the Kelvin sign into a k.
+const KEYED_RE = /data-vorn-kf-/iu;
 const TRANSFORMS: readonly Prop[] = ["translate", "scale", "rotate"];
 
 /** The scanned element of that id; throws "element not found: #<id>". */
@@ -267,6 +270,9 @@ function footageShift(was: Scanned, now: Scanned): number {
  * clip keep shaping the way into it. The block is not touched.
  */
 export function fixEdit(before: string, after: string): string {
+  // Only elements keyed before and still keyed after move keyframes: with none on
+  // either side, the two walks over the whole file would find nothing to do.
+  if (!KEYED_RE.test(before) || !KEYED_RE.test(after)) return after;
   const was = new Map([...scan(before)].filter(([, el]) => isKeyed(el)));
   const now = [...scan(after).values()].filter(isKeyed);
   const ids = new Set(now.map((el) => el.id));

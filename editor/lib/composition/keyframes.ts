@@ -6,7 +6,8 @@
 // lane in `data-automation`, which the engine plays. Pure text functions.
 import { cssValue, KEYFRAME_PROPS, parseFrames, SAME, STYLE_PROPS, valueAt, type Frame, type KeyframeProp } from "../../public/core/shared/keyframe-math.ts";
 import { numText } from "./num.ts";
-import { attr, walk } from "./tokenizer.ts";
+import { attr } from "./tokenizer.ts";
+import { memoElements } from "./walk-memo.ts";
 import { blockText, compact, decimal, editAttrs, roundAway, syncGenerated } from "./effects.ts";
 import type { AttrChange } from "./attrs.ts";
 
@@ -71,25 +72,25 @@ const NO_CLOCK: Clock = { start: 0, duration: null, host: null, unresolved: fals
 export function scan(html: string): Map<string, Scanned> {
   const out = new Map<string, Scanned>();
   const clocks = new Map<object, Clock>();
-  walk(html, {
-    open(el) {
-      const own = attr(el, "data-start");
-      let clock: Clock;
-      if (own !== undefined) {
-        const start = decimal(own);
-        const duration = decimal(attr(el, "data-duration"));
-        clock = {
-          start: Number.isFinite(start) ? start : 0,
-          duration: Number.isFinite(duration) ? duration : null,
-          host: el.attrs,
-          unresolved: own.trim() !== "" && !Number.isFinite(start),
-        };
-      } else clock = (el.parent && clocks.get(el.parent)) || NO_CLOCK;
-      clocks.set(el, clock);
-      const id = attr(el, "id");
-      if (id && !out.has(id)) out.set(id, { id, start: clock.start, duration: clock.duration, attrs: el.attrs, host: clock.host, unresolved: clock.unresolved });
-    },
-  });
+  // The keyframe follow-up scans the texts before and after every clip edit of a keyed
+  // composition: a long one's elements come from the walks already made of it.
+  for (const el of memoElements(html)) {
+    const own = attr(el, "data-start");
+    let clock: Clock;
+    if (own !== undefined) {
+      const start = decimal(own);
+      const duration = decimal(attr(el, "data-duration"));
+      clock = {
+        start: Number.isFinite(start) ? start : 0,
+        duration: Number.isFinite(duration) ? duration : null,
+        host: el.attrs,
+        unresolved: own.trim() !== "" && !Number.isFinite(start),
+      };
+    } else clock = (el.parent && clocks.get(el.parent)) || NO_CLOCK;
+    clocks.set(el, clock);
+    const id = attr(el, "id");
+    if (id && !out.has(id)) out.set(id, { id, start: clock.start, duration: clock.duration, attrs: el.attrs, host: clock.host, unresolved: clock.unresolved });
+  }
   return out;
 }
 

@@ -21,6 +21,8 @@ export const ATTR = Object.freeze({
 } as const);
 export type Slot = keyof typeof ATTR;
 export const SLOTS = Object.keys(ATTR) as Slot[];
+// Any of those attributes' names, as `attr` matches names (Unicode case folding: see keyframe-edits.ts).
+const MOTION_NAMES_RE = /data-vorn-(?:tr|anim-)/iu;
 
 /** Bounds and default of a requested length, in seconds. */
 export const MIN_SECONDS = MIN_MOTION;
@@ -290,6 +292,8 @@ export function readMotion(html: string): Record<string, MotionRead> {
  * so the pieces of a clip cut several times chain. The block is not touched.
  */
 export function fixSplit(before: string, after: string): string {
+  // Without a transition or animation after the split there is nothing to share out: no walk.
+  if (!MOTION_NAMES_RE.test(after)) return after;
   const old = new Set(readClips(before).map((clip) => clip.id));
   const clips = readClips(after);
   const lose = new Map<MotionClip, Set<string>>();

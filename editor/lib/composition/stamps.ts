@@ -3,7 +3,8 @@
 // copy the engine works on has one on every element; the element in the copy and
 // in the project's own text are then the same by their order, and the element in
 // the engine's answer is the same by its mark. The marks live only in that copy.
-import { elements, type Element } from "./tokenizer.ts";
+import { type Element } from "./tokenizer.ts";
+import { memoElements } from "./walk-memo.ts";
 import { tagLayout } from "./attrs.ts";
 
 /** The engine's own mark of an element. */
@@ -11,7 +12,7 @@ export const STAMP = "data-hf-id";
 
 /** The elements of `html` that have an opening tag of their own (not made up by the walk), in source order. */
 export function written(html: string): Element[] {
-  return elements(html).filter((el) => !el.synthetic);
+  return memoElements(html).filter((el) => !el.synthetic);
 }
 
 /** A text's elements and the mark each has in its marked copy (`stampAll`), from one walk. */
@@ -54,23 +55,24 @@ export function markAll(html: string, prefix: string): Marked {
     taken.add(value);
     seen.add(value);
     stamps.push(value);
-    const tag = html.slice(el.start, el.openEnd);
     if (!(name in el.attrs)) {
-      const at = el.start + tagLayout(tag).nameEnd;
+      // The tag name as written ends the walk's `name`: no need to read the tag again.
+      const at = el.start + 1 + el.name.length;
       edits.push({ at, end: at, text: ` ${STAMP}="${value}"` });
     } else {
       // A mark shared with an earlier element, or an empty one: its value is replaced.
-      const span = tagLayout(tag).attrs.find((a) => a.name.toLowerCase() === STAMP)!;
+      const span = tagLayout(html.slice(el.start, el.openEnd)).attrs.find((a) => a.name.toLowerCase() === STAMP)!;
       edits.push({ at: el.start + span.start, end: el.start + span.end, text: `${STAMP}="${value}"` });
     }
   }
-  let out = "";
+  const parts: string[] = [];
   let at = 0;
   for (const edit of edits) {
-    out += html.slice(at, edit.at) + edit.text;
+    parts.push(html.slice(at, edit.at), edit.text);
     at = edit.end;
   }
-  return { elements: list, stamps, text: out + html.slice(at) };
+  parts.push(html.slice(at));
+  return { elements: list, stamps, text: parts.join("") };
 }
 
 /** The element's stamp attribute name as written (any case), else the engine's. */

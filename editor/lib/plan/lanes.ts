@@ -55,21 +55,56 @@ export function newOverlap(before: readonly ClipRow[], after: readonly ClipRow[]
   const byRef = new Map<string, ClipRow>();
   for (const row of old) if (!byRef.has(row.ref)) byRef.set(row.ref, row);
   const now = topLevel(after);
-  for (let i = 0; i < now.length; i++) {
-    for (let j = i + 1; j < now.length; j++) {
-      const a = now[i];
-      const b = now[j];
-      if (!overlaps(a, b)) continue;
-      const was = [byRef.get(a.ref), byRef.get(b.ref)];
-      if (was[0] && was[1] && overlaps(was[0], was[1])) continue;
-      const middle = (Math.max(a.absStart, b.absStart) + Math.min(a.absEnd, b.absEnd)) / 2;
-      let sharing = 0;
-      for (const row of old) if (sameLane(row, a) && row.absStart < middle && middle < row.absEnd) sharing++;
-      if (sharing >= 2) continue;
-      return [a, b];
-    }
+  for (const [i, j] of overlappingPairs(now)) {
+    const a = now[i];
+    const b = now[j];
+    const was = [byRef.get(a.ref), byRef.get(b.ref)];
+    if (was[0] && was[1] && overlaps(was[0], was[1])) continue;
+    const middle = (Math.max(a.absStart, b.absStart) + Math.min(a.absEnd, b.absEnd)) / 2;
+    let sharing = 0;
+    for (const row of old) if (sameLane(row, a) && row.absStart < middle && middle < row.absEnd) sharing++;
+    if (sharing >= 2) continue;
+    return [a, b];
   }
   return null;
+}
+
+/**
+ * Every pair of positions `[i, j]` (i < j) of rows that overlap, in order of `i`
+ * then `j`. Each lane's rows are taken by start, where a row can only overlap the
+ * ones that start before it ends, so a long timeline is not compared pair by pair;
+ * rows whose times are not all numbers are (comparisons would convert them).
+ */
+function overlappingPairs(rows: readonly ClipRow[]): [number, number][] {
+  const pairs: [number, number][] = [];
+  const timed = rows.every((row) => typeof row.absStart === "number" && typeof row.absEnd === "number" && !Number.isNaN(row.absStart));
+  if (!timed) {
+    for (let i = 0; i < rows.length; i++) for (let j = i + 1; j < rows.length; j++) if (overlaps(rows[i], rows[j])) pairs.push([i, j]);
+    return pairs;
+  }
+  // Lanes by sound and track index; `overlaps` still decides, so an index that is not equal to itself (NaN) pairs nothing.
+  const lanes = new Map<boolean, Map<unknown, number[]>>([
+    [true, new Map()],
+    [false, new Map()],
+  ]);
+  rows.forEach((row, i) => {
+    const kind = lanes.get(isSound(row))!;
+    const lane = kind.get(row.trackIndex);
+    if (lane) lane.push(i);
+    else kind.set(row.trackIndex, [i]);
+  });
+  for (const kind of lanes.values()) {
+    for (const lane of kind.values()) {
+      lane.sort((i, j) => rows[i].absStart - rows[j].absStart || i - j);
+      for (let p = 0; p < lane.length; p++) {
+        const a = rows[lane[p]];
+        for (let q = p + 1; q < lane.length && rows[lane[q]].absStart < a.absEnd - EPS; q++) {
+          if (overlaps(a, rows[lane[q]])) pairs.push(lane[p] < lane[q] ? [lane[p], lane[q]] : [lane[q], lane[p]]);
+        }
+      }
+    }
+  }
+  return pairs.sort((x, y) => x[0] - y[0] || x[1] - y[1]);
 }
 
 /**
