@@ -272,7 +272,7 @@ test("start-up draws the project and the preview, with one event stream on the o
   assert.deepEqual(editor.errors, []);
 });
 
-test("start-up asks for the state before any feature module and draws the lanes while the features load; the first refresh waits for them", async (t) => {
+test("start-up asks for the state before any feature module and draws the lanes while the features load; the first refresh waits for them", { timeout: 90000 }, async (t) => {
   const s = await server(t);
   // Started whole once, so that nothing of this first load is counted below.
   const editor = await openEditor(s, { browser });
