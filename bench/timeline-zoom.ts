@@ -3,7 +3,9 @@
 // `#zoom` slider dragged, its keys, Ctrl+wheel over the lanes), with a clip drag
 // for comparison. A step's frame time is its handler plus the rendering of the
 // frame that shows it (style, layout and paint): the time from the event until a
-// task posted from that frame's animation callback runs. The aim is one frame, 16.7 ms.
+// task posted from that frame's animation callback runs. The same is measured for an
+// event that nothing handles, one a frame with the timeline at the fit: the idle
+// frame, against which the zoom steps are given as ratios (the aim: within 1.25).
 import type { Page } from "playwright-core";
 import { openEditor } from "../test/helpers/browser.ts";
 import { fixed, percentile } from "./_stats.ts";
@@ -16,6 +18,10 @@ const KEY_ROUNDS = 3;
 /** Rounds of Ctrl+wheel in to full zoom and out to the fit. */
 const WHEEL_ROUNDS = 3;
 const DRAG_STEPS = 120;
+/** Idle frames measured, one event a frame that no listener of the page handles. */
+const IDLE_STEPS = 120;
+/** The event type of the idle frames. */
+const IDLE_EVENT = "vorn-bench-idle";
 /** From this many clips in view on, a zoom step is counted as zoomed out. */
 const DENSE = 200;
 
@@ -26,7 +32,7 @@ const DENSE = 200;
  * `window.__steps` as [ms, zoom] pairs.
  */
 async function recorder(page: Page): Promise<void> {
-  await page.evaluate(() => {
+  await page.evaluate((idle) => {
     const w = window as any;
     w.__steps = [];
     w.__types = new Set<string>();
@@ -48,7 +54,7 @@ async function recorder(page: Page): Promise<void> {
       started = performance.now();
       window.addEventListener(event.type, end, { passive: true });
     };
-    for (const type of ["input", "wheel", "pointermove"]) window.addEventListener(type, begin, { capture: true, passive: true });
+    for (const type of ["input", "wheel", "pointermove", idle]) window.addEventListener(type, begin, { capture: true, passive: true });
     // Resolves in a task after the next frame has been drawn: steps are sent from there, as input arrives between frames.
     w.__frameDone = () =>
       new Promise<void>((done) =>
@@ -58,7 +64,7 @@ async function recorder(page: Page): Promise<void> {
           channel.port2.postMessage(0);
         }),
       );
-  });
+  }, IDLE_EVENT);
 }
 
 type Step = [ms: number, zoom: number];
@@ -112,6 +118,20 @@ export async function run(): Promise<Record<string, string | number>> {
       });
       await settle(page);
     };
+
+    // Idle: one event a frame that nothing handles, at the fit with every clip in view.
+    await take(page, IDLE_EVENT);
+    await page.evaluate(
+      async ([steps, type]) => {
+        for (let i = 0; i < steps; i++) {
+          await (window as any).__frameDone();
+          document.body.dispatchEvent(new Event(type, { bubbles: true }));
+        }
+      },
+      [IDLE_STEPS, IDLE_EVENT] as const,
+    );
+    await settle(page);
+    const idle = await take(page, null);
 
     // The slider dragged: one new position a frame, as a pointer on its thumb gives them.
     await take(page, "input");
@@ -191,8 +211,15 @@ export async function run(): Promise<Record<string, string | number>> {
       laidOut: [...document.querySelectorAll<HTMLElement>("#timeline .clip")].filter((el) => el.getClientRects().length > 0).length,
     }));
     await editor.close();
+    const idleP95 = percentile(idle.map(([ms]) => ms), 95);
+    const ratio = (steps: Step[]) => fixed(percentile(steps.map(([ms]) => ms), 95) / idleP95);
     return {
       clips: CLIPS,
+      ...stats("idle", idle),
+      "slider p95 / idle p95": ratio(slider),
+      "keys p95 / idle p95": ratio(keys),
+      "ctrl+wheel p95 / idle p95": ratio(wheel),
+      "all zoom p95 / idle p95 (aim: at most 1.25)": ratio(zooms),
       ...stats("slider", slider),
       ...stats("keys", keys),
       ...stats("ctrl+wheel", wheel),

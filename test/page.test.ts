@@ -272,6 +272,49 @@ test("start-up draws the project and the preview, with one event stream on the o
   assert.deepEqual(editor.errors, []);
 });
 
+test("start-up asks for the state before any feature module and draws the lanes while the features load; the first refresh waits for them", { timeout: 90000 }, async (t) => {
+  const s = await server(t);
+  // Started whole once, so that nothing of this first load is counted below.
+  const editor = await openEditor(s, { browser });
+  t.after(() => editor.close());
+  const page = editor.page;
+  // A last feature held back until the lanes are seen, recording the refreshes it is told of.
+  await page.route("**/api/features", async (route) => {
+    const response = await route.fetch();
+    const list = await response.json();
+    await route.fulfill({ response, json: { ...list, js: [...list.js, "zz-last.js"] } });
+  });
+  let release: () => void = () => {};
+  const held = new Promise<void>((done) => (release = done));
+  await page.route("**/features/zz-last.js", async (route) => {
+    await held;
+    await route.fulfill({
+      contentType: "text/javascript",
+      body: "export default (app) => { window.refreshes = []; app.on('refresh', (s) => window.refreshes.push(s.name)); };",
+    });
+  });
+  const asked: string[] = [];
+  page.on("request", (r) => {
+    const path = new URL(r.url()).pathname;
+    if (path === "/api/timeline" || path.startsWith("/features/") && path.endsWith(".ts")) asked.push(path);
+  });
+  await page.reload();
+
+  await page.waitForSelector('#timeline .clip[data-ref="#title"]', { state: "attached" });
+  assert.equal(asked[0], "/api/timeline", `asked in this order: ${asked.join(" ")}`);
+  assert.ok(asked.some((path) => path.startsWith("/features/")), "the features were loading meanwhile");
+  // Not shown whole before the features have started: no name, no preview.
+  assert.equal(await page.locator("#project").textContent(), "");
+  assert.equal(await playerSrc(page), null);
+
+  release();
+  await page.waitForFunction(() => document.getElementById("project")!.textContent !== "");
+  await page.waitForFunction(() => (window as any).refreshes?.length > 0);
+  assert.deepEqual(await page.evaluate(() => (window as any).refreshes), [basename(s.dir)]);
+  assert.match((await playerSrc(page)) ?? "", /\/preview\?v=1$/);
+  assert.deepEqual(editor.errors, []);
+});
+
 test("a feature that fails to load is reported by name and the features after it still start", async (t) => {
   const s = await server(t);
   const editor = await openEditor(s, { browser, waitReady: false });

@@ -51,11 +51,23 @@ async function openSession(t: Cleanup, fps = 30): Promise<Session> {
   return { ...session, edits: session.posts["/api/edit"], fps };
 }
 
+/**
+ * Resolves once every request the page sent before now has reached the test: the
+ * requests are told in the order they are sent, so once one sent now is seen, an
+ * edit sent by what came before it would have been seen too.
+ */
+async function requestsSeen(page: Page): Promise<void> {
+  const marker = `/api/none?seen=${Math.random()}`;
+  const seen = page.waitForRequest((r) => r.url().endsWith(marker));
+  await page.evaluate((path) => void fetch(path).catch(() => {}), marker);
+  await seen;
+}
+
 type Box = { x: number; y: number; width: number; height: number };
 
 async function clipBox(page: Page, ref: string): Promise<Box> {
-  // With decorators, a zoom redraws the clip elements a moment later; a box read
-  // just as its element is replaced comes back empty, and the next read finds the new one.
+  // A clip whose row changed gets a new element; a box read just as its element is
+  // replaced comes back empty, and the next read finds the new one.
   for (let tries = 0; tries < 3; tries++) {
     const box = await page.locator(`#timeline .clip[data-ref="${ref}"]`).boundingBox();
     if (box) return box;
@@ -306,7 +318,7 @@ describe("gestures on the editor page land in index.html", () => {
     // A trim handle pressed and let go in place sends nothing either.
     const box = await clipBox(page, "#b");
     await dragPointer(page, { x: box.x + 3, y: box.y + 10 }, { x: box.x + 5, y: box.y + 10 });
-    await new Promise((r) => setTimeout(r, 400));
+    await requestsSeen(page);
     assert.deepEqual(session.edits, []);
     assert.equal(readFileSync(join(s.dir, "index.html"), "utf8"), before);
   });
@@ -507,7 +519,11 @@ describe("the widget alone", () => {
       tl.setZoom(0.5);
       tl.setZoom(0.6);
       const whileZooming = calls.length;
-      await new Promise((r) => setTimeout(r, 250));
+      // Once zooming has paused, every element is decorated again.
+      await new Promise<void>((done) => {
+        const check = () => (calls.length >= whileZooming + rows.length ? done() : setTimeout(check, 20));
+        check();
+      });
       return { atOnce, whileZooming, after: calls.slice(atOnce), pps: Math.round(tl.pps), decorated: document.querySelectorAll(".clip.decorated").length };
     }, [[row("#a", 0, 0, 2), row("#b", 1, 3, 4)]] as const);
     assert.equal(seen.atOnce, 2);

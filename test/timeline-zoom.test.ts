@@ -250,6 +250,34 @@ describe("a long timeline on the editor page", () => {
     assert.deepEqual(errors, []);
   });
 
+  test("zoomed in and out again to the fit, the timeline shows the same picture with every clip where it was", { timeout: 120000 }, async (t) => {
+    const editor = await openEditor(server, { browser: chromium.browser });
+    t.after(() => editor.close());
+    const { page } = editor;
+    await page.waitForSelector('#timeline .clip[data-ref="#c2-79"]', { state: "attached" });
+    await waitPreview(page);
+    const shot = () => page.locator("#timeline").screenshot({ animations: "disabled", caret: "hide" });
+    const boxes = () => page.$$eval("#timeline .clip[data-ref]", (els) => els.map((el) => [(el as HTMLElement).dataset.ref, JSON.stringify(el.getBoundingClientRect())]));
+    // The fit, settled: two pictures alike in a row.
+    let before = await shot();
+    for (;;) {
+      const again = await shot();
+      if (again.equals(before)) break;
+      before = again;
+    }
+    const where = await boxes();
+    const zoom = (z: number) =>
+      page.locator("#zoom").evaluate((el: HTMLInputElement, value) => {
+        el.value = String(value);
+        el.dispatchEvent(new Event("input", { bubbles: true }));
+      }, z);
+    for (const z of [0.2, 0.5, 0.8, 0.4, 0]) await zoom(z);
+    // Once zooming has paused the margins and the decorations are drawn again: the same picture.
+    await until(async () => (await shot()).equals(before), (same) => same, "the picture at the fit again");
+    assert.deepEqual(await boxes(), where);
+    assert.deepEqual(editor.errors, []);
+  });
+
   test("a clip that scrolled into view is picked by a click and moved by a drag that lands in index.html", async (t) => {
     // c1-50 runs 75.5 … 76.5 s: at 240 px/s, 18120 px from the start, far right of a view at 8000.
     const editor = await zoomedIn(t, 8000);

@@ -6,15 +6,23 @@
 // timeline is drawn from that at once); its watcher sends `change`, and `refresh`
 // reads the state again, the preview with it.
 //
+// The state and the features list are asked for by the page's first module
+// (first-reads.ts), while this one and the rest of the page core load: the lanes are
+// drawn from that state as soon as it and the features' style sheets are there,
+// before the feature modules have loaded; the features are then loaded and called
+// with `app` as always, and only then is the state read again and shown whole (the
+// project name, the preview) and the first `refresh` sent, so no feature misses it.
+//
 // The translator comes first: importing it settles the page language before any
 // other page module runs, so texts translated while modules load are already right.
 import { announce, t, translateDom } from "./i18n.ts";
 import { icon } from "../design/icons.ts";
 import { createAddMenu } from "./add-menu.ts";
-import { createApi, type Api, type TimelineAnswer } from "./api.ts";
+import { createApi, readAnswer, type Api, type TimelineAnswer } from "./api.ts";
 import { createBus, type Off } from "./bus.ts";
 import { listenDrops } from "./drops.ts";
 import { loadFeatures } from "./features.ts";
+import { takeFirstReads, type FirstReads } from "./first-reads.ts";
 import { coreKeys, listenKeys, type KeyHandler, type KeyTable } from "./keys.ts";
 import { applyLivePatches } from "./live-patch.ts";
 import { createPlayer, type Player, type PlayerElement } from "./player.ts";
@@ -222,19 +230,49 @@ export async function start(): Promise<App> {
   });
   api.setClock(() => player.time);
 
-  /** Takes the project state into `state` and draws the timeline and the toolbar from it. */
-  function show(answer: TimelineAnswer): void {
-    state.name = answer.name;
-    state.preview = answer.preview;
+  // Whether `show` has drawn a state: the first reading, should it come later, is passed over.
+  let shown = false;
+
+  /** Takes the clips and the length of the project state into `state` and draws the timeline and the clock from them. */
+  function drawLanes(answer: TimelineAnswer): void {
     state.duration = answer.timeline.duration;
     state.clips = answer.timeline.tracks.flatMap((track) => track.rows);
-    els.project.textContent = answer.name;
     els.total.textContent = formatTime(state.duration);
-    els.undo.disabled = !answer.canUndo;
-    els.redo.disabled = !answer.canRedo;
     timeline.set(state.clips, state.duration);
     if (selection.clip) selection.clip = state.clips.find((c) => c.ref === selection.clip!.ref) ?? null;
     els.delete.disabled = selection.clip === null;
+  }
+
+  /** Takes the project state into `state` and draws the timeline and the toolbar from it. */
+  function show(answer: TimelineAnswer): void {
+    shown = true;
+    state.name = answer.name;
+    state.preview = answer.preview;
+    els.project.textContent = answer.name;
+    els.undo.disabled = !answer.canUndo;
+    els.redo.disabled = !answer.canRedo;
+    drawLanes(answer);
+  }
+
+  /**
+   * Draws the lanes from the state the page's first module asked for, once it and
+   * the features' style sheets are there, unless a state has been shown already. A
+   * failed reading draws nothing: the reading after the features reports.
+   */
+  function drawFirst(first: FirstReads): void {
+    void Promise.all([first.state, first.styled]).then(
+      ([text]) => {
+        if (shown) return;
+        let answer: TimelineAnswer;
+        try {
+          answer = readAnswer(text);
+        } catch {
+          return;
+        }
+        drawLanes(answer);
+      },
+      () => {},
+    );
   }
 
   /**
@@ -420,8 +458,11 @@ export async function start(): Promise<App> {
     }
   });
 
-  // The features, then the first read of the project state.
-  if (await loadFeatures(app)) {
+  // The lanes from the first reading as soon as it comes; the features meanwhile, then
+  // the state read again (the stream is open by now, so no change is missed) and shown whole.
+  const first = takeFirstReads();
+  if (first) drawFirst(first);
+  if (await loadFeatures(app, first ? first.features.then(readAnswer) : undefined)) {
     await refresh().catch((error) => status(messageOf(error), true));
   }
   return app;

@@ -3,18 +3,15 @@
 // names the features it must follow. A feature that fails is reported by name and
 // the rest still load, so one broken feature never takes the page down with it.
 import type { App } from "./app.ts";
+import { linkStyles, names, type FeatureList } from "./feature-list.ts";
 import { t } from "./i18n.ts";
 
-/** The names in `value` that are texts; anything else is passed over. */
-function names(value: unknown): string[] {
-  return Array.isArray(value) ? value.filter((n): n is string => typeof n === "string") : [];
-}
-
 /**
- * Links every feature style sheet, then imports each feature module in the server's
+ * Links every feature style sheet not linked yet, then imports each feature module in the server's
  * order and calls its default export with `app`, one after the other. A module that
- * fails to load or to start is reported and the next one still loads. False (and
- * nothing loaded) when the list itself cannot be had.
+ * fails to load or to start is reported and the next one still loads. `listed` is
+ * the list when it has been asked for already (else it is asked for here). False
+ * (and nothing loaded) when the list itself cannot be had.
  *
  * The list's order is the file names'; where the order matters, a module says so:
  * `export const after = ["stage.ts"]` names the features that must have started
@@ -23,20 +20,15 @@ function names(value: unknown): string[] {
  * they have; one that waits for a feature that is not listed or does not start is
  * reported and never started.
  */
-export async function loadFeatures(app: App): Promise<boolean> {
-  let list: { js?: unknown; css?: unknown };
+export async function loadFeatures(app: App, listed: Promise<FeatureList> = app.api.get("/api/features")): Promise<boolean> {
+  let list: FeatureList;
   try {
-    list = await app.api.get("/api/features");
+    list = await listed;
   } catch (error) {
     console.error(error);
     return false;
   }
-  for (const file of names(list.css)) {
-    const link = document.createElement("link");
-    link.rel = "stylesheet";
-    link.href = `/features/${encodeURIComponent(file)}`;
-    document.head.append(link);
-  }
+  void linkStyles(list);
   const failed = (file: string) => (error: unknown) => {
     console.error(`feature ${file}:`, error);
     app.status(t("기능을 불러오지 못했습니다: {file}", { file }), true);

@@ -11,6 +11,18 @@ import type { Decorator, View } from "./view.ts";
 
 const KEY_RE = /^[VA]\d+$/;
 
+/**
+ * Row fields that count the clip's place among all the rows of the listing (its
+ * index, its host's and parent's), which shift whenever a clip before it comes or
+ * goes; nothing on the page draws them, so a clip whose other fields stay is kept.
+ */
+const PLACE_FIELDS: ReadonlySet<string> = new Set(["index", "hostRow", "parentRow"]);
+
+/** What a clip element is drawn from: its tooltip and its row but the fields of `PLACE_FIELDS`. */
+function drawingOf(row: ClipRow, title: string): string {
+  return `${title}\n${JSON.stringify(row, (key, value) => (PLACE_FIELDS.has(key) ? undefined : value))}`;
+}
+
 /** The colour kind of a clip: "image" for pictures, else its lane kind. */
 export function kindOf(row: ClipRow): string {
   return row.kind === "img" || row.kind === "image" ? "image" : String(row.trackKind);
@@ -24,15 +36,55 @@ function isOff(view: View, key: string, settings: TrackSettings): boolean {
   return soloing && settings.solo !== true;
 }
 
+/** What a build changed: the refs of the clip elements made (new clips, or clips whose row changed) and of those removed, and whether lane rows were made, dropped or moved. */
+export type Drawn = { made: string[]; removed: string[]; lanes: boolean; /** Whether the build changed anything at all (a clip element put back or moved counts). */ changed: boolean };
+
+export type LaneBuilder = {
+  /** Draws the lanes for the view's clips and meta, keeping what is drawn the same; says what it changed. */
+  build(): Drawn;
+  /** Runs `fns` (by default every decorator) on every clip element shown but those of `except`, in screen order. */
+  redecorate(fns?: readonly Decorator[], except?: ReadonlySet<string>): void;
+};
+
+/**
+ * Puts `wanted` as the children of `parent`, in order, moving only the nodes that
+ * stand elsewhere: an element kept in place is not taken out of the page (which
+ * would cost its layout and lose its focus), and anything else is dropped.
+ */
+function arrange(parent: Element, wanted: readonly Node[]): boolean {
+  let changed = false;
+  let at = parent.firstChild;
+  for (const node of wanted) {
+    if (node === at) {
+      at = at.nextSibling;
+      continue;
+    }
+    parent.insertBefore(node, at);
+    changed = true;
+  }
+  while (at) {
+    const next = at.nextSibling;
+    at.remove();
+    at = next;
+    changed = true;
+  }
+  return changed;
+}
+
 /**
  * Makes the lane builder over `view`: gives back `build` and sets `view.ensureLane`.
- * `decorators()` gives the decorators that run on every clip element built (read at
- * each build, so the list may be replaced); `before` runs first in each build
- * (the widget cancels its pending decorator rebuild there).
+ * A build keeps every element whose clip or lane is drawn as before (a clip by its
+ * row and tooltip, a lane by its settings and number), puts it back where its row
+ * says (a gesture may have moved it), and makes new elements only for what changed;
+ * the decorators run on the elements made. `decorators()` gives the decorators (read
+ * at each build, so the list may be replaced); `before` runs first in each build (the
+ * widget cancels its pending decorator rebuild there).
  */
-export function laneBuilder(view: View, decorators: () => readonly Decorator[], before: () => void): () => void {
+export function laneBuilder(view: View, decorators: () => readonly Decorator[], before: () => void): LaneBuilder {
   // The lane rows shown by key, so a drag asking for a row many times a frame finds it at once.
   let rowsByKey = new Map<string, HTMLElement>();
+  // What each element was drawn from, to tell whether the next build may keep it.
+  const drawnFrom = new WeakMap<HTMLElement, string>();
 
   function handle(side: string): HTMLSpanElement {
     const el = document.createElement("span");
@@ -40,16 +92,19 @@ export function laneBuilder(view: View, decorators: () => readonly Decorator[], 
     return el;
   }
 
-  function clipEl(row: ClipRow): HTMLElement {
+  function titleOf(row: ClipRow): string {
+    return `${clipLabel(row)}  ${formatTime(row.absStart)} – ${formatTime(row.absEnd)}${row.group ? `  ${t("(그룹)")}` : ""}`;
+  }
+
+  function clipEl(row: ClipRow, title: string): HTMLElement {
     const el = document.createElement("div");
     el.className = "clip";
     if (view.selected.has(row.ref)) el.classList.add("selected");
     if (row.group) el.classList.add("grouped");
     el.dataset.ref = row.ref;
     el.dataset.kind = kindOf(row);
-    const label = clipLabel(row);
-    el.title = `${label}  ${formatTime(row.absStart)} – ${formatTime(row.absEnd)}${row.group ? `  ${t("(그룹)")}` : ""}`;
-    el.append(document.createTextNode(label), handle("l"), handle("r"));
+    el.title = title;
+    el.append(document.createTextNode(clipLabel(row)), handle("l"), handle("r"));
     view.place(el, row.absStart, row.absEnd);
     return el;
   }
@@ -71,8 +126,24 @@ export function laneBuilder(view: View, decorators: () => readonly Decorator[], 
     return lane;
   }
 
-  function decorate(row: ClipRow, el: HTMLElement): void {
-    for (const fn of decorators()) {
+  /** What a lane row shows besides its clips; a kept row has the same. */
+  function laneDrawing(key: string, ghost: boolean, spare: boolean, number: number): string {
+    const settings = view.meta.tracks[key] ?? {};
+    return JSON.stringify([key, ghost, spare, number, settings, isOff(view, key, settings)]);
+  }
+
+  /** The lane row of `key`: the one shown when it is drawn the same, else a new one. */
+  function laneFor(key: string, ghost: boolean, spare: boolean, number: number): HTMLElement {
+    const drawing = laneDrawing(key, ghost, spare, number);
+    const shown = rowsByKey.get(key);
+    if (shown && drawnFrom.get(shown) === drawing) return shown;
+    const lane = laneEl(key, ghost, spare, number);
+    drawnFrom.set(lane, drawing);
+    return lane;
+  }
+
+  function decorate(row: ClipRow, el: HTMLElement, fns: readonly Decorator[] = decorators()): void {
+    for (const fn of fns) {
       try {
         fn(row, el, { pps: view.pps });
       } catch (error) {
@@ -81,7 +152,7 @@ export function laneBuilder(view: View, decorators: () => readonly Decorator[], 
     }
   }
 
-  function build(): void {
+  function build(): Drawn {
     before();
     const groups = new Map<string, ClipRow[]>();
     for (const row of view.clips) {
@@ -96,38 +167,57 @@ export function laneBuilder(view: View, decorators: () => readonly Decorator[], 
 
     const keys = [...groups.keys()].sort(byLane);
     const numbers = laneNumbers(keys.filter((k) => k !== spare));
+    const shown = view.els;
     const els = new Map<string, HTMLElement>();
     const rows: HTMLElement[] = [];
     const made: [ClipRow, HTMLElement][] = [];
+    let lanesChanged = false;
+    let clipsMoved = false;
     for (const key of keys) {
       const isSpare = key === spare && spare !== "V0";
-      const lane = laneEl(key, isSpare, isSpare, numbers.get(key) ?? 0);
+      const lane = laneFor(key, isSpare, isSpare, numbers.get(key) ?? 0);
+      if (lane !== rowsByKey.get(key)) lanesChanged = true;
+      const children: Node[] = [lane.querySelector(":scope > .lane-head") ?? lane.firstChild!];
       for (const row of groups.get(key)!) {
-        const el = clipEl(row);
-        lane.append(el);
+        const title = titleOf(row);
+        const drawing = drawingOf(row, title);
+        let el = shown.get(row.ref);
+        if (el && drawnFrom.get(el) === drawing) {
+          view.place(el, row.absStart, row.absEnd);
+          el.classList.toggle("selected", view.selected.has(row.ref));
+        } else {
+          el = clipEl(row, title);
+          drawnFrom.set(el, drawing);
+          made.push([row, el]);
+        }
+        children.push(el);
         els.set(row.ref, el);
-        made.push([row, el]);
       }
+      if (arrange(lane, children)) clipsMoved = true;
       rows.push(lane);
     }
     if (rows.length === 0) {
-      const empty = document.createElement("div");
+      const empty = view.lanes.querySelector<HTMLElement>(":scope > .empty") ?? document.createElement("div");
       empty.className = "empty";
       empty.textContent = t("아직 클립이 없습니다. 파일을 끌어다 놓거나 AI에게 장면을 만들어 달라고 하세요.");
       rows.push(empty);
     }
-    view.lanes.replaceChildren(...rows);
+    if (arrange(view.lanes, rows)) lanesChanged = true;
     rowsByKey = new Map(rows.filter((row) => row.dataset.key !== undefined).map((row) => [row.dataset.key!, row]));
+    const removed = [...shown.keys()].filter((ref) => !els.has(ref));
     view.els = els;
-    view.lanesVersion += 1;
+    const changed = lanesChanged || clipsMoved || made.length > 0 || removed.length > 0;
+    if (changed) view.lanesVersion += 1;
     for (const [row, el] of made) decorate(row, el);
     view.drawPlayhead();
+    return { made: made.map(([row]) => row.ref), removed, lanes: lanesChanged, changed };
   }
 
   view.ensureLane = (key: string): HTMLElement => {
     const found = rowsByKey.get(key);
     if (found?.parentElement === view.lanes) return found;
     const lane = laneEl(key, true, false, 0);
+    drawnFrom.set(lane, laneDrawing(key, true, false, 0));
     const after = [...rowsByKey.values()].filter((row) => row.parentElement === view.lanes && byLane(row.dataset.key!, key) > 0);
     // Rows stand in screen order: the first one after the key is the earliest in the lanes element.
     const next = after.sort((a, b) => byLane(a.dataset.key!, b.dataset.key!))[0];
@@ -141,5 +231,12 @@ export function laneBuilder(view: View, decorators: () => readonly Decorator[], 
     return lane;
   };
 
-  return build;
+  function redecorate(fns: readonly Decorator[] = decorators(), except: ReadonlySet<string> = new Set()): void {
+    for (const [ref, el] of view.els) {
+      const row = except.has(ref) ? null : view.clip(ref);
+      if (row) decorate(row, el, fns);
+    }
+  }
+
+  return { build, redecorate };
 }

@@ -5,7 +5,7 @@
 import { createBus, createHooks, type Off } from "../bus.ts";
 import type { ClipRow } from "../shared/types.ts";
 import { snapFrame } from "../time.ts";
-import { laneBuilder } from "./build.ts";
+import { laneBuilder, type Drawn } from "./build.ts";
 import { createClipDrawing } from "./drawing.ts";
 import { attachGestures } from "./gestures.ts";
 import { rename } from "./heads.ts";
@@ -52,7 +52,7 @@ export type Timeline = {
   clipAtPlayhead(): ClipRow | null;
   timeAt(screenX: number): number;
   trackAt(screenY: number): LaneRef | null;
-  /** Adds a decorator and rebuilds at once; gives its removal (the elements built keep what it did until the next build). */
+  /** Adds a decorator and runs it on every clip element at once; gives its removal (the elements keep what it did until they are drawn anew). */
   decorate(fn: Decorator): Off;
   /** Adds a context-menu contributor, asked in registration order; gives its removal. */
   menu(fn: MenuContributor): Off;
@@ -103,6 +103,8 @@ export function createTimeline(root: HTMLElement, callbacks: TimelineCallbacks):
   let zoom = 0;
   let pending: string[] | null = null;
   let rebuildTimer: ReturnType<typeof setTimeout> | null = null;
+  // Whether `set` has drawn once: the first one always takes the scale.
+  let firstSet = false;
   let byRef = new Map<string, ClipRow>();
   const decorators = createHooks<Decorator>();
   // Kept in registration order for the context menu, which opens through `view.openMenu`.
@@ -173,7 +175,7 @@ export function createTimeline(root: HTMLElement, callbacks: TimelineCallbacks):
       if (next !== null) scrollTo(next);
     },
     clip: (ref) => (ref == null ? null : (byRef.get(ref) ?? null)),
-    build: () => build(),
+    build: () => void build(),
     ensureLane: () => {
       throw new Error("the lane builder is not ready");
     },
@@ -185,7 +187,14 @@ export function createTimeline(root: HTMLElement, callbacks: TimelineCallbacks):
   }
 
   const drawing = createClipDrawing(view, () => drawTicks(ruler, duration, view.pps, drawing.range));
-  const build = laneBuilder(view, () => decorators.list, cancelRebuild);
+  const builder = laneBuilder(view, () => decorators.list, cancelRebuild);
+
+  /** Draws the lanes, keeping what is drawn the same; tells the listeners when anything changed. */
+  function build(): Drawn {
+    const drawn = builder.build();
+    if (drawn.changed) listeners.emit("drawn", { made: drawn.made, removed: drawn.removed, lanes: drawn.lanes });
+    return drawn;
+  }
 
   /** The scroll offset `left` px kept within the lanes. */
   function clampScroll(left: number): number {
@@ -233,11 +242,9 @@ export function createTimeline(root: HTMLElement, callbacks: TimelineCallbacks):
     rebuildTimer = setTimeout(() => {
       rebuildTimer = null;
       if (view.busy) return;
-      // Only the decorations are redrawn: the view stays where the zoom put it, even
-      // when that leaves the playhead out of sight.
-      const scroll = view.scroll;
-      build();
-      scrollTo(scroll);
+      // Only the decorations are drawn again, on the elements there: the view stays
+      // where the zoom put it, even when that leaves the playhead out of sight.
+      builder.redecorate();
     }, REDECORATE_MS);
   }
 
@@ -265,6 +272,7 @@ export function createTimeline(root: HTMLElement, callbacks: TimelineCallbacks):
 
   function set(clips: ClipRow[], total: number): void {
     const oldPrimary = view.primary;
+    const scaledFor = [duration, view.gutter, view.viewWidth];
     view.clips = Array.isArray(clips) ? clips : [];
     byRef = new Map(view.clips.map((c) => [c.ref, c]));
     duration = Number.isFinite(total) ? Math.max(0, total) : 0;
@@ -273,7 +281,10 @@ export function createTimeline(root: HTMLElement, callbacks: TimelineCallbacks):
     view.primary = next.primary;
     pending = next.pending;
     measure(); // the feature's style sheet may have arrived since: the gutter comes from it
-    scale();
+    // The same duration in the same view is the same scale, ruler and stretch: only
+    // the lanes are looked at again, and they draw only what changed.
+    if (!firstSet || [duration, view.gutter, view.viewWidth].some((v, i) => v !== scaledFor[i])) scale();
+    firstSet = true;
     build();
     if (next.took || next.primary !== oldPrimary) onSelect(view.clip(view.primary));
   }
@@ -314,7 +325,10 @@ export function createTimeline(root: HTMLElement, callbacks: TimelineCallbacks):
       if (JSON.stringify(next) === JSON.stringify(view.meta)) return;
       view.meta = next;
       scale();
-      build();
+      // Lane settings may change what the decorators draw: the kept elements are decorated again.
+      const drawn = build();
+      const made = new Set(drawn.made);
+      builder.redecorate(decorators.list, made);
       if ([...view.selected].some((ref) => {
         const clip = byRef.get(ref);
         return clip !== undefined && view.locked(clip);
@@ -375,7 +389,7 @@ export function createTimeline(root: HTMLElement, callbacks: TimelineCallbacks):
     },
     decorate(fn) {
       const off = decorators.add(fn);
-      build();
+      builder.redecorate([fn]);
       return off;
     },
     menu: (fn) => contributors.add(fn),

@@ -22,6 +22,13 @@ export type TimelineEvents = {
   marker: { id: string; t: number };
   /** New lane settings and markers were set. */
   meta: Meta;
+  /**
+   * The lanes were drawn again because something in them changed (never for a state
+   * drawn the same): the refs of the clip elements made (new clips, or clips whose
+   * row changed; every other element is kept), of those removed, and whether lane
+   * rows were made, dropped or moved.
+   */
+  drawn: { made: string[]; removed: string[]; lanes: boolean };
 };
 
 /** Every event a piece may send: the listeners' events, and `menu`, which opens the context menu instead. */
@@ -76,6 +83,7 @@ export type View = Model & {
   emit: Emit;
   drawPlayhead(): void;
   clip(ref: string | null | undefined): ClipRow | null;
+  /** Draws the lanes for the clips and meta shown, keeping the elements drawn the same; elements a gesture moved go back. */
   build(): void;
   ensureLane(key: string): HTMLElement;
   /** Opens the context menu for a hit anchored at an element; set by the menu piece when present. */
