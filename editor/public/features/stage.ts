@@ -325,6 +325,7 @@ export default function stage(app: App): void {
 
   type Nudged = { entry: Entry; tag: string; base: Base };
   const burst = createBurst<Nudged>({
+    committer: app.committer,
     flush(items) {
       // Entries that came to name the same element mid-burst (an id given meanwhile) move once, by all their steps.
       const byKey = new Map<string, CommitItem>();
@@ -334,7 +335,7 @@ export default function stage(app: App): void {
         if (kept?.change.move) kept.change.move = [kept.change.move[0] + sum[0], kept.change.move[1] + sum[1]];
         else byKey.set(key, { entry: data.entry, tag: data.tag, base: data.base, change: { move: sum } });
       }
-      void commits.commit([...byKey.values()]);
+      return commits.commit([...byKey.values()]);
     },
   });
 
@@ -480,7 +481,7 @@ export default function stage(app: App): void {
     live.forEach(({ entry, tag, base }, i) => {
       if (d && resolve(d, entry)) items.push({ entry, tag, base, change: changes[i] });
     });
-    void commits.commit(items);
+    app.committer.add({ key: "stage:drag", change: items, save: (list: CommitItem[]) => commits.commit(list) }, true);
   }
 
   /** Escape during a drag: every element back as it was, nothing written. */
@@ -576,7 +577,8 @@ export default function stage(app: App): void {
       app.status(messageOf(error), true);
       return;
     }
-    await commits.commit(items, done);
+    app.committer.add({ key: "stage:transform", change: items, save: (list: CommitItem[]) => commits.commit(list, done) }, true);
+    await app.committer.flush();
   }
 
   app.stage = {
