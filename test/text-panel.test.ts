@@ -115,6 +115,21 @@ test("typed text and a size change within the pause are one save that keeps both
   }
 });
 
+test("what the preview was shown stays ahead until a save holding it is answered", async () => {
+  const h = harness();
+  h.edits.edit("t1", { text: "ab" }, true);
+  h.edits.edit("t1", { text: "abc" });
+  h.timer.fire();
+  await h.settle();
+  assert.equal(h.edits.pending, null, "both bursts are on their way");
+  h.ends.shift()!();
+  await h.settle();
+  assert.deepEqual(h.edits.ahead, { id: "t1", style: {}, text: "abc" }, "the first answer does not hold the last letter");
+  h.ends.shift()!();
+  await h.settle();
+  assert.equal(h.edits.ahead, null);
+});
+
 test("an edit of another clip sends the pending one first; saves never overlap and keep edit order", async () => {
   const h = harness();
   h.edits.edit("a", { text: "A" });

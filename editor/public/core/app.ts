@@ -17,7 +17,7 @@ import { createCommitter, type Committer } from "./committer.ts";
 import { listenDrops } from "./drops.ts";
 import { loadFeatures } from "./features.ts";
 import { coreKeys, listenKeys, type KeyHandler, type KeyTable } from "./keys.ts";
-import { applyLivePatches } from "./live-patch.ts";
+import { applyLivePatches, type PreviewPatch } from "./live-patch.ts";
 import { createPlayer, type Player, type PlayerElement } from "./player.ts";
 import { createInspector, field, type Inspector } from "./sections.ts";
 import { FPS, formatTime, setFps, snapFrame } from "./time.ts";
@@ -26,9 +26,8 @@ import { isLocked } from "./timeline/model.ts";
 import type { ServerEvents } from "./shared/events.ts";
 import type { ClipRow, LivePatch, Selection } from "./shared/types.ts";
 
-export type { ClipRow, Committer, KeyHandler, KeyTable, LivePatch, Off };
+export type { ClipRow, Committer, KeyHandler, KeyTable, LivePatch, Off, PreviewPatch };
 // For feature modules, which import what they need of the core from here.
-export { applyLivePatches } from "./live-patch.ts";
 export { comboOf } from "./keys.ts";
 
 /** The project state; changed field by field, never replaced, so features may keep it. */
@@ -116,7 +115,7 @@ export interface App {
    * own live patches are taken; false when one could not be applied (the preview
    * unreachable or the target missing), the save then showing the change.
    */
-  preview(patches: readonly LivePatch[]): boolean;
+  preview(patches: readonly PreviewPatch[]): boolean;
   button(slot: string, options: ButtonOptions): HTMLButtonElement;
   select(ref: string | null, elementId?: string | null): void;
   slots: { left: HTMLElement; overlay: HTMLElement; stage: HTMLElement; frame: HTMLElement };
@@ -239,7 +238,7 @@ export async function start(): Promise<App> {
   });
   api.setClock(() => player.time);
 
-  function preview(patches: readonly LivePatch[]): boolean {
+  function preview(patches: readonly PreviewPatch[]): boolean {
     return applyLivePatches(player.el.iframeElement?.contentDocument, patches);
   }
 

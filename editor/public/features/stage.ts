@@ -10,6 +10,7 @@
 // Other features get `app.stage`: the preview selection and a way to place it.
 import type { App, Off } from "../core/app.ts";
 import { createHooks } from "../core/bus.ts";
+import { applyLivePatches } from "../core/live-patch.ts";
 import { t } from "../core/i18n.ts";
 import { typingInto } from "../core/keys.ts";
 import startArrange from "./stage/arrange.ts";
@@ -84,17 +85,18 @@ function keep(el: Element, props: readonly string[]): Kept {
   return Object.fromEntries(props.map((prop) => [prop, { value: style.getPropertyValue(prop), priority: style.getPropertyPriority(prop) }]));
 }
 
+/** `value` as a live patch gives it for `prop` of `el`: with the priority the element's inline value has, so a move keeps it. */
+function inline(el: Element, prop: string, value: string | null): string | null {
+  if (!value) return null;
+  return (el as HTMLElement).style.getPropertyPriority(prop) === "important" ? `${value} !important` : value;
+}
+
 /** Puts back inline values `kept` of `el`; transitions last, once the rest has settled, so nothing animates. */
 function putBack(el: Element, kept: Kept): void {
-  const style = (el as HTMLElement).style;
-  const set = (prop: string) => {
-    const { value, priority } = kept[prop];
-    if (value) style.setProperty(prop, value, priority);
-    else style.removeProperty(prop);
-  };
-  for (const prop of Object.keys(kept)) if (prop !== "transition") set(prop);
+  const styleOf = (props: string[]) => Object.fromEntries(props.map((prop) => [prop, kept[prop].value ? `${kept[prop].value}${kept[prop].priority ? " !important" : ""}` : null]));
+  applyLivePatches(el.ownerDocument, [{ el, style: styleOf(Object.keys(kept).filter((prop) => prop !== "transition")) }]);
   void el.ownerDocument.defaultView?.getComputedStyle(el).translate;
-  if (kept.transition) set("transition");
+  if (kept.transition) applyLivePatches(el.ownerDocument, [{ el, style: styleOf(["transition"]) }]);
 }
 
 function messageOf(error: unknown): string {
@@ -264,12 +266,7 @@ export default function stage(app: App): void {
     const d = doc();
     for (const s of items) {
       const el = d ? resolve(d, s.entry) : null;
-      if (!el) continue;
-      const style = (el as HTMLElement).style;
-      for (const [prop, value] of Object.entries(s.style)) {
-        if (value === null) style.removeProperty(prop);
-        else style.setProperty(prop, value, style.getPropertyPriority(prop));
-      }
+      if (el) app.preview([{ el, style: Object.fromEntries(Object.entries(s.style).map(([prop, value]) => [prop, inline(el, prop, value)])) }]);
     }
   }
 
@@ -386,8 +383,7 @@ export default function stage(app: App): void {
   let drag: { drag: Drag; live: Live[]; pointer: number; moved: boolean; step: Step | null } | null = null;
 
   function setLive(el: Element, prop: string, value: string): void {
-    const style = (el as HTMLElement).style;
-    style.setProperty(prop, value, style.getPropertyPriority(prop));
+    app.preview([{ el, style: { [prop]: inline(el, prop, value) } }]);
   }
 
   /** Lines a move may snap to: the frame's edges and middles, then up to 40 other elements' edges and middles. */

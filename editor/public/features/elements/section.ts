@@ -64,7 +64,7 @@ export function elementSection(app: App): Section {
       props,
       paint(change, after) {
         const el = liveElement(app, id);
-        if (el) paintElement(el, kind, change, after);
+        if (el) paintElement(el, kind, change, after, app.preview);
       },
       save: (change) => save(id, change),
       committer: app.committer,

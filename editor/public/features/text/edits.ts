@@ -32,6 +32,8 @@ export type Edits = {
   flush(): Promise<void>;
   /** The edit not yet sent, or null. */
   readonly pending: PendingEdit | null;
+  /** What the preview was shown of the element edited last that no answered save holds yet (sent or not), or null. */
+  readonly ahead: PendingEdit | null;
 };
 
 /** `change` laid over `pending` (which must be of the same element, or null): style properties override, a text replaces. */
@@ -55,10 +57,29 @@ export function createEdits(options: EditsOptions): Edits {
       timers: options.setTimer && options.clearTimer ? { setTimeout: options.setTimer, clearTimeout: options.clearTimer } : undefined,
     });
   let last: string | null = null;
+  // The edits shown in the preview that no answered save holds yet, and how many edits were made.
+  let ahead: PendingEdit | null = null;
+  let made = 0;
+
+  /** Sends one burst; once it is answered with no edit made since, the preview and the file agree again. */
+  async function save({ edit, upTo }: { edit: PendingEdit; upTo: number }): Promise<void> {
+    try {
+      await send(edit);
+    } finally {
+      if (upTo === made) ahead = null;
+    }
+  }
 
   function edit(id: string, change: TextChange, commit = false): void {
-    committer.add<PendingEdit>(
-      { key: keyOf(id), change: mergeEdit(null, id, change), merge: (pending, next) => mergeEdit(pending, id, next), save: send },
+    made++;
+    ahead = mergeEdit(ahead?.id === id ? ahead : null, id, change);
+    committer.add(
+      {
+        key: keyOf(id),
+        change: { edit: mergeEdit(null, id, change), upTo: made },
+        merge: (pending, next) => ({ edit: mergeEdit(pending.edit, id, next.edit), upTo: next.upTo }),
+        save,
+      },
       commit,
     );
     last = id;
@@ -73,7 +94,10 @@ export function createEdits(options: EditsOptions): Edits {
     edit,
     flush: committer.flush,
     get pending() {
-      return last === null ? null : (committer.pending<PendingEdit>(keyOf(last)) ?? null);
+      return last === null ? null : (committer.pending<{ edit: PendingEdit }>(keyOf(last))?.edit ?? null);
+    },
+    get ahead() {
+      return ahead;
     },
   };
 }
