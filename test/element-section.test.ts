@@ -4,7 +4,8 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { shapeDefaults, type BackgroundProps } from "../editor/public/core/shared/shapes.ts";
-import { createElementEdits, COMMIT_MS, type Timers } from "../editor/public/features/elements/edits.ts";
+import { createElementEdits, COMMIT_MS } from "../editor/public/features/elements/edits.ts";
+import { fakeTimers } from "./helpers/clock.ts";
 import { matchesElement } from "../editor/public/features/elements/section.ts";
 import { mergeChange, numberOf, rowsOf, type ElementChange, type ElementRead, type RowSpec, type TitleProps } from "../editor/public/features/elements/rows.ts";
 import type { ClipRow } from "../editor/public/core/shared/types.ts";
@@ -121,34 +122,6 @@ test("pending changes merge: later values win, part texts merge by part key", ()
   pending = mergeChange(pending, { parts: { name: "c" }, accent: "#111111" });
   assert.deepEqual(pending, { parts: { name: "c", role: "b" }, accent: "#111111" });
 });
-
-/** Timers driven by the test: `run()` fires what is due at `now`. */
-function fakeTimers() {
-  let now = 0;
-  let next = 1;
-  const due = new Map<number, { at: number; fn: () => void }>();
-  const timers: Timers = {
-    setTimeout(fn, ms) {
-      due.set(next, { at: now + ms, fn });
-      return next++;
-    },
-    clearTimeout: (id) => void due.delete(id as number),
-  };
-  return {
-    timers,
-    advance(ms: number) {
-      now += ms;
-      for (const [id, entry] of [...due]) {
-        if (entry.at > now) continue;
-        due.delete(id);
-        entry.fn();
-      }
-    },
-    get waiting() {
-      return due.size;
-    },
-  };
-}
 
 test("a burst of changes paints each at once and saves once, 800 ms after the last; a commit saves at once", () => {
   const clock = fakeTimers();

@@ -276,3 +276,36 @@ test("two look saves whose file changes come back out of order: the preview ends
   assert.equal(await liveStyle(page, "pic", "border-radius"), "24px");
   assert.deepEqual(session.e.errors, []);
 });
+
+test("모두 초기화 right after key steps on a slider: the reset wins, one request, one undo step, its status kept", { skip, timeout: 120_000 }, async (t) => {
+  const session = await openLook(t, browser, { edit: (html) => html.replace('src="picture.png"', 'src="picture.png"\n        style="filter: brightness(0.8)"') });
+  const { page } = session;
+  await selectLook(page, "pic");
+  await unfold(page, "보정");
+  const before = session.file();
+  const steps = session.steps();
+  const sets: unknown[] = [];
+  page.on("request", (r) => {
+    if (r.method() === "POST" && new URL(r.url()).pathname === "/api/look") sets.push(r.postDataJSON().set);
+  });
+  const from = await mark(page);
+  const range = page.getByRole("slider", { name: "채도", exact: true });
+  await range.focus();
+  for (let i = 0; i < 3; i++) await range.press("ArrowRight");
+  assert.match(await liveStyle(page, "pic", "filter"), /saturate\(1\.03\)/, "the steps show at once");
+  await page.getByRole("button", { name: "모두 초기화" }).click({ timeout: 15_000 });
+
+  await until(() => session.style("pic").filter, (f) => f === undefined, "the defaults saved");
+  await taken(page, from, "the reset");
+  // Nothing waits or runs any more: a save that was still pending would have gone out by now.
+  await page.evaluate(() => (window as any).app.committer?.flush());
+  const defaults = { brightness: 100, contrast: 100, saturate: 100, hue: 0, temp: 0, grayscale: 0, sepia: 0, invert: 0, blur: 0 };
+  assert.deepEqual(sets, [defaults], "one request, the reset over the steps");
+  assert.equal(session.style("pic").filter, undefined, "the file keeps the defaults");
+  assert.equal(session.steps(), steps + 1, "one undo step");
+  assert.equal(await page.locator("#status").textContent(), "보정을 초기화했습니다");
+  assert.equal(await page.getByLabel("채도 값", { exact: true }).inputValue(), "100");
+  // Undone, the file is as it was before the steps, byte for byte.
+  await undoTo(session, before);
+  assert.deepEqual(session.e.errors, []);
+});

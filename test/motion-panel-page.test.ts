@@ -81,4 +81,37 @@ describe("the transition and animation panel", { skip }, () => {
       assert.equal(file(), original, "undo restores the file byte for byte");
     });
   }
+
+  test("a held arrow key on an animation's length box is one request and one undo step", { timeout: 120_000 }, async (t) => {
+    const s = await startServer({ fixture: "clips" });
+    t.after(() => s.stop());
+    const e = await openEditor(s, { browser });
+    t.after(() => e.close());
+    const { page } = e;
+    const index = join(s.dir, "index.html");
+    const attrs = (id: string) => elements(readFileSync(index, "utf8")).find((x) => x.attrs.id === id)!.attrs;
+    await waitPreview(page);
+    await page.click('#timeline .clip[data-ref="#title"]');
+    await page
+      .locator("#inspector .insp-section:not([hidden]) .insp-field")
+      .filter({ has: page.locator(":scope > .insp-label", { hasText: /^들어오기$/ }) })
+      .locator("select")
+      .selectOption("fade");
+    await until(() => attrs("title")["data-vorn-anim-in"] ?? "", (v) => v.startsWith("fade"), "the entrance saved");
+    await until(() => historySteps(s.dir).undo, (n) => n === 1, "one step for the entrance");
+    const box = page.getByLabel("들어오기 길이 (초)", { exact: true });
+    await until(() => box.inputValue(), (v) => Number(v) > 0, "the length shown");
+    const bodies: unknown[] = [];
+    page.on("request", (r) => {
+      if (r.method() === "POST" && new URL(r.url()).pathname === "/api/motion") bodies.push(r.postDataJSON());
+    });
+    await box.focus();
+    for (let i = 0; i < 5; i++) await page.keyboard.down("ArrowUp");
+    await page.keyboard.up("ArrowUp");
+    const held = Number(await box.inputValue());
+    await until(() => historySteps(s.dir).undo, (n) => n > 1, "the held key saved");
+    await until(() => bodies.length, (n) => n > 0, "the request seen");
+    assert.deepEqual(bodies, [{ id: "title", slot: "in", name: "fade", duration: held }], "one request, with the length the key was let go at");
+    assert.equal(historySteps(s.dir).undo, 2, "one undo step");
+  });
 });

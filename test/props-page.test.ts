@@ -174,6 +174,26 @@ describe("the properties panel", { skip }, () => {
     await stepsAre(session, 4, "one step for the reset");
   });
 
+  test("a held arrow key on a field is one request and one undo step", { timeout: 120_000 }, async (t) => {
+    const session = await open(t, "basic");
+    const { page, file } = session;
+    await pick(page, "title", "배치");
+    const patches: unknown[] = [];
+    page.on("request", (r) => {
+      if (r.method() === "POST" && new URL(r.url()).pathname === "/api/element") patches.push(r.postDataJSON().style);
+    });
+    const rotate = control(page, "회전 °");
+    await rotate.focus();
+    // Held down: the first press, then the key's repeats, then one release.
+    for (let i = 0; i < 12; i++) await page.keyboard.down("ArrowUp");
+    await page.keyboard.up("ArrowUp");
+    assert.equal(await rotate.inputValue(), "12");
+    await until(() => attrsOf(file(), "title").style ?? "", (s) => /rotate:\s*12deg/.test(s), "the held key's rotation saved");
+    await stepsAre(session, 1, "one step for the held key");
+    await page.evaluate(() => (window as any).app.committer?.flush());
+    assert.deepEqual(patches, [{ rotate: "12deg" }], "one request");
+  });
+
   test("in English the sections and rows are translated", async (t) => {
     const session = await open(t, "basic", "en");
     await pick(session.page, "title", "Transform");

@@ -213,6 +213,7 @@ test("nudges within the wait are one burst per element, summed, handed on once",
   const flushed: BurstItem<string>[][] = [];
   const burst = createBurst<string>({
     flush: (items) => flushed.push(items),
+    wait: 350,
     setTimer: (fn, ms) => {
       const timer = { fn, ms, on: true };
       timers.push(timer);

@@ -108,6 +108,28 @@ test("T adds a text at the playhead, typing is one save and one undo step, the b
   assert.equal((await focusedBox(page)).id, box.id);
 });
 
+test("typing, then changing the size within the pause: one save and one undo step that keep the typed text", { timeout: 120_000 }, async (t) => {
+  const session = await open(t);
+  const { page } = session;
+  await page.keyboard.press("t");
+  const box = await focusedBox(page);
+  await untilFile(session, box.id, () => true, "the new clip");
+  const added = await stepsAbove(session, 0);
+  await page.keyboard.type("Hello");
+  // The size box is stepped while the typed text still waits for its pause, the focus left in the content box.
+  await page
+    .locator("#inspector .insp-field")
+    .filter({ has: page.locator(":scope > .insp-label", { hasText: /^크기$/ }) })
+    .locator("input")
+    .evaluate((el: HTMLInputElement) => {
+      el.value = "60";
+      el.dispatchEvent(new Event("input", { bubbles: true }));
+    });
+  const saved = await untilFile(session, box.id, (el) => /font-size:\s*60px/.test(el.attrs.style ?? ""), "the size in the file");
+  assert.equal(saved.text, "Hello", "the typed text is saved with the size");
+  assert.equal(await stepsAbove(session, added), added + 1, "one undo step for both");
+});
+
 test("the width handles follow the selected text, hide while playing, and a drag is one saved width", async (t) => {
   const session = await open(t);
   const { page } = session;

@@ -100,6 +100,36 @@ test("size then colour of one clip within the pause is one save with both; a com
   assert.equal(h.edits.pending, null);
 });
 
+test("typed text and a size change within the pause are one save that keeps both, in either order", async () => {
+  const cases: [string, [Parameters<ReturnType<typeof harness>["edits"]["edit"]>[1], boolean][]][] = [
+    ["text, then size", [[{ text: "hel" }, false], [{ text: "hello" }, false], [{ style: { "font-size": "60px" } }, false]]],
+    ["text, then size committed", [[{ text: "hello" }, false], [{ style: { "font-size": "60px" } }, true]]],
+    ["size, then text", [[{ style: { "font-size": "60px" } }, false], [{ text: "hello" }, false]]],
+  ];
+  for (const [what, steps] of cases) {
+    const h = harness();
+    for (const [change, commit] of steps) h.edits.edit("t1", change, commit);
+    h.timer.fire();
+    await h.settle();
+    assert.deepEqual(h.sent, [{ id: "t1", style: { "font-size": "60px" }, text: "hello" }], what);
+  }
+});
+
+test("what the preview was shown stays ahead until a save holding it is answered", async () => {
+  const h = harness();
+  h.edits.edit("t1", { text: "ab" }, true);
+  h.edits.edit("t1", { text: "abc" });
+  h.timer.fire();
+  await h.settle();
+  assert.equal(h.edits.pending, null, "both bursts are on their way");
+  h.ends.shift()!();
+  await h.settle();
+  assert.deepEqual(h.edits.ahead, { id: "t1", style: {}, text: "abc" }, "the first answer does not hold the last letter");
+  h.ends.shift()!();
+  await h.settle();
+  assert.equal(h.edits.ahead, null);
+});
+
 test("an edit of another clip sends the pending one first; saves never overlap and keep edit order", async () => {
   const h = harness();
   h.edits.edit("a", { text: "A" });

@@ -20,11 +20,12 @@ import { icon } from "../design/icons.ts";
 import { createAddMenu } from "./add-menu.ts";
 import { createApi, readAnswer, type Api, type TimelineAnswer } from "./api.ts";
 import { createBus, type Off } from "./bus.ts";
+import { createCommitter, type Committer } from "./committer.ts";
 import { listenDrops } from "./drops.ts";
 import { loadFeatures } from "./features.ts";
 import { takeFirstReads, type FirstReads } from "./first-reads.ts";
 import { coreKeys, listenKeys, type KeyHandler, type KeyTable } from "./keys.ts";
-import { applyLivePatches } from "./live-patch.ts";
+import { applyLivePatches, type PreviewPatch } from "./live-patch.ts";
 import { createPlayer, type Player, type PlayerElement } from "./player.ts";
 import { createInspector, field, type Inspector } from "./sections.ts";
 import { FPS, formatTime, setFps, snapFrame } from "./time.ts";
@@ -33,9 +34,8 @@ import { isLocked } from "./timeline/model.ts";
 import type { ServerEvents } from "./shared/events.ts";
 import type { ClipRow, LivePatch, Selection } from "./shared/types.ts";
 
-export type { ClipRow, KeyHandler, KeyTable, LivePatch, Off };
+export type { ClipRow, Committer, KeyHandler, KeyTable, LivePatch, Off, PreviewPatch };
 // For feature modules, which import what they need of the core from here.
-export { applyLivePatches } from "./live-patch.ts";
 export { comboOf } from "./keys.ts";
 
 /** The project state; changed field by field, never replaced, so features may keep it. */
@@ -116,6 +116,14 @@ export interface App {
   /** Sends one edit through `api`; the timeline is drawn from the state its answer carries at once. A refusal throws. */
   edit(change: unknown): ReturnType<Api["edit"]>;
   refresh(hot?: readonly LivePatch[] | null): Promise<void>;
+  /** Groups every panel's saves: one gesture or one pause is one save and one undo step; saves go out in order. */
+  committer: Committer;
+  /**
+   * Shows `patches` in the open preview before the file answers, the way the file's
+   * own live patches are taken; false when one could not be applied (the preview
+   * unreachable or the target missing), the save then showing the change.
+   */
+  preview(patches: readonly PreviewPatch[]): boolean;
   button(slot: string, options: ButtonOptions): HTMLButtonElement;
   select(ref: string | null, elementId?: string | null): void;
   slots: { left: HTMLElement; overlay: HTMLElement; stage: HTMLElement; frame: HTMLElement };
@@ -197,7 +205,15 @@ export async function start(): Promise<App> {
     }
   }
 
+  const committer = createCommitter();
+  // A page being hidden or closed saves what is pending rather than waiting out the pause.
+  document.addEventListener("visibilitychange", () => {
+    if (document.visibilityState === "hidden") void committer.flush();
+  });
+
   function setSelection(clip: ClipRow | null, elementId: string | null): void {
+    // What the last selection's panels still hold is saved before they are rebuilt for the next.
+    void committer.flush();
     selection.clip = clip;
     selection.elementId = elementId;
     els.delete.disabled = clip === null;
@@ -229,6 +245,10 @@ export async function start(): Promise<App> {
     },
   });
   api.setClock(() => player.time);
+
+  function preview(patches: readonly PreviewPatch[]): boolean {
+    return applyLivePatches(player.el.iframeElement?.contentDocument, patches);
+  }
 
   // Whether `show` has drawn a state: the first reading, should it come later, is passed over.
   let shown = false;
@@ -295,7 +315,7 @@ export async function start(): Promise<App> {
     read.catch(() => {}); // a failed read is reported by its turn, not as unhandled while it waits
     const turn = refreshed.then(async () => {
       show(await read);
-      if (Array.isArray(hot) && hot.length > 0 && applyLivePatches(player.el.iframeElement?.contentDocument, hot)) {
+      if (Array.isArray(hot) && hot.length > 0 && preview(hot)) {
         state.hot = true;
       } else {
         state.hot = false;
@@ -330,8 +350,9 @@ export async function start(): Promise<App> {
       if (!clip) return;
       return act(() => edit({ op: ripple ? "ripple-delete" : "delete", ref: clip.ref }));
     },
-    undo: () => act(() => api.undo()),
-    redo: () => act(() => api.redo()),
+    // A change still waiting for its pause is saved first, so the undo takes back the latest edit and nothing lands after it.
+    undo: () => act(async () => (await committer.flush(), api.undo())),
+    redo: () => act(async () => (await committer.flush(), api.redo())),
     async addFiles(files, at = snapFrame(player.time)) {
       // One after the other: each file lands where the one before it ended. A refused
       // file takes no room, and its refusal is what stays on show once the rest landed.
@@ -391,6 +412,8 @@ export async function start(): Promise<App> {
     act,
     edit,
     refresh,
+    committer,
+    preview,
     button,
     select,
     slots: { left: byId("left"), overlay: byId("stage-overlay"), stage: byId("stage"), frame: byId("frame") },

@@ -10,14 +10,16 @@ import { t } from "../core/i18n.ts";
 import { typingInto } from "../core/keys.ts";
 import { cssValue } from "../core/shared/keyframe-math.ts";
 import { icon } from "../design/icons.ts";
-import { BOUND, COMMIT_MS } from "./props/fields.ts";
+import { BOUND } from "./props/fields.ts";
 import { EASE_CHOICES, PROP_VIEW, ROWS, easeAt, fieldValues, jumpFrom, keyAt, moveKeys, near, times, type ClipKeys } from "./keyframes/model.ts";
 
 const DRAG_PX = 3;
 const BLUR_MS = 300;
 const OUTSIDE = "재생 위치가 이 클립 밖에 있습니다. 클립 안으로 옮긴 뒤 키프레임을 추가하세요";
 
-type Control = { prop: string; inputs: HTMLInputElement[]; button: HTMLButtonElement; own: boolean; dirty: boolean; timer: ReturnType<typeof setTimeout> | null };
+type Control = { prop: string; inputs: HTMLInputElement[]; button: HTMLButtonElement; own: boolean; dirty: boolean };
+/** One keyed value to write: the body of its `set`, or null when there is nothing to write (the field is only repainted). */
+type KeyWrite = (Record<string, unknown> & { id: string }) | null;
 type KeyRow = { prev: HTMLButtonElement; next: HTMLButtonElement; ease: HTMLSelectElement; el: HTMLElement };
 
 /** The feature: loads keys after every refresh, draws the diamonds and decorates the panel. */
@@ -222,15 +224,21 @@ export default function keyframes(app: App): void {
     }
   }
 
-  async function commit(c: Control): Promise<void> {
-    c.timer = null;
+  /** The committer key of the keyed field `c`. */
+  const keyOf = (c: Control) => `keyframe:${c.prop}`;
+
+  /** The write of `c`'s value at the playhead, worked out when the value changes, so it names the element then selected. */
+  function writeOf(c: Control): KeyWrite {
     const id = selectedId();
     const numbers = c.inputs.map((i) => (i.value.trim() === "" ? NaN : Number(i.value)));
-    if (id && numbers.every(Number.isFinite) && playheadInside()) {
-      const unit = PROP_VIEW[c.prop]?.unit ?? 1;
-      const at = keyAt(keysOf(id), now(), fps(), c.prop) ?? now();
-      await edit({ id, op: "set", prop: c.prop, at, value: numbers.map((n) => n / unit) });
-    }
+    if (!id || !numbers.every(Number.isFinite) || !playheadInside()) return null;
+    const unit = PROP_VIEW[c.prop]?.unit ?? 1;
+    const at = keyAt(keysOf(id), now(), fps(), c.prop) ?? now();
+    return { id, op: "set", prop: c.prop, at, value: numbers.map((n) => n / unit) };
+  }
+
+  async function commit(c: Control, write: KeyWrite): Promise<void> {
+    if (write) await edit(write);
     c.dirty = false;
     paint();
   }
@@ -238,7 +246,7 @@ export default function keyframes(app: App): void {
   function makeControl(prop: string, rows: HTMLElement[], own = false): Control {
     const inputs = rows.map((r) => r.querySelector("input")!).filter(Boolean);
     const button = h("button", { type: "button", className: "kf-toggle" }) as HTMLButtonElement;
-    const c: Control = { prop, inputs, button, own, dirty: false, timer: null };
+    const c: Control = { prop, inputs, button, own, dirty: false };
     button.addEventListener("click", () => {
       const id = selectedId();
       if (!id) return;
@@ -263,8 +271,7 @@ export default function keyframes(app: App): void {
           if (out) out.textContent = `${numbers[0]}%`;
           const id = selectedId();
           const unit = PROP_VIEW[prop]?.unit ?? 1;
-          const target = id && prop !== "volume" ? app.player.el.iframeElement?.contentDocument?.getElementById(id) : null;
-          target?.style.setProperty(prop, cssValue(prop, numbers.map((n) => n / unit)));
+          if (id && prop !== "volume") app.preview([{ id, style: { [prop]: cssValue(prop, numbers.map((n) => n / unit)) } }]);
         },
         true,
       );
@@ -274,14 +281,13 @@ export default function keyframes(app: App): void {
           if (!keyed()) return;
           event.stopImmediatePropagation();
           c.dirty = true;
-          if (c.timer !== null) clearTimeout(c.timer);
-          c.timer = setTimeout(() => void commit(c), COMMIT_MS);
+          app.committer.add({ key: keyOf(c), change: writeOf(c), save: (write: KeyWrite) => commit(c, write) });
         },
         true,
       );
       row.addEventListener("focusout", () => {
         setTimeout(() => {
-          if (c.timer !== null || !c.dirty) return;
+          if (app.committer.pending(keyOf(c)) !== undefined || !c.dirty) return;
           c.dirty = false;
           paint();
         }, BLUR_MS);

@@ -1,8 +1,10 @@
 // The look of the selected element, edited in the inspector: filter presets,
 // adjustments, crop and flip, style (blend, corners, border, shadow) and chroma key.
 // A change shows in the preview at once (inline style on the preview's element, with
-// the SVG filters it names defined in the preview document) and is saved through
-// `POST /api/look` as one undo step; the saved result comes back as a file change.
+// the SVG filters it names defined in the preview document) and goes to the page's
+// committer, which merges the changes of one element until the user pauses (a button
+// commits at once, over what waits) and saves them through `POST /api/look` as one
+// undo step; the saved result comes back as a file change.
 import { h } from "../core/dialog.ts";
 import { t } from "../core/i18n.ts";
 import type { App } from "../core/app.ts";
@@ -34,6 +36,16 @@ type El = Awaited<ReturnType<App["api"]["getElement"]>>;
 /** The look data of a selection, shared by the sections of one inspector render. */
 type Data = { id: string; el: El; look: Look };
 type Built = { paints: Paint[]; skip?: boolean };
+/** A look change waiting in the committer: what it sets, and the status text of its save (a button's). */
+type LookSave = { set: LookPatch; text?: string };
+
+/** The committer key of element `id`'s look changes. */
+const keyOf = (id: string) => `look:${id}`;
+
+/** `next` laid over `pending`: its values win, and the text of the later button, if any. */
+function mergeSave(pending: LookSave, next: LookSave): LookSave {
+  return { set: { ...pending.set, ...next.set }, text: next.text ?? pending.text };
+}
 
 /** The element id a look applies to, or null (no element, or a clip on a sound lane). */
 export function lookTarget(selection: Selection): string | null {
@@ -76,6 +88,13 @@ export default function lookPanel(app: App): void {
   let borderColor = "#ffffff";
   let keyToUse: Key = { ...KEY_DEFAULT };
 
+  /** `look` parsed from a saved style, with what still waits in the committer laid over it. */
+  const withPending = (id: string, style: Record<string, string>): Look => {
+    const look = parseLook(style);
+    const waiting = app.committer.pending<LookSave>(keyOf(id));
+    return waiting ? { ...look, ...waiting.set } : look;
+  };
+
   const liveEl = (id: string): HTMLElement | null => {
     try {
       return (app.player.el.iframeElement?.contentDocument?.getElementById(id) as HTMLElement | null) ?? null;
@@ -88,7 +107,7 @@ export default function lookPanel(app: App): void {
     let p = reading.get(id);
     if (!p) {
       p = app.api.getElement(id).then((el) => {
-        const data = { id, el, look: parseLook(el.style) };
+        const data = { id, el, look: withPending(id, el.style) };
         current = data;
         return data;
       });
@@ -99,19 +118,19 @@ export default function lookPanel(app: App): void {
     return p;
   }
 
-  /** Shows `groups` of `look` on the preview element. */
+  /** Shows `groups` of `look` on the preview element, through the page's preview patches. */
   function show(id: string, look: Look, groups: readonly GroupName[]) {
-    const el = liveEl(id);
-    if (!el) return;
+    const doc = liveEl(id)?.ownerDocument;
+    if (!doc) return;
     const style = lookStyle(look);
+    const patch: Record<string, string | null> = {};
     for (const group of groups) {
-      if (group === "filter") defineFilters(el.ownerDocument, style.filter.filter);
+      if (group === "filter") defineFilters(doc, style.filter.filter);
       for (const [prop, value] of Object.entries(style[group])) {
-        if (prop === "clip-path" && crop.active) continue;
-        if (value === null) el.style.removeProperty(prop);
-        else el.style.setProperty(prop, value);
+        if (prop !== "clip-path" || !crop.active) patch[prop] = value;
       }
     }
+    app.preview([{ id, style: patch }]);
   }
 
   const live = (data: Data, set: LookPatch) => show(data.id, { ...data.look, ...set }, groupsOf(set));
@@ -123,20 +142,25 @@ export default function lookPanel(app: App): void {
     }
   }
 
-  /** Saves `set` for the element of `data` (never the next selection's). */
-  function save(data: Data, set: LookPatch, text?: string) {
+  /**
+   * Shows `set` at once and hands it to the committer for the element of `data` (never
+   * the next selection's): saved once the user pauses, or at once when `now` (a button,
+   * which `text` names on the status line), merged over what waits, so a reset wins.
+   */
+  function save(data: Data, set: LookPatch, text?: string, now = text !== undefined) {
     Object.assign(data.look, set);
     show(data.id, data.look, groupsOf(set));
     repaint();
-    void app
-      .act(async () => {
-        const answer = await app.api.post("/api/look", { id: data.id, set });
-        if (answer && answer.ok === false) throw new Error(answer.error);
-        return true;
-      }, text)
-      .then((ok) => {
-        if (ok && !text) app.status("");
-      });
+    app.committer.add<LookSave>({ key: keyOf(data.id), change: { set, text }, merge: mergeSave, save: (burst) => post(data.id, burst) }, now);
+  }
+
+  /** Saves one burst of look changes of element `id`: one request, one undo step. */
+  function post(id: string, { set, text }: LookSave) {
+    return app.act(async () => {
+      const answer = await app.api.post("/api/look", { id, set });
+      if (answer && answer.ok === false) throw new Error(answer.error);
+      return true;
+    }, text);
   }
 
   /**
@@ -146,15 +170,13 @@ export default function lookPanel(app: App): void {
    */
   function flip(data: Data, set: { flipX?: boolean; flipY?: boolean }) {
     const size = sheetSize(data, liveEl(data.id));
-    if (!size || size.every((v) => v === 1)) return save(data, set);
+    if (!size || size.every((v) => v === 1)) return save(data, set, undefined, true);
     const look = { ...data.look, ...set, size };
     const scale = lookStyle(look).flip.scale;
     Object.assign(data.look, set, { size: look.size });
     show(data.id, data.look, ["flip"]);
     repaint();
-    void app.act(() => app.api.post("/api/element", { id: data.id, style: { scale } })).then((ok) => {
-      if (ok) app.status("");
-    });
+    app.committer.add({ key: `look-flip:${data.id}`, change: scale, save: (scale: string | null) => app.act(() => app.api.post("/api/element", { id: data.id, style: { scale } })) }, true);
   }
 
   /** The size an element's style sheets give it, [sx, sy] (magnitudes); null when only its inline style may scale it. */
@@ -185,7 +207,7 @@ export default function lookPanel(app: App): void {
     liveEl,
     lookOf: (id) => (current && current.id === id ? current : null),
     lock: (data) => lockOf(data as Data),
-    commit: (data, c) => save(data as Data, { crop: c }),
+    commit: (data, c) => save(data as Data, { crop: c }, undefined, true),
     onToggle: repaint,
   });
 
@@ -533,7 +555,7 @@ export default function lookPanel(app: App): void {
       (el) => {
         if (current !== data) return;
         data.el = el;
-        Object.assign(data.look, parseLook(el.style));
+        Object.assign(data.look, withPending(data.id, el.style));
         repaint();
       },
       () => {},

@@ -21,6 +21,9 @@ type Data = { presets: Presets; clips: Record<string, ClipMotion> };
 type Slot = "tr" | "trEnd" | "in" | "out" | "loop";
 
 const READY_MS = 4000;
+
+/** One slot change waiting in the committer, and the hand-back of its answer. */
+type SlotChange = { name: string | null; duration: number | undefined; show: boolean; resolve(answer: unknown): void };
 const PAUSE_GRACE_MS = 300;
 const DRAG_PX = 3;
 const HINTS = {
@@ -80,8 +83,29 @@ export default function motion(app: App): void {
     play(from, to);
   }
 
-  /** Sets one slot; with `show`, previews it once the reloaded preview is ready. */
-  async function set(id: string, slot: Slot, name: string | null, duration: number | undefined, show: boolean): Promise<unknown> {
+  /**
+   * Sets one slot through the page's committer: at once, or when not `now` (a length
+   * typed or stepped in its box) once the user pauses, so a held arrow is one request
+   * and a later change of the slot wins over one still waiting. Gives the route's
+   * answer; undefined when refused or when a later change of the slot took its place.
+   */
+  function set(id: string, slot: Slot, name: string | null, duration: number | undefined, show: boolean, now = true): Promise<unknown> {
+    return new Promise((resolve) => {
+      const change: SlotChange = { name, duration, show, resolve };
+      app.committer.add<SlotChange>(
+        {
+          key: `motion:${id}:${slot}`,
+          change,
+          merge: (waiting, next) => (waiting.resolve(undefined), next),
+          save: (c) => post(id, slot, c.name, c.duration, c.show).then(c.resolve),
+        },
+        now,
+      );
+    });
+  }
+
+  /** Sends one slot; with `show`, previews it once the reloaded preview is ready. */
+  async function post(id: string, slot: Slot, name: string | null, duration: number | undefined, show: boolean): Promise<unknown> {
     let off: (() => void) | null = null;
     if (name && show) {
       const el = app.player.el;
@@ -284,7 +308,7 @@ export default function motion(app: App): void {
     const length = () => (seconds && Number(seconds.value) > 0 ? Number(seconds.value) : undefined);
     select.addEventListener("change", () => void set(id, slot, select.value || null, select.value ? length() : undefined, true));
     seconds?.addEventListener("change", () => {
-      if (select.value && length() !== undefined) void set(id, slot, select.value, length(), true);
+      if (select.value && length() !== undefined) void set(id, slot, select.value, length(), true, false);
     });
     const paint = () => {
       const value = data.clips[id]?.[slot];

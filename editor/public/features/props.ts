@@ -9,7 +9,7 @@ import { h } from "../core/dialog.ts";
 import { t } from "../core/i18n.ts";
 import { FADE_ATTRS, MAX_FADE, MAX_RATE, MIN_RATE } from "../core/shared/clips.ts";
 import type { ClipRow, Selection } from "../core/shared/types.ts";
-import { bind, readOut, timecodeKeys, type Bound } from "./props/fields.ts";
+import { bind as bindTo, readOut, timecodeKeys, type BindOptions, type Bound } from "./props/fields.ts";
 import {
   RATES,
   fitRate,
@@ -49,6 +49,8 @@ const onAudioLane = (clip: ClipRow | null | undefined) => clip?.trackKind === "a
 
 /** The feature: registers the five sections and keeps shown fields in step with the file. */
 export default function props(app: App): void {
+  /** Wires a field to its saved value, its commits grouped by the page's committer. */
+  const bind = <V,>(control: Parameters<typeof bindTo>[0], options: Omit<BindOptions<V>, "committer">) => bindTo(control, { ...options, committer: app.committer });
   // One read of an element per turn of the event loop, shared by every section drawn in it.
   const reads = new Map<string, Promise<ElementRecord>>();
   function readElement(id: string): Promise<ElementRecord> {
@@ -139,14 +141,8 @@ export default function props(app: App): void {
     (body, data, entry) => {
       const id = data.id!;
       const place = () => readPlacement(data.el?.style);
-      const target = () => app.player.el.iframeElement?.contentDocument?.getElementById(id) ?? null;
-      const livePut = (prop: string, value: string) => {
-        try {
-          target()?.style.setProperty(prop, value);
-        } catch {
-          // the preview document is out of reach: only the save shows the change
-        }
-      };
+      // The preview document out of reach, only the save shows the change.
+      const livePut = (prop: string, value: string) => void app.preview([{ id, style: { [prop]: value } }]);
       const patch = (style: Record<string, string | null>, done = "") => app.act(() => app.api.patchElement(id, { style }), done);
 
       const xField = app.field(body, { label: t("X"), type: "number", step: 1 });

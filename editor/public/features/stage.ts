@@ -10,6 +10,7 @@
 // Other features get `app.stage`: the preview selection and a way to place it.
 import type { App, Off } from "../core/app.ts";
 import { createHooks } from "../core/bus.ts";
+import { applyLivePatches } from "../core/live-patch.ts";
 import { t } from "../core/i18n.ts";
 import { typingInto } from "../core/keys.ts";
 import startArrange from "./stage/arrange.ts";
@@ -84,17 +85,18 @@ function keep(el: Element, props: readonly string[]): Kept {
   return Object.fromEntries(props.map((prop) => [prop, { value: style.getPropertyValue(prop), priority: style.getPropertyPriority(prop) }]));
 }
 
+/** `value` as a live patch gives it for `prop` of `el`: with the priority the element's inline value has, so a move keeps it. */
+function inline(el: Element, prop: string, value: string | null): string | null {
+  if (!value) return null;
+  return (el as HTMLElement).style.getPropertyPriority(prop) === "important" ? `${value} !important` : value;
+}
+
 /** Puts back inline values `kept` of `el`; transitions last, once the rest has settled, so nothing animates. */
 function putBack(el: Element, kept: Kept): void {
-  const style = (el as HTMLElement).style;
-  const set = (prop: string) => {
-    const { value, priority } = kept[prop];
-    if (value) style.setProperty(prop, value, priority);
-    else style.removeProperty(prop);
-  };
-  for (const prop of Object.keys(kept)) if (prop !== "transition") set(prop);
+  const styleOf = (props: string[]) => Object.fromEntries(props.map((prop) => [prop, kept[prop].value ? `${kept[prop].value}${kept[prop].priority ? " !important" : ""}` : null]));
+  applyLivePatches(el.ownerDocument, [{ el, style: styleOf(Object.keys(kept).filter((prop) => prop !== "transition")) }]);
   void el.ownerDocument.defaultView?.getComputedStyle(el).translate;
-  if (kept.transition) set("transition");
+  if (kept.transition) applyLivePatches(el.ownerDocument, [{ el, style: styleOf(["transition"]) }]);
 }
 
 function messageOf(error: unknown): string {
@@ -264,12 +266,7 @@ export default function stage(app: App): void {
     const d = doc();
     for (const s of items) {
       const el = d ? resolve(d, s.entry) : null;
-      if (!el) continue;
-      const style = (el as HTMLElement).style;
-      for (const [prop, value] of Object.entries(s.style)) {
-        if (value === null) style.removeProperty(prop);
-        else style.setProperty(prop, value, style.getPropertyPriority(prop));
-      }
+      if (el) app.preview([{ el, style: Object.fromEntries(Object.entries(s.style).map(([prop, value]) => [prop, inline(el, prop, value)])) }]);
     }
   }
 
@@ -325,6 +322,7 @@ export default function stage(app: App): void {
 
   type Nudged = { entry: Entry; tag: string; base: Base };
   const burst = createBurst<Nudged>({
+    committer: app.committer,
     flush(items) {
       // Entries that came to name the same element mid-burst (an id given meanwhile) move once, by all their steps.
       const byKey = new Map<string, CommitItem>();
@@ -334,7 +332,7 @@ export default function stage(app: App): void {
         if (kept?.change.move) kept.change.move = [kept.change.move[0] + sum[0], kept.change.move[1] + sum[1]];
         else byKey.set(key, { entry: data.entry, tag: data.tag, base: data.base, change: { move: sum } });
       }
-      void commits.commit([...byKey.values()]);
+      return commits.commit([...byKey.values()]);
     },
   });
 
@@ -385,8 +383,7 @@ export default function stage(app: App): void {
   let drag: { drag: Drag; live: Live[]; pointer: number; moved: boolean; step: Step | null } | null = null;
 
   function setLive(el: Element, prop: string, value: string): void {
-    const style = (el as HTMLElement).style;
-    style.setProperty(prop, value, style.getPropertyPriority(prop));
+    app.preview([{ el, style: { [prop]: inline(el, prop, value) } }]);
   }
 
   /** Lines a move may snap to: the frame's edges and middles, then up to 40 other elements' edges and middles. */
@@ -480,7 +477,7 @@ export default function stage(app: App): void {
     live.forEach(({ entry, tag, base }, i) => {
       if (d && resolve(d, entry)) items.push({ entry, tag, base, change: changes[i] });
     });
-    void commits.commit(items);
+    app.committer.add({ key: "stage:drag", change: items, save: (list: CommitItem[]) => commits.commit(list) }, true);
   }
 
   /** Escape during a drag: every element back as it was, nothing written. */
@@ -576,7 +573,8 @@ export default function stage(app: App): void {
       app.status(messageOf(error), true);
       return;
     }
-    await commits.commit(items, done);
+    app.committer.add({ key: "stage:transform", change: items, save: (list: CommitItem[]) => commits.commit(list, done) }, true);
+    await app.committer.flush();
   }
 
   app.stage = {

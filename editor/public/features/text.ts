@@ -5,7 +5,7 @@
 // text clip (and any element whose content is plain text); two handles on the
 // preview set a text box's width. Every change shows in the preview at once and is
 // saved after a pause in typing, one save at a time, so one pause is one undo step.
-import { applyLivePatches, type App, type ClipRow } from "../core/app.ts";
+import type { App, ClipRow } from "../core/app.ts";
 import { h } from "../core/dialog.ts";
 import { t } from "../core/i18n.ts";
 import type { StylePatch } from "../core/shared/looks.ts";
@@ -48,28 +48,25 @@ export default function textPanel(app: App): void {
   }
 
   const edits = createEdits({
+    committer: app.committer,
     send: (edit) =>
       app.act(() => app.api.patchElement(edit.id, edit.text === undefined ? { style: edit.style } : { style: edit.style, text: edit.text })),
     show(id, change) {
       // Text goes in as text nodes and line breaks, never as markup.
-      applyLivePatches(app.player.el.iframeElement?.contentDocument, [{ id, style: change.style, text: change.text }]);
+      app.preview([{ id, style: change.style, text: change.text }]);
     },
   });
   const { flush } = edits;
   /**
    * The preview shows the file as of the last save: a reload (after an insert, say) or
    * the in-place patch of a save that typing has since run ahead of would take back
-   * what is still pending, so it is given the pending edit again.
+   * what is not saved yet (waiting or on its way), so it is shown that again.
    */
   function showPending(): void {
-    const pending = edits.pending;
-    if (pending) applyLivePatches(app.player.el.iframeElement?.contentDocument, [{ id: pending.id, style: pending.style, text: pending.text }]);
+    const ahead = edits.ahead;
+    if (ahead) app.preview([{ id: ahead.id, style: ahead.style, text: ahead.text }]);
   }
   app.player.el.addEventListener("ready", showPending);
-  // A page being hidden or closed saves what is pending rather than waiting out the pause.
-  document.addEventListener("visibilitychange", () => {
-    if (document.visibilityState === "hidden") void flush();
-  });
   const edit = (id: string, change: TextChange, commit = false) => edits.edit(id, change, commit);
 
   // --- adding ----------------------------------------------------------------

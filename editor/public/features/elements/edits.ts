@@ -1,23 +1,26 @@
 // The edits of one element in the inspector: every change is painted at once and
-// gathered into one pending change, which is saved once the user pauses (or at once
-// on a commit), so a burst of changes is one save and one undo step.
+// handed to the page's committer, merged into the element's pending change, which is
+// saved once the user pauses (or at once on a commit), so a burst of changes is one
+// save and one undo step.
+import { createCommitter, PAUSE_MS, type Committer, type Timers } from "../../core/committer.ts";
 import { applyChange, mergeChange, type AnyProps, type ElementChange } from "./rows.ts";
 
-/** The pause after the last change that ends one undo step, in ms. */
-export const COMMIT_MS = 800;
+export type { Timers };
 
-export type Timers = {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-};
+/** The pause after the last change that ends one undo step, in ms: the page's one pause. */
+export const COMMIT_MS = PAUSE_MS;
 
 export type ElementEditsOptions = {
   /** The element's properties; changes are laid over them in place. */
   props: AnyProps;
   /** Paints one change, given with the props after it. */
   paint(change: ElementChange, props: AnyProps): void;
-  /** Saves the pending change; called with each burst's change, once. */
-  save(change: ElementChange): void;
+  /** Saves the pending change; called with each burst's change, once (the next save waits for what it gives back). */
+  save(change: ElementChange): unknown;
+  /** The page's committer; without one, a committer of its own on `delay` and `timers`. */
+  committer?: Committer;
+  /** The committer key of this element's changes (default "element"). */
+  key?: string;
   /** Default `COMMIT_MS`. */
   delay?: number;
   /** Default the global timers. */
@@ -32,46 +35,26 @@ export type ElementEdits = {
   readonly pending: ElementChange | null;
 };
 
-/** The edits of one element; it owns the pending change and its one timer. */
+/** The edits of one element: the props it paints from, its pending change kept by the committer. */
 export function createElementEdits(options: ElementEditsOptions): ElementEdits {
-  const { props, paint, save, delay = COMMIT_MS } = options;
-  const timers: Timers = options.timers ?? {
-    setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
-    clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
-  };
-  let pending: ElementChange | null = null;
-  let timer: unknown = null;
-
-  function stop(): void {
-    if (timer === null) return;
-    timers.clearTimeout(timer);
-    timer = null;
-  }
-
-  function flush(): void {
-    stop();
-    if (pending === null) return;
-    const change = pending;
-    pending = null;
-    save(change);
-  }
+  const { props, paint, save, key = "element" } = options;
+  const committer = options.committer ?? createCommitter({ wait: options.delay, timers: options.timers });
 
   return {
     edit(change, commit) {
-      pending = mergeChange(pending, change);
       applyChange(props, change);
       try {
         paint(change, props);
       } catch (error) {
         console.error(error); // a failed repaint still saves: the preview catches up from the file
       }
-      stop();
-      if (commit) flush();
-      else timer = timers.setTimeout(flush, delay);
+      committer.add({ key, change, merge: (a: ElementChange, b: ElementChange) => mergeChange(a, b), save }, commit);
     },
-    flush,
+    flush() {
+      if (committer.pending(key) !== undefined) void committer.flush();
+    },
     get pending() {
-      return pending;
+      return committer.pending<ElementChange>(key) ?? null;
     },
   };
 }

@@ -1,8 +1,9 @@
 // Drawing elements on the page: the editor's own markup (shape drawings, title
 // templates) made into nodes of a given document, and the live repaint of an element
 // in the open preview with the same drawing functions the server writes the file
-// with. Text that people type goes in as text nodes, never as markup.
+// with. Text that people type goes in as text (through the live patches), never as markup.
 import { backgroundCss, shapeBox, shapeSvg, type BackgroundProps, type ShapeProps } from "../../core/shared/shapes.ts";
+import type { PreviewPatch } from "../../core/live-patch.ts";
 import type { AnyProps, ElementChange } from "./rows.ts";
 
 /** The SVG drawing `markup` (the editor's own, from `shapeSvg`) as an element of `doc`; null when it does not parse. */
@@ -19,41 +20,35 @@ export function htmlNodes(doc: Document, markup: string): Node[] {
   return [...parsed.body.childNodes].map((node) => doc.importNode(node, true));
 }
 
-/** `text` as text nodes of `doc` with a `<br>` at each line break (LF or CR LF), as the server writes it. */
-export function textNodes(doc: Document, text: string): Node[] {
-  const out: Node[] = [];
-  text.split(/\r?\n/).forEach((line, at) => {
-    if (at > 0) out.push(doc.createElement("br"));
-    if (line !== "") out.push(doc.createTextNode(line));
-  });
-  return out;
-}
-
 /**
- * Repaints the live element `el` after `change` (`props` already holding it): a
- * shape gets its box size and drawing anew, a background its `background`; a title
- * its `--accent`, its font size and the text of each changed part (into the first
- * `[data-part]` with that key). A font change is not painted: it shows after the save.
+ * Repaints the live element `el` after `change` (`props` already holding it), its
+ * styles and texts through `preview` (the page's live patches): a shape gets its box
+ * size and drawing anew (the drawing, the editor's own markup, goes in as nodes), a
+ * background its `background`; a title its `--accent`, its font size and the text of
+ * each changed part (into the first `[data-part]` with that key). A font change is not
+ * painted: it shows after the save.
  */
-export function paintElement(el: HTMLElement, kind: string, change: ElementChange, props: AnyProps): void {
+export function paintElement(el: HTMLElement, kind: string, change: ElementChange, props: AnyProps, preview: (patches: readonly PreviewPatch[]) => unknown): void {
   const doc = el.ownerDocument;
   if (kind === "shape") {
     const shape = props as ShapeProps;
     const box = shapeBox(shape);
-    el.style.width = `${box.width}px`;
-    el.style.height = `${box.height}px`;
+    preview([{ el, style: { width: `${box.width}px`, height: `${box.height}px` } }]);
     const drawing = svgNode(doc, shapeSvg(shape));
     el.replaceChildren(...(drawing ? [drawing] : []));
     return;
   }
   if (kind === "background") {
-    el.style.background = backgroundCss(props as BackgroundProps);
+    preview([{ el, style: { background: backgroundCss(props as BackgroundProps) } }]);
     return;
   }
-  if (typeof change.accent === "string") el.style.setProperty("--accent", change.accent);
-  if (typeof change.size === "number") el.style.fontSize = `${change.size}px`;
+  const style: Record<string, string> = {};
+  if (typeof change.accent === "string") style["--accent"] = change.accent;
+  if (typeof change.size === "number") style["font-size"] = `${change.size}px`;
+  const patches: PreviewPatch[] = [{ el, style }];
   for (const [key, text] of Object.entries(change.parts ?? {})) {
     const part = [...el.querySelectorAll<HTMLElement>("[data-part]")].find((p) => p.dataset.part === key);
-    part?.replaceChildren(...textNodes(doc, text));
+    if (part) patches.push({ el: part, text });
   }
+  preview(patches);
 }

@@ -32,18 +32,16 @@ function liveElement(app: App, id: string): HTMLElement | null {
 }
 
 /**
- * The element section "요소" for `app.inspector.add`. Saves go out one after the
- * other, in the order made, through `act` (no status text on success; a refusal is
- * shown and the page read again, which drops what was painted but not saved).
+ * The element section "요소" for `app.inspector.add`. Saves go through the page's
+ * committer, so they go out one after the other in the order made, through `act` (no
+ * status text on success; a refusal is shown and the page read again, which drops
+ * what was painted but not saved).
  */
 export function elementSection(app: App): Section {
-  let saves: Promise<unknown> = Promise.resolve();
   // The edits of the section rendered last: a new rendering saves what they still hold.
   let current: ElementEdits | null = null;
 
-  function save(id: string, change: ElementChange): void {
-    saves = saves.then(() => app.act(() => app.api.post("/api/elements/update", { ...change, id })));
-  }
+  const save = (id: string, change: ElementChange) => app.act(() => app.api.post("/api/elements/update", { ...change, id }));
 
   async function render(body: HTMLElement, selection: Selection): Promise<void> {
     const section = body.parentElement;
@@ -64,9 +62,11 @@ export function elementSection(app: App): Section {
       props,
       paint(change, after) {
         const el = liveElement(app, id);
-        if (el) paintElement(el, kind, change, after);
+        if (el) paintElement(el, kind, change, after, app.preview);
       },
       save: (change) => save(id, change),
+      committer: app.committer,
+      key: `element:${id}`,
     });
     current = edits;
 

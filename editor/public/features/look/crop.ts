@@ -82,7 +82,8 @@ export function cropTool(app: App, { liveEl, lookOf, lock, commit, onToggle }: C
       frame = null;
       return;
     }
-    if (el.style.clipPath !== "none") el.style.clipPath = "none";
+    // The whole element shows while cropping; the window draws the crop.
+    if (el.style.clipPath !== "none") app.preview([{ el, style: { "clip-path": "none" } }]);
     const [a, b, c, d] = ownMatrix(el);
     const kx = Math.hypot(a, b) || 1;
     const ky = Math.hypot(c, d) || 1;
@@ -183,8 +184,7 @@ export function cropTool(app: App, { liveEl, lookOf, lock, commit, onToggle }: C
     if (el) {
       // Nothing saved: put back what was there, a hand-written shape the model cannot read included.
       const back = committed || !authored ? (data ? lookStyle(data.look).crop["clip-path"] : null) : authored;
-      if (back && back !== "none") el.style.clipPath = back;
-      else el.style.removeProperty("clip-path");
+      app.preview([{ el, style: { "clip-path": back && back !== "none" ? back : null } }]);
     }
     cancelAnimationFrame(raf);
     id = null;

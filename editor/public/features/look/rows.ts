@@ -1,15 +1,12 @@
 // The row kit of the look sections: labelled sliders with a number box and a reset,
 // plain inspector fields, rows of buttons, hints and groups shown under a condition.
 // Every control registers a paint that re-reads its saved value, so a section is
-// brought up to date in place; a control previews a change at once and saves it
-// 250 ms after the last change, so a drag or a held key is one save and one undo step.
+// brought up to date in place; a control previews a change at once and commits it at
+// each settled change, the section's save handing it to the page's committer, so a
+// drag or a held key is one save and one undo step.
 import { h } from "../../core/dialog.ts";
 import { t } from "../../core/i18n.ts";
 import type { App } from "../../core/app.ts";
-import { later } from "./later.ts";
-
-/** The save waits this long after the last committed change, in ms. */
-export const SAVE_WAIT_MS = 250;
 
 export type Paint = () => void;
 type Value<T> = T | (() => T);
@@ -63,11 +60,8 @@ export function rows(app: App, body: HTMLElement, paints: Paint[] = []): Rows {
       const box = h("input", { type: "number", min, max, step, className: "look-num", "aria-label": t("{label} 값", { label }) }) as HTMLInputElement;
       box.title = unit ? `${label} (${unit})` : label;
       const reset = h("button", { type: "button", className: "look-reset", title: t("{label} 초기화", { label }), "aria-label": t("{label} 초기화", { label }) }, "↺") as HTMLButtonElement;
+      // While the thumb moves (before its change), a repaint leaves the shown value alone.
       let busy = false;
-      const save = later((value: number) => {
-        busy = false;
-        commit(value);
-      }, SAVE_WAIT_MS);
       const show = (value: number) => {
         range.value = String(value);
         box.value = String(value);
@@ -91,19 +85,13 @@ export function rows(app: App, body: HTMLElement, paints: Paint[] = []): Rows {
         input.addEventListener("input", () => void onInput(input));
         input.addEventListener("change", () => {
           const value = onInput(input);
-          if (value === null) {
-            save.cancel();
-            busy = false;
-            show(get());
-            return;
-          }
+          busy = false;
+          if (value === null) return show(get());
           if (input === box) box.value = String(value);
-          save(value);
+          commit(value);
         });
       }
       reset.addEventListener("click", () => {
-        // A waiting save of the dragged value must not land after the reset.
-        save.cancel();
         busy = false;
         show(def);
         commit(def);
@@ -119,14 +107,8 @@ export function rows(app: App, body: HTMLElement, paints: Paint[] = []): Rows {
 
     field({ label, type, get, onLive, commit, enabled, ...attributes }) {
       const control = app.field(body, { label, type, ...attributes }) as HTMLInputElement | HTMLSelectElement;
-      let busy = false;
-      const save = later((value: unknown) => {
-        busy = false;
-        commit(value);
-      }, SAVE_WAIT_MS);
       const paint = () => {
         control.disabled = enabled ? !enabled() : false;
-        if (busy) return;
         if (type === "checkbox") (control as HTMLInputElement).checked = Boolean(get());
         else control.value = String(get() ?? "");
       };
@@ -141,9 +123,8 @@ export function rows(app: App, body: HTMLElement, paints: Paint[] = []): Rows {
           value = clamp(n, lo, hi);
         } else if (type === "checkbox") value = (control as HTMLInputElement).checked;
         else value = control.value;
-        busy = true;
         onLive?.(value);
-        save(value);
+        commit(value);
       };
       control.addEventListener("change", changed);
       if (type === "color") control.addEventListener("input", changed);

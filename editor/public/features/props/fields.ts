@@ -1,12 +1,14 @@
 // The field wiring of the properties panel. Every control is painted from the saved
-// value, marked while the user edits it, and commits once a pause of COMMIT_MS
-// follows the last change: a slider drag, a held arrow key or a burst of typing is
-// one request. A field being edited is never repainted, so unsaved text wins.
+// value, marked while the user edits it, and hands each change to the page's
+// committer, which commits it once the page's pause follows the last change: a
+// slider drag, a held arrow key or a burst of typing is one request. A field being
+// edited is never repainted, so unsaved text wins.
+import { PAUSE_MS, type Committer } from "../../core/committer.ts";
 import { h } from "../../core/dialog.ts";
 import type { FieldControl } from "../../core/sections.ts";
 
-/** The pause after the last change before a field commits, in ms. */
-export const COMMIT_MS = 250;
+/** The pause after the last change before a field commits, in ms: the page's one pause. */
+export const COMMIT_MS = PAUSE_MS;
 
 export type Bound = {
   control: FieldControl;
@@ -16,6 +18,8 @@ export type Bound = {
 };
 
 export type BindOptions<V> = {
+  /** The page's committer, which groups the changes and runs the commits in order. */
+  committer: Committer;
   /** The saved value. */
   get(): V;
   /** The shown text of a value (String by default). */
@@ -33,12 +37,15 @@ export type BindOptions<V> = {
 /** The wiring of each bound control, for features that paint over it (keyframed values). */
 export const BOUND = new WeakMap<FieldControl, Bound>();
 
-/** Wires `control` to a saved value: painted at once, committed COMMIT_MS after its last change. */
+// Gives every bound control a committer key of its own.
+let bound = 0;
+
+/** Wires `control` to a saved value: painted at once, committed the page's pause after its last change. */
 export function bind<V>(control: FieldControl, options: BindOptions<V>): Bound {
-  const { get, show = String, parse = Number, live, commit, painted } = options;
+  const { committer, get, show = String, parse = Number, live, commit, painted } = options;
   const box = control instanceof HTMLInputElement && control.type === "checkbox";
+  const key = `field:${++bound}`;
   let editing = false;
-  let timer: ReturnType<typeof setTimeout> | null = null;
 
   function paint(force = false): void {
     if (editing && !force) return;
@@ -55,18 +62,19 @@ export function bind<V>(control: FieldControl, options: BindOptions<V>): Bound {
     const v = parse(text);
     if (Number.isFinite(v)) live(v);
   });
+  /** Commits the last value the control had (the next commit waits for this one). */
+  function commitValue(value: string | boolean): unknown {
+    editing = false;
+    if (typeof value === "boolean") return commit(value);
+    const v = value.trim() === "" ? NaN : parse(value);
+    if (!Number.isFinite(v)) return void self.paint();
+    return commit(v);
+  }
+
   control.addEventListener("change", () => {
     editing = true;
-    if (timer !== null) clearTimeout(timer);
-    timer = setTimeout(() => {
-      timer = null;
-      editing = false;
-      if (box) return void commit((control as HTMLInputElement).checked);
-      const text = control.value;
-      const v = text.trim() === "" ? NaN : parse(text);
-      if (!Number.isFinite(v)) self.paint();
-      else void commit(v);
-    }, COMMIT_MS);
+    const value: string | boolean = box ? (control as HTMLInputElement).checked : control.value;
+    committer.add({ key, change: value, save: commitValue });
   });
   const self: Bound = {
     control,

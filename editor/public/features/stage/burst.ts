@@ -1,19 +1,26 @@
 // Arrow-key nudges gathered into bursts: the steps of the presses that follow each
-// other within the wait are summed per element, and the burst is handed on once,
-// the wait after its last press, so a held arrow is one write and one undo step.
-// Elements are kept by key, so a selection changed in mid-burst still hands on each
-// element with the steps that moved it.
+// other within the page's pause are summed per element, and the burst is handed on
+// once, the pause after its last press, so a held arrow is one write and one undo
+// step. The pending burst is the page committer's, so it is merged, delayed and
+// ordered like every other panel's saves. Elements are kept by key, so a selection
+// changed in mid-burst still hands on each element with the steps that moved it.
+import { createCommitter, PAUSE_MS, type Committer } from "../../core/committer.ts";
 import type { Vec } from "./geometry.ts";
 
-/** How long after the last press a burst ends (ms). */
-export const BURST_MS = 350;
+/** How long after the last press a burst ends (ms): the page's one pause. */
+export const BURST_MS = PAUSE_MS;
+
+/** The committer key of the nudge bursts. */
+const KEY = "stage:nudge";
 
 /** One element of a burst: what was noted at its first step, and the steps summed. */
 export type BurstItem<T> = { key: string; data: T; sum: Vec };
 
 export type BurstOptions<T> = {
-  /** Given every element of an ended burst, in the order of their first steps. */
-  flush(items: BurstItem<T>[]): void;
+  /** Given every element of an ended burst, in the order of their first steps; the next save waits for what it gives back. */
+  flush(items: BurstItem<T>[]): unknown;
+  /** The page's committer; without one, a committer of its own on `wait` and the timers given. */
+  committer?: Committer;
   wait?: number;
   setTimer?: (fn: () => void, ms: number) => unknown;
   clearTimer?: (timer: unknown) => void;
@@ -28,32 +35,43 @@ export type Burst<T> = {
   readonly running: boolean;
 };
 
-export function createBurst<T>({ flush, wait = BURST_MS, setTimer = setTimeout, clearTimer = (t) => clearTimeout(t as number) }: BurstOptions<T>): Burst<T> {
-  let items = new Map<string, BurstItem<T>>();
-  let timer: unknown = null;
+type Items<T> = Map<string, BurstItem<T>>;
 
-  function end(): void {
-    if (timer !== null) clearTimer(timer);
-    timer = null;
-    const done = [...items.values()];
-    items = new Map();
-    if (done.length > 0) flush(done);
+/** `next` laid over `pending`: steps of an element already in the burst are added to it, new elements come after. */
+function mergeItems<T>(pending: Items<T>, next: Items<T>): Items<T> {
+  const out: Items<T> = new Map(pending);
+  for (const [key, item] of next) {
+    const kept = out.get(key);
+    out.set(key, kept ? { ...kept, sum: [kept.sum[0] + item.sum[0], kept.sum[1] + item.sum[1]] } : item);
   }
+  return out;
+}
+
+export function createBurst<T>(options: BurstOptions<T>): Burst<T> {
+  const { flush } = options;
+  const committer =
+    options.committer ??
+    createCommitter({
+      wait: options.wait,
+      timers: options.setTimer && options.clearTimer ? { setTimeout: options.setTimer, clearTimeout: options.clearTimer } : undefined,
+    });
+  const pending = () => committer.pending<Items<T>>(KEY);
 
   return {
     add(key, first, step) {
-      let item = items.get(key);
-      if (!item) {
-        item = { key, data: first(), sum: [0, 0] };
-        items.set(key, item);
-      }
-      item.sum = [item.sum[0] + step[0], item.sum[1] + step[1]];
-      if (timer !== null) clearTimer(timer);
-      timer = setTimer(end, wait);
+      const item = pending()?.get(key) ?? { key, data: first(), sum: [0, 0] };
+      committer.add<Items<T>>({
+        key: KEY,
+        change: new Map([[key, { ...item, sum: step }]]),
+        merge: mergeItems,
+        save: (items) => flush([...items.values()]),
+      });
     },
-    flush: end,
+    flush() {
+      if (pending()) void committer.flush();
+    },
     get running() {
-      return items.size > 0;
+      return pending() !== undefined;
     },
   };
 }

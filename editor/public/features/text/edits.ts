@@ -1,11 +1,11 @@
 // Live text edits and their saves. Every change shows at once (through `show`) and
-// is kept as the one pending edit; it is saved after a pause in typing, at a commit,
-// or before anything else touches the element, so that one burst of typing is one
-// save and one undo step. Saves run one after another on a single chain: they reach
-// the server in the order of the edits and never overlap.
+// goes to the page's committer as the element's pending edit; it is saved after a
+// pause in typing, at a commit, or before anything else is saved, so one burst of
+// typing is one save and one undo step, and saves keep the order of the edits.
+import { createCommitter, PAUSE_MS, type Committer } from "../../core/committer.ts";
 
-/** The save delay after the last change, in ms. */
-export const COMMIT_MS = 800;
+/** The save delay after the last change, in ms: the page's one pause. */
+export const COMMIT_MS = PAUSE_MS;
 
 /** One change of an element: style properties ("" removes one) and, when given, its whole text. */
 export type TextChange = { style?: Record<string, string>; text?: string };
@@ -18,6 +18,8 @@ export type EditsOptions = {
   send(edit: PendingEdit): Promise<unknown> | unknown;
   /** Shows a change in the preview at once; may do nothing when the preview cannot be reached. */
   show?(id: string, change: TextChange): void;
+  /** The page's committer; without one, a committer of its own on `delay` and the timers given. */
+  committer?: Committer;
   delay?: number;
   setTimer?: (fn: () => void, ms: number) => unknown;
   clearTimer?: (timer: unknown) => void;
@@ -30,6 +32,8 @@ export type Edits = {
   flush(): Promise<void>;
   /** The edit not yet sent, or null. */
   readonly pending: PendingEdit | null;
+  /** What the preview was shown of the element edited last that no answered save holds yet (sent or not), or null. */
+  readonly ahead: PendingEdit | null;
 };
 
 /** `change` laid over `pending` (which must be of the same element, or null): style properties override, a text replaces. */
@@ -40,54 +44,60 @@ export function mergeEdit(pending: PendingEdit | null, id: string, change: TextC
   return next;
 }
 
-/** The edit keeper: one pending edit, one timer and one save chain. */
+/** The committer key of the text edits of element `id`. */
+const keyOf = (id: string) => `text:${id}`;
+
+/** The text edits: each change shown, then handed to the committer as the element's pending edit. */
 export function createEdits(options: EditsOptions): Edits {
-  const { send, show, delay = COMMIT_MS } = options;
-  const setTimer = options.setTimer ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
-  const clearTimer = options.clearTimer ?? ((timer: unknown) => clearTimeout(timer as ReturnType<typeof setTimeout>));
-  let pending: PendingEdit | null = null;
-  let timer: unknown = null;
-  let chain: Promise<void> = Promise.resolve();
+  const { send, show } = options;
+  const committer =
+    options.committer ??
+    createCommitter({
+      wait: options.delay,
+      timers: options.setTimer && options.clearTimer ? { setTimeout: options.setTimer, clearTimeout: options.clearTimer } : undefined,
+    });
+  let last: string | null = null;
+  // The edits shown in the preview that no answered save holds yet, and how many edits were made.
+  let ahead: PendingEdit | null = null;
+  let made = 0;
 
-  function stopTimer(): void {
-    if (timer !== null) clearTimer(timer);
-    timer = null;
-  }
-
-  function flush(): Promise<void> {
-    stopTimer();
-    const edit = pending;
-    pending = null;
-    if (edit) {
-      chain = chain.then(
-        () => Promise.resolve(send(edit)).then(
-          () => {},
-          (error) => console.error(error),
-        ),
-      );
+  /** Sends one burst; once it is answered with no edit made since, the preview and the file agree again. */
+  async function save({ edit, upTo }: { edit: PendingEdit; upTo: number }): Promise<void> {
+    try {
+      await send(edit);
+    } finally {
+      if (upTo === made) ahead = null;
     }
-    return chain;
   }
 
   function edit(id: string, change: TextChange, commit = false): void {
-    // Another element's edit is sent first, so saves keep the order of the edits.
-    if (pending && pending.id !== id) void flush();
-    pending = mergeEdit(pending, id, change);
+    made++;
+    ahead = mergeEdit(ahead?.id === id ? ahead : null, id, change);
+    committer.add(
+      {
+        key: keyOf(id),
+        change: { edit: mergeEdit(null, id, change), upTo: made },
+        merge: (pending, next) => ({ edit: mergeEdit(pending.edit, id, next.edit), upTo: next.upTo }),
+        save,
+      },
+      commit,
+    );
+    last = id;
     try {
       show?.(id, change);
     } catch (error) {
       console.error(error); // a preview that cannot take it only loses the instant feedback
     }
-    stopTimer();
-    if (commit) void flush();
-    else timer = setTimer(() => void flush(), delay);
   }
 
   return {
     edit,
-    flush,
+    flush: committer.flush,
     get pending() {
-      return pending;
+      return last === null ? null : (committer.pending<{ edit: PendingEdit }>(keyOf(last))?.edit ?? null);
+    },
+    get ahead() {
+      return ahead;
     },
   };
 }

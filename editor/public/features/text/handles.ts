@@ -40,7 +40,7 @@ function visible(el: HTMLElement): boolean {
  * of `app`; gives `sync`, which makes them follow the selection (call it on every
  * selection change and after every refresh).
  */
-export function widthHandles(app: Pick<App, "slots" | "selection" | "player">, { isText, liveEl, edit }: HandleOptions): () => void {
+export function widthHandles(app: Pick<App, "slots" | "selection" | "player" | "preview">, { isText, liveEl, edit }: HandleOptions): () => void {
   const { overlay } = app.slots;
   const title = t("끌어서 글상자 너비 조절 (자동 줄바꿈)");
   const handles = (["w", "e"] as const).map((side) => {
@@ -130,8 +130,7 @@ export function widthHandles(app: Pick<App, "slots" | "selection" | "player">, {
     handle.addEventListener("pointermove", (event) => {
       if (!drag || event.pointerId !== drag.pointer) return;
       drag.width = dragWidth(drag.startWidth, event.clientX - drag.startX, drag.perPixel);
-      drag.el.style.width = `${drag.width}px`;
-      drag.el.style.maxWidth = "none";
+      app.preview([{ el: drag.el, style: { width: `${drag.width}px`, "max-width": "none" } }]);
     });
     handle.addEventListener("pointerup", end);
     handle.addEventListener("pointercancel", end);

@@ -1,0 +1,129 @@
+// The page's one committer: every panel hands its changes here, and the committer
+// turns a burst of them into one save. A change of the same target as the pending
+// one is merged into it; the pending change is saved once the user pauses, or at
+// once on a commit (a release, Enter, a button); a change of another target sends
+// the pending one first. Saves run one after another on a single chain, so they
+// reach the server in the order of the changes and never overlap. DOM-free: the
+// timers are passed in, so it is tested with a fake clock.
+
+/**
+ * The pause after the last change that ends one undo step, in ms. It is longer than
+ * the delay before a held key starts repeating (500 ms on most desktops, 660 ms under
+ * X), so a held arrow is one step and not a first step plus the repeats, and about the
+ * pause between typed words, so a burst of typing is one step too.
+ */
+export const PAUSE_MS = 800;
+
+export type Timers = {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+};
+
+/** One change handed to the committer. */
+export type Change<C> = {
+  /** The target of the change (a panel's name and an element id, say): changes of one key merge. */
+  key: string;
+  change: C;
+  /** Lays `next` over `pending` (same key); default: `next` replaces it. */
+  merge?(pending: C, next: C): C;
+  /** Saves one burst's merged change; the next save waits for what it gives back to settle. */
+  save(change: C): unknown;
+};
+
+export type Committer = {
+  /** Takes a change: merged into the pending one of its key (another key's is sent first), saved after the pause, or at once when `now`. */
+  add<C>(change: Change<C>, now?: boolean): void;
+  /** Sends the pending change now (nothing when none waits); resolves once every save so far has settled. */
+  flush(): Promise<void>;
+  /** Drops the pending change unsaved when it is of `key` (any key when none is given); gives whether one was dropped. */
+  cancel(key?: string): boolean;
+  /** The pending change of `key`, or undefined. */
+  pending<C>(key: string): C | undefined;
+};
+
+export type CommitterOptions = {
+  /** Default `PAUSE_MS`. */
+  wait?: number;
+  /** Default the global timers. */
+  timers?: Timers;
+};
+
+const GLOBAL_TIMERS: Timers = {
+  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+/** A committer: one pending change, one timer and one save chain. */
+export function createCommitter(options: CommitterOptions = {}): Committer {
+  const { wait = PAUSE_MS, timers = GLOBAL_TIMERS } = options;
+  let pending: Change<any> | null = null;
+  let timer: unknown = null;
+  let chain: Promise<void> = Promise.resolve();
+  // Saves started or waiting on the chain.
+  let running = 0;
+
+  function stopTimer(): void {
+    if (timer !== null) timers.clearTimeout(timer);
+    timer = null;
+  }
+
+  /**
+   * Runs one save; gives the promise to wait for, or null when it ended at once (gave
+   * no promise or threw). A failure is logged: the save reports its own, and the chain goes on.
+   */
+  function run(burst: Change<any>): Promise<void> | null {
+    let result: unknown;
+    try {
+      result = burst.save(burst.change);
+    } catch (error) {
+      console.error(error);
+      return null;
+    }
+    if (!result || typeof (result as PromiseLike<unknown>).then !== "function") return null;
+    return Promise.resolve(result).then(
+      () => {},
+      (error) => console.error(error),
+    );
+  }
+
+  function flush(): Promise<void> {
+    stopTimer();
+    const burst = pending;
+    pending = null;
+    if (!burst) return chain;
+    if (running === 0) {
+      // With no save on its way this one starts at once, so a commit reaches the server without waiting a turn.
+      const out = run(burst);
+      if (!out) return chain;
+      running++;
+      chain = out.then(() => void running--);
+    } else {
+      running++;
+      chain = chain.then(() => run(burst) ?? undefined).then(() => void running--);
+    }
+    return chain;
+  }
+
+  return {
+    add(next, now = false) {
+      if (pending && pending.key !== next.key) void flush();
+      if (pending) {
+        const merge = next.merge ?? ((_: unknown, b: unknown) => b);
+        pending = { ...next, change: merge(pending.change, next.change) };
+      } else pending = { ...next };
+      stopTimer();
+      if (now) void flush();
+      else timer = timers.setTimeout(() => void flush(), wait);
+    },
+    flush,
+    cancel(key) {
+      if (!pending || (key !== undefined && pending.key !== key)) return false;
+      stopTimer();
+      pending = null;
+      return true;
+    },
+    pending(key) {
+      return pending && pending.key === key ? pending.change : undefined;
+    },
+  };
+}
