@@ -5,7 +5,6 @@
 import { createCommitter, PAUSE_MS, type Committer, type Timers } from "../../core/committer.ts";
 import { applyChange, mergeChange, type AnyProps, type ElementChange } from "./rows.ts";
 
-export type { Timers };
 
 /** The pause after the last change that ends one undo step, in ms: the page's one pause. */
 export const COMMIT_MS = PAUSE_MS;

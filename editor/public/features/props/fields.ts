@@ -3,12 +3,9 @@
 // committer, which commits it once the page's pause follows the last change: a
 // slider drag, a held arrow key or a burst of typing is one request. A field being
 // edited is never repainted, so unsaved text wins.
-import { PAUSE_MS, type Committer } from "../../core/committer.ts";
+import type { Committer } from "../../core/committer.ts";
 import { h } from "../../core/dialog.ts";
 import type { FieldControl } from "../../core/sections.ts";
-
-/** The pause after the last change before a field commits, in ms: the page's one pause. */
-export const COMMIT_MS = PAUSE_MS;
 
 export type Bound = {
   control: FieldControl;

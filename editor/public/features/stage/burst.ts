@@ -4,11 +4,8 @@
 // step. The pending burst is the page committer's, so it is merged, delayed and
 // ordered like every other panel's saves. Elements are kept by key, so a selection
 // changed in mid-burst still hands on each element with the steps that moved it.
-import { createCommitter, PAUSE_MS, type Committer } from "../../core/committer.ts";
+import { createCommitter, type Committer } from "../../core/committer.ts";
 import type { Vec } from "./geometry.ts";
-
-/** How long after the last press a burst ends (ms): the page's one pause. */
-export const BURST_MS = PAUSE_MS;
 
 /** The committer key of the nudge bursts. */
 const KEY = "stage:nudge";

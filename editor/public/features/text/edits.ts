@@ -2,10 +2,7 @@
 // goes to the page's committer as the element's pending edit; it is saved after a
 // pause in typing, at a commit, or before anything else is saved, so one burst of
 // typing is one save and one undo step, and saves keep the order of the edits.
-import { createCommitter, PAUSE_MS, type Committer } from "../../core/committer.ts";
-
-/** The save delay after the last change, in ms: the page's one pause. */
-export const COMMIT_MS = PAUSE_MS;
+import { createCommitter, type Committer } from "../../core/committer.ts";
 
 /** One change of an element: style properties ("" removes one) and, when given, its whole text. */
 export type TextChange = { style?: Record<string, string>; text?: string };
