@@ -122,3 +122,73 @@ test("a save that throws or is refused does not stop the chain", { timeout: 5000
   await committer.flush();
   assert.deepEqual(saved, ["good"]);
 });
+
+test("each change waits its own window, the last change of a burst setting it; 0 saves at once", () => {
+  const cases: [string, [key: string, wait: number | undefined][], due: number][] = [
+    ["a short window", [["a", 250]], 250],
+    ["the default window", [["a", undefined]], PAUSE_MS],
+    ["a burst ending on a longer window", [["a", 250], ["a", 800]], 800],
+    ["a burst ending on a shorter window", [["a", 800], ["a", 250]], 250],
+    ["no window", [["a", 0]], 0],
+  ];
+  for (const [what, changes, due] of cases) {
+    const clock = fakeTimers();
+    const committer = createCommitter({ timers: clock.timers });
+    const saved: number[] = [];
+    changes.forEach(([key, wait], i) => committer.add({ key, change: i, wait, save: (c: number) => void saved.push(c) }));
+    if (due > 0) {
+      clock.advance(due - 1);
+      assert.deepEqual(saved, [], `${what}: nothing before ${due} ms`);
+      clock.advance(1);
+    }
+    assert.deepEqual(saved, [changes.length - 1], `${what}: one save at ${due} ms`);
+    assert.equal(clock.waiting, 0, what);
+  }
+});
+
+test("a held key holds the pending save however long it is down; its release starts the window", () => {
+  const clock = fakeTimers();
+  const committer = createCommitter({ timers: clock.timers });
+  const saved: [string, unknown][] = [];
+  type Step = Record<string, number>;
+  const add = (key: string, change: Step, now = false, wait = 250) =>
+    committer.add({ key, change, wait, merge: (a: Step, b: Step) => ({ ...a, ...b }), save: (c: Step) => void saved.push([key, c]) }, now);
+  const nudge = (x: number) => committer.add({ key: "n", change: { x }, wait: 250, merge: (a: Step, b: Step) => ({ x: a.x + b.x }), save: (c: Step) => void saved.push(["n", c]) });
+  // A key goes down, steps once, and repeats only after more than the window.
+  committer.hold();
+  nudge(1);
+  clock.advance(600);
+  for (let i = 0; i < 5; i++) {
+    committer.hold();
+    nudge(1);
+    clock.advance(30);
+  }
+  assert.deepEqual(saved, [], "nothing saved while the key is down");
+  assert.equal(clock.waiting, 0, "no timer runs while it is held");
+  committer.release();
+  clock.advance(249);
+  assert.deepEqual(saved, [], "the window starts at the release");
+  clock.advance(1);
+  assert.deepEqual(saved, [["n", { x: 6 }]], "one save with every step");
+
+  // A change made while held and left with no window goes out on the release itself.
+  committer.hold();
+  add("m", { x: 1 }, false, 0);
+  assert.equal(saved.length, 1, "held, even with no window");
+  committer.release();
+  assert.deepEqual(saved.at(-1), ["m", { x: 1 }]);
+  committer.release();
+  assert.equal(saved.length, 2, "a second release saves nothing more");
+
+  // A commit, another target's change and a flush still save while a key is down.
+  committer.hold();
+  add("a", { x: 1 });
+  add("a", { y: 1 }, true);
+  add("b", { x: 2 });
+  add("c", { x: 3 });
+  assert.deepEqual(saved.slice(2), [["a", { x: 1, y: 1 }], ["b", { x: 2 }]]);
+  void committer.flush();
+  assert.deepEqual(saved.at(-1), ["c", { x: 3 }]);
+  committer.release();
+  assert.equal(clock.waiting, 0, "nothing left to wait for");
+});

@@ -293,9 +293,11 @@ test("모두 초기화 right after key steps on a slider: the reset wins, one re
   const from = await mark(page);
   const range = page.getByRole("slider", { name: "채도", exact: true });
   await range.focus();
-  for (let i = 0; i < 3; i++) await range.press("ArrowRight");
+  // The key is let go only after the reset, so the steps still wait however slowly this machine runs.
+  for (let i = 0; i < 3; i++) await page.keyboard.down("ArrowRight");
   assert.match(await liveStyle(page, "pic", "filter"), /saturate\(1\.03\)/, "the steps show at once");
   await page.getByRole("button", { name: "모두 초기화" }).click({ timeout: 15_000 });
+  await page.keyboard.up("ArrowRight");
 
   await until(() => session.style("pic").filter, (f) => f === undefined, "the defaults saved");
   await taken(page, from, "the reset");

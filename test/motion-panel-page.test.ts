@@ -12,7 +12,7 @@ import { CHROMIUM } from "./helpers/chromium.ts";
 import { historySteps } from "./helpers/history.ts";
 import { request } from "./helpers/http.ts";
 import { startServer } from "./helpers/server.ts";
-import { until } from "./helpers/wait.ts";
+import { REPEAT_DELAY_MS, sleep, until } from "./helpers/wait.ts";
 import { elements } from "../editor/lib/composition/tokenizer.ts";
 
 const skip = !CHROMIUM && "no browser to drive";
@@ -106,7 +106,10 @@ describe("the transition and animation panel", { skip }, () => {
       if (r.method() === "POST" && new URL(r.url()).pathname === "/api/motion") bodies.push(r.postDataJSON());
     });
     await box.focus();
-    for (let i = 0; i < 5; i++) await page.keyboard.down("ArrowUp");
+    // The first press, then, as a held key does, the repeats from half a second on.
+    await page.keyboard.down("ArrowUp");
+    await sleep(REPEAT_DELAY_MS);
+    for (let i = 1; i < 5; i++) await page.keyboard.down("ArrowUp");
     await page.keyboard.up("ArrowUp");
     const held = Number(await box.inputValue());
     await until(() => historySteps(s.dir).undo, (n) => n > 1, "the held key saved");

@@ -12,7 +12,7 @@ import { CHROMIUM } from "./helpers/chromium.ts";
 import { historySteps } from "./helpers/history.ts";
 import { request } from "./helpers/http.ts";
 import { startServer, type Running } from "./helpers/server.ts";
-import { until } from "./helpers/wait.ts";
+import { REPEAT_DELAY_MS, sleep, until } from "./helpers/wait.ts";
 import { elements } from "../editor/lib/composition/tokenizer.ts";
 
 const skip = !CHROMIUM && "no browser to drive";
@@ -184,8 +184,10 @@ describe("the properties panel", { skip }, () => {
     });
     const rotate = control(page, "회전 °");
     await rotate.focus();
-    // Held down: the first press, then the key's repeats, then one release.
-    for (let i = 0; i < 12; i++) await page.keyboard.down("ArrowUp");
+    // Held down: the first press, then, as a held key does, the repeats from half a second on, then one release.
+    await page.keyboard.down("ArrowUp");
+    await sleep(REPEAT_DELAY_MS);
+    for (let i = 1; i < 12; i++) await page.keyboard.down("ArrowUp");
     await page.keyboard.up("ArrowUp");
     assert.equal(await rotate.inputValue(), "12");
     await until(() => attrsOf(file(), "title").style ?? "", (s) => /rotate:\s*12deg/.test(s), "the held key's rotation saved");

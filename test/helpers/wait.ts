@@ -4,6 +4,9 @@
 /** Resolves after `ms` milliseconds. */
 export const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
+/** How long a held key waits before its auto-repeat starts, in ms (500 on most desktops, 660 under X): a test of a held key pauses as long after its first press. */
+export const REPEAT_DELAY_MS = 600;
+
 /**
  * Reads `read()` every 50 ms until `ok` holds for its value, and gives that value; fails
  * after `ms` with `what` and the last value read.

@@ -21,6 +21,7 @@ import { createAddMenu } from "./add-menu.ts";
 import { createApi, readAnswer, type Api, type TimelineAnswer } from "./api.ts";
 import { createBus, type Off } from "./bus.ts";
 import { createCommitter, type Committer } from "./committer.ts";
+import { holdWhileKeysDown } from "./held-keys.ts";
 import { listenDrops } from "./drops.ts";
 import { loadFeatures } from "./features.ts";
 import { takeFirstReads, type FirstReads } from "./first-reads.ts";
@@ -206,6 +207,8 @@ export async function start(): Promise<App> {
   }
 
   const committer = createCommitter();
+  // A key held on a control holds its pending save, so a held arrow is one save however its repeats fall.
+  holdWhileKeysDown(window, committer);
   // A page being hidden or closed saves what is pending rather than waiting out the pause.
   document.addEventListener("visibilitychange", () => {
     if (document.visibilityState === "hidden") void committer.flush();

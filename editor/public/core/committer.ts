@@ -1,16 +1,20 @@
 // The page's one committer: every panel hands its changes here, and the committer
 // turns a burst of them into one save. A change of the same target as the pending
-// one is merged into it; the pending change is saved once the user pauses, or at
+// one is merged into it; the pending change is saved once the user pauses for the
+// window its panel gives with the change (a text waits longer than a slider), or at
 // once on a commit (a release, Enter, a button); a change of another target sends
-// the pending one first. Saves run one after another on a single chain, so they
-// reach the server in the order of the changes and never overlap. DOM-free: the
-// timers are passed in, so it is tested with a fake clock.
+// the pending one first. While a key is held down nothing is saved on a pause: a
+// key's auto-repeat starts about half a second after its press (660 ms under X),
+// later than the shorter windows, so a held arrow would otherwise be a first step
+// and then the repeats; the key's release starts the window again. Saves run one
+// after another on a single chain, so they reach the server in the order of the
+// changes and never overlap. DOM-free: the timers are passed in and the page tells
+// it of held keys, so it is tested with a fake clock.
 
 /**
- * The pause after the last change that ends one undo step, in ms. It is longer than
- * the delay before a held key starts repeating (500 ms on most desktops, 660 ms under
- * X), so a held arrow is one step and not a first step plus the repeats, and about the
- * pause between typed words, so a burst of typing is one step too.
+ * The pause of a change that names none, in ms. Each panel names its own window with
+ * the change (how long after the last change its burst is saved), since one pause
+ * does not fit every control: a typed word wants a longer one than a released slider.
  */
 export const PAUSE_MS = 800;
 
@@ -24,6 +28,12 @@ export type Change<C> = {
   /** The target of the change (a panel's name and an element id, say): changes of one key merge. */
   key: string;
   change: C;
+  /**
+   * The pause after this change that ends its burst, in ms (0: saved as soon as no key
+   * is held); default the committer's `wait`. The change's own window replaces the
+   * pending one's, so the last change of a burst sets how long it waits.
+   */
+  wait?: number;
   /** Lays `next` over `pending` (same key); default: `next` replaces it. */
   merge?(pending: C, next: C): C;
   /** Saves one burst's merged change; the next save waits for what it gives back to settle. */
@@ -31,7 +41,7 @@ export type Change<C> = {
 };
 
 export type Committer = {
-  /** Takes a change: merged into the pending one of its key (another key's is sent first), saved after the pause, or at once when `now`. */
+  /** Takes a change: merged into the pending one of its key (another key's is sent first), saved once its window has passed with no key held, or at once when `now`. */
   add<C>(change: Change<C>, now?: boolean): void;
   /** Sends the pending change now (nothing when none waits); resolves once every save so far has settled. */
   flush(): Promise<void>;
@@ -39,10 +49,14 @@ export type Committer = {
   cancel(key?: string): boolean;
   /** The pending change of `key`, or undefined. */
   pending<C>(key: string): C | undefined;
+  /** A key went down: until `release`, no pending change is saved on a pause (a commit, flush or change of another target still saves). */
+  hold(): void;
+  /** Every key is up: the pending change's window starts again. */
+  release(): void;
 };
 
 export type CommitterOptions = {
-  /** Default `PAUSE_MS`. */
+  /** The window of a change that names none, in ms; default `PAUSE_MS`. */
   wait?: number;
   /** Default the global timers. */
   timers?: Timers;
@@ -58,6 +72,7 @@ export function createCommitter(options: CommitterOptions = {}): Committer {
   const { wait = PAUSE_MS, timers = GLOBAL_TIMERS } = options;
   let pending: Change<any> | null = null;
   let timer: unknown = null;
+  let held = false;
   let chain: Promise<void> = Promise.resolve();
   // Saves started or waiting on the chain.
   let running = 0;
@@ -65,6 +80,15 @@ export function createCommitter(options: CommitterOptions = {}): Committer {
   function stopTimer(): void {
     if (timer !== null) timers.clearTimeout(timer);
     timer = null;
+  }
+
+  /** Starts the pending change's window, unless a key holds it. */
+  function startTimer(): void {
+    stopTimer();
+    if (!pending || held) return;
+    const ms = pending.wait ?? wait;
+    if (ms <= 0) void flush();
+    else timer = timers.setTimeout(() => void flush(), ms);
   }
 
   /**
@@ -111,9 +135,8 @@ export function createCommitter(options: CommitterOptions = {}): Committer {
         const merge = next.merge ?? ((_: unknown, b: unknown) => b);
         pending = { ...next, change: merge(pending.change, next.change) };
       } else pending = { ...next };
-      stopTimer();
       if (now) void flush();
-      else timer = timers.setTimeout(() => void flush(), wait);
+      else startTimer();
     },
     flush,
     cancel(key) {
@@ -124,6 +147,15 @@ export function createCommitter(options: CommitterOptions = {}): Committer {
     },
     pending(key) {
       return pending && pending.key === key ? pending.change : undefined;
+    },
+    hold() {
+      held = true;
+      stopTimer();
+    },
+    release() {
+      if (!held) return;
+      held = false;
+      startTimer();
     },
   };
 }

@@ -10,7 +10,7 @@ import { t } from "../core/i18n.ts";
 import { typingInto } from "../core/keys.ts";
 import { cssValue } from "../core/shared/keyframe-math.ts";
 import { icon } from "../design/icons.ts";
-import { BOUND } from "./props/fields.ts";
+import { BOUND, COMMIT_MS } from "./props/fields.ts";
 import { EASE_CHOICES, PROP_VIEW, ROWS, easeAt, fieldValues, jumpFrom, keyAt, moveKeys, near, times, type ClipKeys } from "./keyframes/model.ts";
 
 const DRAG_PX = 3;
@@ -281,7 +281,7 @@ export default function keyframes(app: App): void {
           if (!keyed()) return;
           event.stopImmediatePropagation();
           c.dirty = true;
-          app.committer.add({ key: keyOf(c), change: writeOf(c), save: (write: KeyWrite) => commit(c, write) });
+          app.committer.add({ key: keyOf(c), change: writeOf(c), wait: COMMIT_MS, save: (write: KeyWrite) => commit(c, write) });
         },
         true,
       );

@@ -2,9 +2,10 @@
 // adjustments, crop and flip, style (blend, corners, border, shadow) and chroma key.
 // A change shows in the preview at once (inline style on the preview's element, with
 // the SVG filters it names defined in the preview document) and goes to the page's
-// committer, which merges the changes of one element until the user pauses (a button
-// commits at once, over what waits) and saves them through `POST /api/look` as one
-// undo step; the saved result comes back as a file change.
+// committer, which merges the changes of one element until SAVE_WAIT_MS after the
+// last settled change of a slider or field (a button commits at once, over what
+// waits) and saves them through `POST /api/look` as one undo step; the saved result
+// comes back as a file change.
 import { h } from "../core/dialog.ts";
 import { t } from "../core/i18n.ts";
 import type { App } from "../core/app.ts";
@@ -26,6 +27,8 @@ export const RATIOS: readonly (readonly [string, number])[] = Object.freeze([
   ["1:1", 1],
   ["4:3", 4 / 3],
 ] as const);
+/** How long after a slider's or field's last settled change (released, a key step, Enter, left) the save waits, in ms. */
+export const SAVE_WAIT_MS = 250;
 const OPEN_KEY = "vorn.look.open";
 const SVG_NS = "http://www.w3.org/2000/svg";
 const THUMB_W = 160;
@@ -144,14 +147,14 @@ export default function lookPanel(app: App): void {
 
   /**
    * Shows `set` at once and hands it to the committer for the element of `data` (never
-   * the next selection's): saved once the user pauses, or at once when `now` (a button,
+   * the next selection's): saved SAVE_WAIT_MS after the last change, or at once when `now` (a button,
    * which `text` names on the status line), merged over what waits, so a reset wins.
    */
   function save(data: Data, set: LookPatch, text?: string, now = text !== undefined) {
     Object.assign(data.look, set);
     show(data.id, data.look, groupsOf(set));
     repaint();
-    app.committer.add<LookSave>({ key: keyOf(data.id), change: { set, text }, merge: mergeSave, save: (burst) => post(data.id, burst) }, now);
+    app.committer.add<LookSave>({ key: keyOf(data.id), change: { set, text }, wait: SAVE_WAIT_MS, merge: mergeSave, save: (burst) => post(data.id, burst) }, now);
   }
 
   /** Saves one burst of look changes of element `id`: one request, one undo step. */

@@ -21,6 +21,11 @@ type Data = { presets: Presets; clips: Record<string, ClipMotion> };
 type Slot = "tr" | "trEnd" | "in" | "out" | "loop";
 
 const READY_MS = 4000;
+/**
+ * How long a length changed in its box waits, in ms: none, it is sent at its change;
+ * the committer still holds it while a key is down, so a held arrow is one request.
+ */
+const LENGTH_WAIT_MS = 0;
 
 /** One slot change waiting in the committer, and the hand-back of its answer. */
 type SlotChange = { name: string | null; duration: number | undefined; show: boolean; resolve(answer: unknown): void };
@@ -85,7 +90,7 @@ export default function motion(app: App): void {
 
   /**
    * Sets one slot through the page's committer: at once, or when not `now` (a length
-   * typed or stepped in its box) once the user pauses, so a held arrow is one request
+   * typed or stepped in its box) once no key is held, so a held arrow is one request
    * and a later change of the slot wins over one still waiting. Gives the route's
    * answer; undefined when refused or when a later change of the slot took its place.
    */
@@ -96,6 +101,7 @@ export default function motion(app: App): void {
         {
           key: `motion:${id}:${slot}`,
           change,
+          wait: LENGTH_WAIT_MS,
           merge: (waiting, next) => (waiting.resolve(undefined), next),
           save: (c) => post(id, slot, c.name, c.duration, c.show).then(c.resolve),
         },

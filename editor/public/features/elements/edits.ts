@@ -2,12 +2,11 @@
 // handed to the page's committer, merged into the element's pending change, which is
 // saved once the user pauses (or at once on a commit), so a burst of changes is one
 // save and one undo step.
-import { createCommitter, PAUSE_MS, type Committer, type Timers } from "../../core/committer.ts";
+import { createCommitter, type Committer, type Timers } from "../../core/committer.ts";
 import { applyChange, mergeChange, type AnyProps, type ElementChange } from "./rows.ts";
 
-
-/** The pause after the last change that ends one undo step, in ms: the page's one pause. */
-export const COMMIT_MS = PAUSE_MS;
+/** The pause after the last change that ends one undo step, in ms: as long as the text panel's, since a part's text is typed. */
+export const COMMIT_MS = 800;
 
 export type ElementEditsOptions = {
   /** The element's properties; changes are laid over them in place. */
@@ -16,7 +15,7 @@ export type ElementEditsOptions = {
   paint(change: ElementChange, props: AnyProps): void;
   /** Saves the pending change; called with each burst's change, once (the next save waits for what it gives back). */
   save(change: ElementChange): unknown;
-  /** The page's committer; without one, a committer of its own on `delay` and `timers`. */
+  /** The page's committer; without one, a committer of its own on `timers`. */
   committer?: Committer;
   /** The committer key of this element's changes (default "element"). */
   key?: string;
@@ -36,8 +35,8 @@ export type ElementEdits = {
 
 /** The edits of one element: the props it paints from, its pending change kept by the committer. */
 export function createElementEdits(options: ElementEditsOptions): ElementEdits {
-  const { props, paint, save, key = "element" } = options;
-  const committer = options.committer ?? createCommitter({ wait: options.delay, timers: options.timers });
+  const { props, paint, save, key = "element", delay = COMMIT_MS } = options;
+  const committer = options.committer ?? createCommitter({ timers: options.timers });
 
   return {
     edit(change, commit) {
@@ -47,7 +46,7 @@ export function createElementEdits(options: ElementEditsOptions): ElementEdits {
       } catch (error) {
         console.error(error); // a failed repaint still saves: the preview catches up from the file
       }
-      committer.add({ key, change, merge: (a: ElementChange, b: ElementChange) => mergeChange(a, b), save }, commit);
+      committer.add({ key, change, wait: delay, merge: (a: ElementChange, b: ElementChange) => mergeChange(a, b), save }, commit);
     },
     flush() {
       if (committer.pending(key) !== undefined) void committer.flush();

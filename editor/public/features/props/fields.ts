@@ -1,11 +1,14 @@
 // The field wiring of the properties panel. Every control is painted from the saved
 // value, marked while the user edits it, and hands each change to the page's
-// committer, which commits it once the page's pause follows the last change: a
-// slider drag, a held arrow key or a burst of typing is one request. A field being
+// committer, which commits it COMMIT_MS after the last change (and not while a key
+// is held): a slider drag, a held arrow key or a burst of typing is one request. A field being
 // edited is never repainted, so unsaved text wins.
 import type { Committer } from "../../core/committer.ts";
 import { h } from "../../core/dialog.ts";
 import type { FieldControl } from "../../core/sections.ts";
+
+/** The pause after a field's last change before it commits, in ms (the keyed fields' too). */
+export const COMMIT_MS = 250;
 
 export type Bound = {
   control: FieldControl;
@@ -37,7 +40,7 @@ export const BOUND = new WeakMap<FieldControl, Bound>();
 // Gives every bound control a committer key of its own.
 let bound = 0;
 
-/** Wires `control` to a saved value: painted at once, committed the page's pause after its last change. */
+/** Wires `control` to a saved value: painted at once, committed COMMIT_MS after its last change. */
 export function bind<V>(control: FieldControl, options: BindOptions<V>): Bound {
   const { committer, get, show = String, parse = Number, live, commit, painted } = options;
   const box = control instanceof HTMLInputElement && control.type === "checkbox";
@@ -71,7 +74,7 @@ export function bind<V>(control: FieldControl, options: BindOptions<V>): Bound {
   control.addEventListener("change", () => {
     editing = true;
     const value: string | boolean = box ? (control as HTMLInputElement).checked : control.value;
-    committer.add({ key, change: value, save: commitValue });
+    committer.add({ key, change: value, wait: COMMIT_MS, save: commitValue });
   });
   const self: Bound = {
     control,

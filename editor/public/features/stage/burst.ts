@@ -1,11 +1,14 @@
 // Arrow-key nudges gathered into bursts: the steps of the presses that follow each
-// other within the page's pause are summed per element, and the burst is handed on
-// once, the pause after its last press, so a held arrow is one write and one undo
-// step. The pending burst is the page committer's, so it is merged, delayed and
+// other within BURST_MS are summed per element, and the burst is handed on once,
+// BURST_MS after its last press (the committer holds it while the key is down), so a
+// held arrow is one write and one undo step. The pending burst is the page committer's, so it is merged, delayed and
 // ordered like every other panel's saves. Elements are kept by key, so a selection
 // changed in mid-burst still hands on each element with the steps that moved it.
 import { createCommitter, type Committer } from "../../core/committer.ts";
 import type { Vec } from "./geometry.ts";
+
+/** How long after the last press a burst ends, in ms. */
+export const BURST_MS = 350;
 
 /** The committer key of the nudge bursts. */
 const KEY = "stage:nudge";
@@ -16,8 +19,9 @@ export type BurstItem<T> = { key: string; data: T; sum: Vec };
 export type BurstOptions<T> = {
   /** Given every element of an ended burst, in the order of their first steps; the next save waits for what it gives back. */
   flush(items: BurstItem<T>[]): unknown;
-  /** The page's committer; without one, a committer of its own on `wait` and the timers given. */
+  /** The page's committer; without one, a committer of its own on the timers given. */
   committer?: Committer;
+  /** How long after the last press a burst ends, in ms; default `BURST_MS`. */
   wait?: number;
   setTimer?: (fn: () => void, ms: number) => unknown;
   clearTimer?: (timer: unknown) => void;
@@ -45,11 +49,10 @@ function mergeItems<T>(pending: Items<T>, next: Items<T>): Items<T> {
 }
 
 export function createBurst<T>(options: BurstOptions<T>): Burst<T> {
-  const { flush } = options;
+  const { flush, wait = BURST_MS } = options;
   const committer =
     options.committer ??
     createCommitter({
-      wait: options.wait,
       timers: options.setTimer && options.clearTimer ? { setTimeout: options.setTimer, clearTimeout: options.clearTimer } : undefined,
     });
   const pending = () => committer.pending<Items<T>>(KEY);
@@ -60,6 +63,7 @@ export function createBurst<T>(options: BurstOptions<T>): Burst<T> {
       committer.add<Items<T>>({
         key: KEY,
         change: new Map([[key, { ...item, sum: step }]]),
+        wait,
         merge: mergeItems,
         save: (items) => flush([...items.values()]),
       });

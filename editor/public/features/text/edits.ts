@@ -4,6 +4,9 @@
 // typing is one save and one undo step, and saves keep the order of the edits.
 import { createCommitter, type Committer } from "../../core/committer.ts";
 
+/** The pause after the last change that ends one undo step, in ms: about the pause between typed words, so a burst of typing is one save. */
+export const COMMIT_MS = 800;
+
 /** One change of an element: style properties ("" removes one) and, when given, its whole text. */
 export type TextChange = { style?: Record<string, string>; text?: string };
 
@@ -15,8 +18,9 @@ export type EditsOptions = {
   send(edit: PendingEdit): Promise<unknown> | unknown;
   /** Shows a change in the preview at once; may do nothing when the preview cannot be reached. */
   show?(id: string, change: TextChange): void;
-  /** The page's committer; without one, a committer of its own on `delay` and the timers given. */
+  /** The page's committer; without one, a committer of its own on the timers given. */
   committer?: Committer;
+  /** The pause after the last change, in ms; default `COMMIT_MS`. */
   delay?: number;
   setTimer?: (fn: () => void, ms: number) => unknown;
   clearTimer?: (timer: unknown) => void;
@@ -46,11 +50,10 @@ const keyOf = (id: string) => `text:${id}`;
 
 /** The text edits: each change shown, then handed to the committer as the element's pending edit. */
 export function createEdits(options: EditsOptions): Edits {
-  const { send, show } = options;
+  const { send, show, delay = COMMIT_MS } = options;
   const committer =
     options.committer ??
     createCommitter({
-      wait: options.delay,
       timers: options.setTimer && options.clearTimer ? { setTimeout: options.setTimer, clearTimeout: options.clearTimer } : undefined,
     });
   let last: string | null = null;
@@ -74,6 +77,7 @@ export function createEdits(options: EditsOptions): Edits {
       {
         key: keyOf(id),
         change: { edit: mergeEdit(null, id, change), upTo: made },
+        wait: delay,
         merge: (pending, next) => ({ edit: mergeEdit(pending.edit, id, next.edit), upTo: next.upTo }),
         save,
       },
