@@ -59,11 +59,11 @@ export default function textPanel(app: App): void {
   /**
    * The preview shows the file as of the last save: a reload (after an insert, say) or
    * the in-place patch of a save that typing has since run ahead of would take back
-   * what is still pending, so it is given the pending edit again.
+   * what is not saved yet (waiting or on its way), so it is shown that again.
    */
   function showPending(): void {
-    const pending = edits.pending;
-    if (pending) applyLivePatches(app.player.el.iframeElement?.contentDocument, [{ id: pending.id, style: pending.style, text: pending.text }]);
+    const ahead = edits.ahead;
+    if (ahead) applyLivePatches(app.player.el.iframeElement?.contentDocument, [{ id: ahead.id, style: ahead.style, text: ahead.text }]);
   }
   app.player.el.addEventListener("ready", showPending);
   // A page being hidden or closed saves what is pending rather than waiting out the pause.

@@ -30,6 +30,8 @@ export type Edits = {
   flush(): Promise<void>;
   /** The edit not yet sent, or null. */
   readonly pending: PendingEdit | null;
+  /** What the preview was shown of the element edited last that no answered save holds yet (sent or not), or null. */
+  readonly ahead: PendingEdit | null;
 };
 
 /** `change` laid over `pending` (which must be of the same element, or null): style properties override, a text replaces. */
@@ -48,6 +50,9 @@ export function createEdits(options: EditsOptions): Edits {
   let pending: PendingEdit | null = null;
   let timer: unknown = null;
   let chain: Promise<void> = Promise.resolve();
+  // The edits shown in the preview that no answered save holds yet, and how many edits were made.
+  let ahead: PendingEdit | null = null;
+  let made = 0;
 
   function stopTimer(): void {
     if (timer !== null) clearTimer(timer);
@@ -59,11 +64,17 @@ export function createEdits(options: EditsOptions): Edits {
     const edit = pending;
     pending = null;
     if (edit) {
-      chain = chain.then(
-        () => Promise.resolve(send(edit)).then(
-          () => {},
-          (error) => console.error(error),
-        ),
+      const upTo = made;
+      chain = chain.then(() =>
+        Promise.resolve(send(edit))
+          .then(
+            () => {},
+            (error) => console.error(error),
+          )
+          // Once answered with no edit made since, the preview and the file agree again.
+          .finally(() => {
+            if (upTo === made) ahead = null;
+          }),
       );
     }
     return chain;
@@ -72,6 +83,8 @@ export function createEdits(options: EditsOptions): Edits {
   function edit(id: string, change: TextChange, commit = false): void {
     // Another element's edit is sent first, so saves keep the order of the edits.
     if (pending && pending.id !== id) void flush();
+    made++;
+    ahead = mergeEdit(ahead?.id === id ? ahead : null, id, change);
     pending = mergeEdit(pending, id, change);
     try {
       show?.(id, change);
@@ -88,6 +101,9 @@ export function createEdits(options: EditsOptions): Edits {
     flush,
     get pending() {
       return pending;
+    },
+    get ahead() {
+      return ahead;
     },
   };
 }
