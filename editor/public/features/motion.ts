@@ -19,7 +19,6 @@ declare module "../core/app.ts" {
 type Data = { presets: Presets; clips: Record<string, ClipMotion> };
 type Slot = "tr" | "trEnd" | "in" | "out" | "loop";
 
-const READY_MS = 4000;
 const PAUSE_GRACE_MS = 300;
 const DRAG_PX = 3;
 const HINTS = {
@@ -79,22 +78,30 @@ export default function motion(app: App): void {
     play(from, to);
   }
 
-  /** Sets one slot; with `show`, previews it once the reloaded preview is ready. */
+  // The preview run that waits for the reloaded preview, as its removal: one at a time.
+  let waiting: (() => void) | null = null;
+
+  /**
+   * Sets one slot; with `show`, previews it once the reloaded preview is ready, however
+   * long the save and the reload take. A refused save previews nothing, and a later
+   * change to preview takes the place of one still waiting.
+   */
   async function set(id: string, slot: Slot, name: string | null, duration: number | undefined, show: boolean): Promise<unknown> {
     let off: (() => void) | null = null;
     if (name && show) {
+      waiting?.();
       const el = app.player.el;
       const onReady = () => {
         off?.();
         void previewSlot(id, slot);
       };
-      const timer = setTimeout(() => off?.(), READY_MS);
       el.addEventListener("ready", onReady);
       off = () => {
-        clearTimeout(timer);
         el.removeEventListener("ready", onReady);
+        if (waiting === off) waiting = null;
         off = null;
       };
+      waiting = off;
     }
     const body: Record<string, unknown> = { id, slot, name };
     if (duration !== undefined) body.duration = duration;
