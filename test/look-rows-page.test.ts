@@ -217,7 +217,8 @@ test("a file change while a look control is in use: that control keeps the user'
   const steps = session.steps();
   await bright.press("Enter");
   await until(() => session.style("pic").filter, (f) => f === "brightness(1.5) contrast(1.3)", "the typed brightness saved over the file's contrast");
-  assert.equal(session.steps(), steps + 1);
+  // The undo store is written just after the file.
+  assert.equal(await until(() => session.steps(), (n) => n > steps, "the undo step"), steps + 1);
 
   // Dragging a slider, the button still held.
   const range = page.getByRole("slider", { name: "채도", exact: true });
