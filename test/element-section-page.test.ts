@@ -6,11 +6,11 @@ import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import type { Browser, Frame, Locator, Page } from "playwright-core";
-import { launchBrowser, previewFrame, waitPreview } from "./helpers/browser.ts";
+import { hold, launchBrowser, previewFrame, waitPreview } from "./helpers/browser.ts";
 import { CHROMIUM } from "./helpers/chromium.ts";
 import { historySteps } from "./helpers/history.ts";
 import { request } from "./helpers/http.ts";
-import { APP_PROBE, openEditorSession, waitApp, type Cleanup, type EditorSession } from "./helpers/session.ts";
+import { APP_PROBE, mark, openEditorSession, taken, waitApp, type Cleanup, type EditorSession } from "./helpers/session.ts";
 import { until } from "./helpers/wait.ts";
 import { elements } from "../editor/lib/composition/tokenizer.ts";
 
@@ -117,6 +117,7 @@ describe("the element inspector", { skip }, () => {
     const painted = (await seen(frame)) as string[];
     assert.ok(painted.length >= 3, `repainted while dragging: ${painted}`);
     assert.equal(steps(), 1, "nothing saved while the slider is held");
+    const beforeSave = await mark(page);
     await page.mouse.up();
     const value = Number(await slider.inputValue());
     assert.ok(value > 20 && value < 60, String(value));
@@ -127,16 +128,20 @@ describe("the element inspector", { skip }, () => {
     assert.match(inFile(file(), id).inner, new RegExp(`fill-opacity="${opacity}"`));
 
     // Typing 250 into the width: 2 (the least), 25 and 250 painted as the digits come, one save after the pause.
-    await page.waitForFunction(() => (document.getElementById("player") as any)?.ready === true);
+    // Recorded in the document that the opacity save reloaded the preview to.
+    await taken(page, beforeSave, "the opacity save");
     frame = await previewFrame(page);
     await frame.waitForSelector(`#${id} svg rect`);
     await record(frame, id, "el.style.width");
+    // The width's save waits until the paints are read: its reload would replace the recording document.
+    const held = await hold(page, "/api/elements/update");
     const width = control(page, "너비");
     await width.click();
     await width.press("ControlOrMeta+a");
     await page.keyboard.type("250");
-    // Read before the save reloads the preview.
+    await held.sent();
     assert.deepEqual(await seen(frame), ["2px", "25px", "250px"]);
+    await held.release();
     await until(() => inFile(file(), id).attrs.style, (style) => /(^|;)width:250px/.test(style), "the saved width");
     await stepsAre(session, 3, "one undo step for the three digits");
 

@@ -238,10 +238,11 @@ describe("export targets and cancel", { skip }, () => {
     assert.deepEqual(await events.collect("render", 300), []);
   });
   test("an export waiting on another render of the same user says so, and a cancel ends the wait", async (t) => {
-    // A render of another project, from outside the editor, holds the engine's per-user lock.
+    // A render of another project, from outside the editor, holds the engine's per-user lock (the server's slot).
     const other = copyFixture("export", tempDir(t));
     const [command, args] = hfCommand(["render", other, "--output", join(other, "renders", "outside.mp4"), "--quality", "draft"]);
-    const outside = spawn(command, args, { env: renderEnv(engineEnv()), stdio: ["ignore", "pipe", "ignore"], detached: true });
+    const env = { ...renderEnv(engineEnv()), HYPERFRAMES_RENDER_LOCK_DIR: server.renderLock };
+    const outside = spawn(command, args, { env, stdio: ["ignore", "pipe", "ignore"], detached: true });
     t.after(() => {
       try {
         process.kill(-outside.pid!, "SIGKILL");

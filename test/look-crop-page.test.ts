@@ -7,7 +7,7 @@ import assert from "node:assert/strict";
 import type { Browser, Page } from "playwright-core";
 import { CHROMIUM, launchBrowser, previewFrame, waitStatus } from "./helpers/browser.ts";
 import { boxOf, drag, ratio, reloadEditor } from "./helpers/stage-page.ts";
-import { cropCorners, farthest, handleAt, liveStyle, openLook, selectLook, undoTo, unfold, type LookSession, type Point } from "./helpers/look-page.ts";
+import { cropCorners, farthest, handleAt, liveStyle, mark, openLook, selectLook, taken, undoTo, unfold, type LookSession, type Point } from "./helpers/look-page.ts";
 import { until } from "./helpers/wait.ts";
 
 const skip = !CHROMIUM && "no browser to drive";
@@ -110,9 +110,12 @@ for (const { name, edit } of CASES) {
     await reloadEditor(page);
     await startCrop(page);
     const steps = session.steps();
+    const from = await mark(page);
     await page.getByLabel("비율").selectOption({ label: "1:1" });
     await waitStatus(page, /1:1 비율로 잘랐습니다/);
     await until(() => session.steps(), (n) => n === steps + 1, "the ratio crop");
+    // The corner is dragged from the window drawn once the page has taken the ratio crop.
+    await taken(page, from, "the ratio crop");
     assert.deepEqual(savedCrop(session), [0, 12.5, 0, 12.5]);
     const square = session.file();
     const [nw, ne, se] = await dragAndCheck(session, "se", 0.3);

@@ -236,10 +236,15 @@ test("an upload aborted by the client mid-stream leaves no file in assets/", asy
 
 test("a body that fails part-way leaves no file, and the error passes on", async () => {
   const dir = scratch();
-  const body = new Readable({ read() {} });
+  // The first chunk is given; asked for more once the save has taken it, the body fails.
+  let asked = 0;
+  const body = new Readable({
+    read() {
+      if (asked++ === 0) this.push(Buffer.alloc(10_000));
+      else this.destroy(new Error("disk gone"));
+    },
+  });
   const saving = saveAsset(dir, "clip.mp4", body);
-  body.push(Buffer.alloc(10_000));
-  setTimeout(() => body.destroy(new Error("disk gone")), 20);
   await assert.rejects(saving, { message: "disk gone" });
   assert.deepEqual(readdirSync(path.join(dir, "assets")), []);
 });

@@ -61,6 +61,22 @@ async function waitTrace(page: Page, ok: (m: Mark) => boolean, what: string, ms 
   return list.slice(0, list.findIndex(ok) + 1);
 }
 
+/**
+ * Presses the play button from inside the page on the first playhead time for which
+ * `when` holds (given as source, of `t`), as a person watching the playhead would:
+ * a press sent from the test could land after a run of under a second is over.
+ */
+async function pressPlayAt(page: Page, when: string): Promise<void> {
+  await page.evaluate((when) => {
+    const hit = new Function("t", `return ${when}`) as (t: number) => boolean;
+    const off = (window as any).app.on("time", (t: number) => {
+      if (!hit(t)) return;
+      off();
+      document.getElementById("play")!.click();
+    });
+  }, when);
+}
+
 /** The select of the panel row labelled `label`. */
 function rowSelect(page: Page, label: string) {
   return page
@@ -112,8 +128,8 @@ describe("the playback of a changed stretch", { skip }, () => {
     // An entrance on the caption (1 s – 5 s) plays 1 s … 1.8 s.
     await rowSelect(page, "들어오기").selectOption("fade");
     await until(() => attrs("caption")["data-vorn-anim-in"], (v) => v === "fade 0.5", "the entrance saved");
+    await pressPlayAt(page, "t >= 1.4 && t < 1.8");
     await waitTrace(page, (m) => m.k === "time" && m.t >= 1.4 && m.t < 1.8, "the run under way");
-    await page.click("#play");
     await waitTrace(page, (m) => m.k === "pause" && m.t >= 1.4, "paused");
     await page.waitForFunction(() => (window as any).app.player.paused);
     const paused = await page.evaluate(() => (window as any).app.player.time);
@@ -121,9 +137,10 @@ describe("the playback of a changed stretch", { skip }, () => {
 
     // Played again from there, the run's end is passed by and the playhead never jumps back to 6 s.
     await page.evaluate(() => ((window as any).__trace.length = 0));
+    await pressPlayAt(page, "t >= 2.1");
     await page.click("#play");
     await waitTrace(page, (m) => m.k === "time" && m.t >= 2.1, "playing on past the run's end");
-    await page.click("#play");
+    await waitTrace(page, (m) => m.k === "pause", "paused again");
     const after = await trace(page);
     assert.ok(
       after.every((m) => m.k !== "time" || m.t < 3),

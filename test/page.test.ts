@@ -592,17 +592,26 @@ test("export progress on the stream drives the export button and the status line
   const editor = await openEditor(s, { browser, waitReady: false });
   t.after(() => editor.close());
   const page = editor.page;
-  // Each connection of the stream is answered with the next frame, and comes back at once.
+  // Each connection of the stream is answered with the next frame, and comes back at once;
+  // a frame waits until the test has read what the one before it did (`next`).
   const frames = [{ line: "프레임 10/300" }, { error: "인코더가 멈췄습니다" }, { done: "/tmp/out.mp4" }];
   let served = 0;
+  let allowed = 1;
+  let release = () => {};
+  const next = () => {
+    allowed++;
+    release();
+  };
   // The core's own handling, without the export dialog, which enables the button again for itself.
   await page.route("**/api/features", async (route) => {
     const response = await route.fetch();
     const list = await response.json();
     await route.fulfill({ response, json: { ...list, js: list.js.filter((file: string) => file !== "export.ts") } });
   });
-  await page.route("**/api/events", (route) => {
-    const data = frames[Math.min(served++, frames.length - 1)];
+  await page.route("**/api/events", async (route) => {
+    const at = served++;
+    while (at >= allowed && at < frames.length) await new Promise<void>((go) => (release = go));
+    const data = frames[Math.min(at, frames.length - 1)];
     return route.fulfill({
       headers: { "content-type": "text/event-stream", "access-control-allow-origin": "*" },
       body: `retry: 300\nevent: render\ndata: ${JSON.stringify(data)}\n\n`,
@@ -612,7 +621,9 @@ test("export progress on the stream drives the export button and the status line
   await waitStatus(page, /내보내는 중/);
   assert.deepEqual(await statusLine(page), { text: "내보내는 중… 프레임 10/300", error: false });
   assert.equal(await page.locator("#export").isDisabled(), true);
+  next();
   assert.deepEqual(await waitStatus(page, /실패/), { text: "내보내기 실패: 인코더가 멈췄습니다", error: true });
   assert.equal(await page.locator("#export").isDisabled(), false);
+  next();
   assert.deepEqual(await waitStatus(page, /완료/), { text: "내보내기 완료: /tmp/out.mp4", error: false });
 });

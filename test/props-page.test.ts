@@ -39,6 +39,14 @@ async function open(t: { after(fn: () => unknown): void }, fixture: string, lang
 async function pick(page: Page, id: string, heading: string): Promise<void> {
   await page.click(`#timeline .clip[data-ref="#${id}"]`);
   await page.waitForSelector(`#inspector .insp-section:not([hidden]) h3:text-is("${heading}")`);
+  // A section is shown with its heading at once and fills its rows once its read is in.
+  await page.waitForFunction(
+    (ours) =>
+      [...document.querySelectorAll("#inspector .insp-section:not([hidden])")]
+        .filter((el) => ours.includes(el.querySelector("h3")?.textContent ?? ""))
+        .every((el) => (el.querySelector(".insp-body")?.childElementCount ?? 0) > 0),
+    OURS,
+  );
 }
 
 /** The control of the first shown row labelled `label` (the transition section has a "시작" too, after the time section). */

@@ -8,7 +8,8 @@ import type { Browser, Page } from "playwright-core";
 import { launchBrowser, waitStatus } from "./helpers/browser.ts";
 import { historySteps } from "./helpers/history.ts";
 import { postJson } from "./helpers/http.ts";
-import { answered, boxOf, clickAt, middle, openStage, previewReady, reloadEditor, sameBox, styleIn, undo, type Box, type StageSession } from "./helpers/stage-page.ts";
+import { mark, taken } from "./helpers/session.ts";
+import { boxOf, clickAt, landed, middle, openStage, previewReady, reloadEditor, sameBox, styleIn, undo, type Box, type StageSession } from "./helpers/stage-page.ts";
 import { until } from "./helpers/wait.ts";
 import { elements } from "../editor/lib/composition/tokenizer.ts";
 
@@ -51,7 +52,7 @@ async function oneStep(session: StageSession, ids: string[], act: () => Promise<
   const before = session.file();
   const steps = historySteps(session.s.dir).undo;
   const was = JSON.stringify(await boxes(page, ids));
-  await answered(page, path, act);
+  await landed(page, path, act);
   const shown = await until(() => boxes(page, ids), (now) => JSON.stringify(now) !== was, "the boxes placed");
   assert.equal(historySteps(session.s.dir).undo, steps + 1, "one undo step");
   await reloadEditor(page);
@@ -103,7 +104,7 @@ test("fit scales a 400 × 200 card to the frame's width and centres it, in one u
   const { page } = session;
   await pick(page, ["card"]);
   const before = session.file();
-  await answered(page, "/api/element", () => button(page, "화면에 맞추기").click());
+  await landed(page, "/api/element", () => button(page, "화면에 맞추기").click());
   assert.equal(styleIn(session.file(), "card").scale, "4.8");
   const [card] = await boxes(page, ["card"]);
   sameBox(card, [0, 60, 1920, 960], "fit");
@@ -117,20 +118,20 @@ test("forward trades the clip's lane with the nearest one showing at its time, p
   const start = session.file();
   assert.deepEqual(tracks(start), { card: 0, badge: 1, logo: 2, group: 3, late: 4 });
   await pick(page, ["card"]);
-  await answered(page, "/api/edit", () => button(page, "앞으로").click());
+  await landed(page, "/api/edit", () => button(page, "앞으로").click());
   // The picture on the card's lane goes with it: whole lanes trade places.
   assert.deepEqual(tracks(session.file()), { card: 1, badge: 0, logo: 2, group: 3, poster: 1, late: 4 });
   await undo(page);
   assert.equal(session.file(), start);
 
   // Lane 1 hidden: the card goes past it, to lane 2.
-  const readies = await page.evaluate(() => (window as any).readies as number);
+  const from = await mark(page);
   assert.deepEqual(await postJson(session.s.base, "/api/tracks", { key: "V1", patch: { hide: true } }), { ok: true });
   const hidden = session.file();
-  await page.waitForFunction((n) => (window as any).readies > n, readies);
+  await taken(page, from, "the hidden lane");
   await previewReady(page);
   await pick(page, ["card"]);
-  await answered(page, "/api/edit", () => page.keyboard.press("]"));
+  await landed(page, "/api/edit", () => page.keyboard.press("]"));
   assert.deepEqual(tracks(session.file()), { card: 2, badge: 1, logo: 0, group: 3, poster: 2, late: 4 });
   await undo(page);
   assert.equal(session.file(), hidden);
@@ -159,7 +160,7 @@ test("an element that is no clip steps its z-index, and a hidden selection is re
   await page.evaluate(() => (window as any).app.actions.order(-1));
   assert.deepEqual(await waitStatus(page, /맨 뒤/), { text: "이미 맨 뒤입니다", error: false });
   assert.equal(session.file(), start);
-  const answer = (await answered(page, "/api/element", () => page.evaluate(() => (window as any).app.actions.order(1)))) as { id: string };
+  const answer = (await landed(page, "/api/element", () => page.evaluate(() => (window as any).app.actions.order(1)))) as { id: string };
   const style = styleIn(session.file(), answer.id);
   // Placed by its style sheet already: the z-index alone.
   assert.equal(style["z-index"], "1");

@@ -12,7 +12,7 @@ import type { Page } from "playwright-core";
 import { waitReady, waitStatus } from "./helpers/browser.ts";
 import { historySteps } from "./helpers/history.ts";
 import { postJson } from "./helpers/http.ts";
-import { APP_PROBE, openEditorSession, sharedBrowser, waitApp, type Cleanup, type EditorSession } from "./helpers/session.ts";
+import { APP_PROBE, mark, openEditorSession, sharedBrowser, taken, waitApp, type Cleanup, type EditorSession } from "./helpers/session.ts";
 import { until } from "./helpers/wait.ts";
 import { hiddenSelector, readMeta } from "../editor/lib/composition/tracks.ts";
 
@@ -97,12 +97,17 @@ test("lock, hide, mute, solo, a new name and a height land in the tracks block, 
   assert.equal(await page.evaluate(() => (window as any).app.selection.clip), null);
   assert.equal(steps(), start + 1);
 
-  await laneSwitch(page, "V0", "hide").click();
-  await page.waitForSelector('#timeline .lane[data-key="V0"].off .lane-switch.hide[aria-pressed="true"]');
-  await laneSwitch(page, "A0", "mute").click();
-  await page.waitForSelector('#timeline .lane[data-key="A0"] .lane-switch.mute[aria-pressed="true"]');
-  await laneSwitch(page, "A0", "solo").click();
-  await page.waitForSelector('#timeline .lane[data-key="A0"] .lane-switch.solo[aria-pressed="true"]');
+  // Each switch's file change is taken before the next control is used, as it would be
+  // for a person: the lanes drawn again under the rename field would end the rename.
+  const flip = async (key: string, flag: string, shown: string) => {
+    const from = await mark(page);
+    await laneSwitch(page, key, flag).click();
+    await page.waitForSelector(shown);
+    await taken(page, from, `${key} ${flag}`);
+  };
+  await flip("V0", "hide", '#timeline .lane[data-key="V0"].off .lane-switch.hide[aria-pressed="true"]');
+  await flip("A0", "mute", '#timeline .lane[data-key="A0"] .lane-switch.mute[aria-pressed="true"]');
+  await flip("A0", "solo", '#timeline .lane[data-key="A0"] .lane-switch.solo[aria-pressed="true"]');
   await lane(page, "V0").locator(".lane-name").dblclick();
   await page.keyboard.type("Titles");
   await page.keyboard.press("Enter");

@@ -1,9 +1,10 @@
 // Drives the editor page in headless Chromium through playwright-core.
 import { deflateSync } from "node:zlib";
-import { chromium, type Browser, type BrowserContext, type Frame, type Page } from "playwright-core";
+import { chromium, type Browser, type BrowserContext, type Frame, type Page, type Route } from "playwright-core";
 import type { Running } from "./server.ts";
 
 import { CHROMIUM, CHROMIUM_ARGS } from "./chromium.ts";
+import { until } from "./wait.ts";
 
 export { CHROMIUM, CHROMIUM_ARGS };
 
@@ -129,6 +130,40 @@ export async function previewFrame(page: Page): Promise<Frame> {
   const frame = await handle.asElement()!.contentFrame();
   if (!frame) throw new Error("the player has no preview frame");
   return frame;
+}
+
+export type Held = {
+  /** Resolves once the page has made the request (it is held in the browser). */
+  sent(): Promise<void>;
+  /** Lets the request go on to the server; later ones pass straight through. */
+  release(): Promise<void>;
+};
+
+/**
+ * Holds the page's next `method` request to `path` in the browser until `release()`,
+ * so that what the page shows before its answer can be read without racing it.
+ */
+export async function hold(page: Page, path: string, method = "POST"): Promise<Held> {
+  let made = false;
+  let go: () => void = () => {};
+  const gate = new Promise<void>((done) => (go = done));
+  const match = (url: URL) => url.pathname === path;
+  const handler = async (route: Route) => {
+    if (made || route.request().method() !== method) return route.fallback();
+    made = true;
+    await gate;
+    await route.continue();
+  };
+  await page.route(match, handler);
+  return {
+    sent: async () => {
+      await until(() => made, Boolean, `the page's ${method} ${path}`);
+    },
+    async release() {
+      go();
+      await page.unroute(match, handler);
+    },
+  };
 }
 
 export type DropFile = { name: string; type: string; bytes: Buffer };

@@ -5,26 +5,17 @@ import assert from "node:assert/strict";
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { openEditor, previewFrame, waitPreview, type Editor, type EditorOptions } from "./browser.ts";
+import { openEditor, previewFrame, type Editor, type EditorOptions } from "./browser.ts";
 import { historySteps } from "./history.ts";
 import { request } from "./http.ts";
 import { startServer, type Running } from "./server.ts";
+import { APP_PROBE } from "./session.ts";
 import { previewReady, styleIn } from "./stage-page.ts";
-import { until } from "./wait.ts";
 
 /** Hands `app` to the test and counts the preview's ready events and the page's refreshes (file changes taken). */
-export const LOOK_PROBE = `// Hands the page's app to the test.
-export default function probe(app) {
-  window.app = app;
-  window.readies = 0;
-  window.refreshes = 0;
-  app.player.el.addEventListener("ready", () => (window.readies += 1));
-  app.on("refresh", (state) => {
-    window.refreshes += 1;
-    window.lastHot = state.hot;
-  });
-};
-`;
+export const LOOK_PROBE = APP_PROBE;
+
+export { mark, taken, type Mark } from "./session.ts";
 
 export type LookSession = {
   s: Running;
@@ -107,26 +98,4 @@ export async function undoTo(session: LookSession, before: string): Promise<void
   const answer = (await request(session.s.base, "/api/undo", { body: {} })).json();
   assert.equal(answer.ok, true, JSON.stringify(answer));
   assert.equal(session.file(), before);
-}
-
-/** How many file changes the page has taken and preview documents it has loaded. */
-export type Mark = { refreshes: number; readies: number };
-
-/** The page's counts now, to wait from. */
-export function mark(page: Page): Promise<Mark> {
-  return page.evaluate(() => ({ refreshes: (window as any).refreshes as number, readies: (window as any).readies as number }));
-}
-
-/**
- * Waits until the page has taken a file change since `from` and, when that change
- * reloaded the preview (it could not be patched in place), until the new document is
- * ready and drawn.
- */
-export async function taken(page: Page, from: Mark, what: string): Promise<void> {
-  await until(() => mark(page), (m) => m.refreshes > from.refreshes, `${what}: the file change taken`);
-  if (!(await page.evaluate(() => (window as any).lastHot))) {
-    await until(() => mark(page), (m) => m.readies > from.readies, `${what}: the preview reloaded`);
-  }
-  await waitPreview(page);
-  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
 }

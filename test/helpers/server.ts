@@ -23,6 +23,11 @@ export type Running = {
   projects: string;
   /** The temp folder holding everything of this run. */
   tmp: string;
+  /**
+   * The folder of the engine's render slot for this server: its renders wait for each
+   * other, as one user's do, but never for another test's or another program's.
+   */
+  renderLock: string;
   proc: ChildProcess;
   stdout(): string;
   stderr(): string;
@@ -87,6 +92,8 @@ export async function startServer(options: StartOptions = {}): Promise<Running> 
   const tmp = options.tmp ?? makeTempDir("vorn-test-");
   const projects = join(tmp, "projects");
   mkdirSync(projects, { recursive: true });
+  const renderLock = join(tmp, "render-lock");
+  mkdirSync(renderLock, { recursive: true });
   const fixture = options.fixture === undefined ? "basic" : options.fixture;
   let dir = "";
   if (fixture) {
@@ -98,7 +105,7 @@ export async function startServer(options: StartOptions = {}): Promise<Running> 
   // Every process the server starts inherits the mark, so that `stop` finds them all.
   const mark = randomUUID();
   const proc = spawn(process.execPath, args, {
-    env: { ...process.env, VORN_PROJECTS: projects, VORN_LANG: "ko", ...options.env, [TREE_MARK]: mark },
+    env: { ...process.env, VORN_PROJECTS: projects, VORN_LANG: "ko", HYPERFRAMES_RENDER_LOCK_DIR: renderLock, ...options.env, [TREE_MARK]: mark },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let out = "";
@@ -146,6 +153,7 @@ export async function startServer(options: StartOptions = {}): Promise<Running> 
     dir,
     projects,
     tmp,
+    renderLock,
     proc,
     stdout: () => out,
     stderr: () => err,

@@ -4,8 +4,9 @@ import { after, before } from "node:test";
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { launchBrowser, openEditor, type Editor, type EditorOptions } from "./browser.ts";
+import { launchBrowser, openEditor, waitPreview, type Editor, type EditorOptions } from "./browser.ts";
 import { startServer, type Running } from "./server.ts";
+import { until } from "./wait.ts";
 
 /** What a test registers its clean-up on (a `node:test` test context). */
 export type Cleanup = { after(fn: () => unknown): void };
@@ -25,12 +26,46 @@ export function sharedBrowser(): { readonly browser: Browser } {
   return held;
 }
 
-/** A feature module that hands the page's app to the test as `window.app`. */
+/**
+ * A feature module that hands the page's app to the test as `window.app` and counts
+ * the preview's ready events (`window.readies`) and the file changes the page has
+ * taken (`window.refreshes`; `window.lastHot` says whether the last one was patched
+ * into the preview in place rather than reloading it), for `mark` and `taken`.
+ */
 export const APP_PROBE = `// Hands the page's app to the test.
 export default function probe(app) {
   window.app = app;
-}
+  window.readies = 0;
+  window.refreshes = 0;
+  app.player.el.addEventListener("ready", () => (window.readies += 1));
+  app.on("refresh", (state) => {
+    window.refreshes += 1;
+    window.lastHot = state.hot;
+  });
+};
 `;
+
+/** How many file changes the page has taken and preview documents it has loaded (`APP_PROBE`'s counts). */
+export type Mark = { refreshes: number; readies: number };
+
+/** The page's counts now, to wait from: take them before doing what changes the file. */
+export function mark(page: Page): Promise<Mark> {
+  return page.evaluate(() => ({ refreshes: (window as any).refreshes as number, readies: (window as any).readies as number }));
+}
+
+/**
+ * Waits until the page has taken a file change since `from` and, when that change
+ * reloaded the preview (it could not be patched in place), until the new document is
+ * ready and drawn.
+ */
+export async function taken(page: Page, from: Mark, what: string): Promise<void> {
+  await until(() => mark(page), (m) => m.refreshes > from.refreshes, `${what}: the file change taken`);
+  if (!(await page.evaluate(() => (window as any).lastHot))) {
+    await until(() => mark(page), (m) => m.readies > from.readies, `${what}: the preview reloaded`);
+  }
+  await waitPreview(page);
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+}
 
 export type SessionOptions = {
   /** The fixture folder copied for the server. */

@@ -6,17 +6,12 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { openEditor, previewFrame, waitPreview, type Editor } from "./browser.ts";
 import { startServer, type Running } from "./server.ts";
+import { APP_PROBE, mark, taken } from "./session.ts";
 import { until } from "./wait.ts";
 import { elements } from "../../editor/lib/composition/tokenizer.ts";
 
-/** Hands `app` to the test and counts the preview's ready events. */
-export const STAGE_PROBE = `// Hands the page's app to the test.
-export default function probe(app) {
-  window.app = app;
-  window.readies = 0;
-  app.player.el.addEventListener("ready", () => (window.readies += 1));
-};
-`;
+/** Hands `app` to the test and counts the preview's ready events and the file changes the page has taken. */
+export const STAGE_PROBE = APP_PROBE;
 
 export type StageSession = { s: Running; e: Editor; page: Page; index: string; file(): string };
 
@@ -114,6 +109,19 @@ export async function answered(page: Page, path: string, act: () => Promise<unkn
 }
 
 /**
+ * Does `act`, waits for the answer of the page's `method` request to `path`, then until
+ * the page has taken the file change it made and the preview shows it, so that what
+ * comes next (a pick, an undo) meets the new document and not a reload on its way.
+ */
+export async function landed(page: Page, path: string, act: () => Promise<unknown>, method = "POST"): Promise<unknown> {
+  const from = await mark(page);
+  const answer = await answered(page, path, act, method);
+  await taken(page, from, `${method} ${path}`);
+  await previewReady(page);
+  return answer;
+}
+
+/**
  * Waits until the preview shows a ready document and the stage takes presses again
  * (one animation frame after the player's ready).
  */
@@ -132,12 +140,9 @@ export async function reloadEditor(page: Page): Promise<void> {
   await previewReady(page);
 }
 
-/** Undoes once through the page, then waits until the preview shows the file undone. */
+/** Undoes once through the page, then waits until the page has taken the undone file and the preview shows it. */
 export async function undo(page: Page): Promise<void> {
-  const before = await page.evaluate(() => (window as any).readies as number);
-  await answered(page, "/api/undo", () => page.click("#undo"));
-  await page.waitForFunction((n) => (window as any).readies > n, before);
-  await previewReady(page);
+  await landed(page, "/api/undo", () => page.click("#undo"));
 }
 
 /** Waits until the file has been written from what it was (`before`); gives the new text. */
