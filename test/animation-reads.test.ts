@@ -1,7 +1,7 @@
 // The animation-read cache in a real headless Chromium: the browser's own reads are
 // wrapped with counters before the cache is installed, so each test sees how often
 // the costly reads really reach the browser.
-import { after, before, test } from "node:test";
+import { after, before, test } from "./helpers/limit.ts";
 import assert from "node:assert/strict";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { ANIMATION_READS_SCRIPT } from "../editor/lib/engine/animation-reads.ts";

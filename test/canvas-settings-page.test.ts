@@ -2,7 +2,7 @@
 // opens with, what one apply sends, what the file holds after it, and that undo gives
 // the file back byte for byte; the form's own checks, the server's refusal, and the
 // dialog before the first canvas answer.
-import { test } from "node:test";
+import { test } from "./helpers/limit.ts";
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import type { Page, Route } from "playwright-core";

@@ -1,6 +1,6 @@
 // The project settings dialog's rules without a browser: the colour written into the
 // colour input, and what one apply sends.
-import { test } from "node:test";
+import { test } from "./helpers/limit.ts";
 import assert from "node:assert/strict";
 import { toHex } from "../editor/public/features/canvas/size.ts";
 import { canvasBody } from "../editor/public/features/canvas/settings.ts";

@@ -2,7 +2,7 @@
 // zooming about the pointer, the pan clamp, Space tapped and Space held for a drag,
 // the guides and their stored choice, full screen, and a 25 fps project stepping and
 // showing its clock in 25ths.
-import { test } from "node:test";
+import { test } from "./helpers/limit.ts";
 import assert from "node:assert/strict";
 import { readFileSync, writeFileSync } from "node:fs";
 import type { Page } from "playwright-core";

@@ -1,7 +1,7 @@
 // The canvas view's numbers without a browser: the room, the fit, the frame's box for
 // a zoom and a pan (the pan clamp per axis), zooming about a point, the wheel's step,
 // the zoom list's entry, and the guide choice read back from storage.
-import { test } from "node:test";
+import { test } from "./helpers/limit.ts";
 import assert from "node:assert/strict";
 import { fitZoom, frameLayout, gridOffset, roomOf, wheelFactor, zoomAround, zoomEntry, type Pan } from "../editor/public/features/canvas/layout.ts";
 import { GUIDES_KEY, parseGuides, readGuides, writeGuides } from "../editor/public/features/canvas/guides.ts";

@@ -2,7 +2,7 @@
 // surgery, the marks on the engine's copy, the carry itself, and the listing made
 // from the engine's answer. All pure; the engine's re-serialised answers are
 // written out by hand here, in the form the engine gives them.
-import { describe, test } from "node:test";
+import { describe, test } from "./helpers/limit.ts";
 import assert from "node:assert/strict";
 import { editTag, styleWith, tagLayout } from "../editor/lib/composition/attrs.ts";
 import { stampAll } from "../editor/lib/composition/stamps.ts";

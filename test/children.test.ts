@@ -3,7 +3,7 @@
 // other end of the leash to do it; and a preview left running all the same is
 // ended by the next server on the port, whose own preview then keeps port + 1.
 // Real servers and processes, read from /proc (Linux).
-import { test } from "node:test";
+import { test } from "./helpers/limit.ts";
 import assert from "node:assert/strict";
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { existsSync, readFileSync, readdirSync, readlinkSync, writeFileSync } from "node:fs";

@@ -1,4 +1,4 @@
-import { test, describe } from "node:test";
+import { test, describe } from "./helpers/limit.ts";
 import assert from "node:assert/strict";
 import { snapshot, pasteClips, patchClip, setGroup, withGroups, setMuted, type CopyItem } from "../editor/lib/composition/clips.ts";
 import { syncMutes } from "../editor/lib/composition/tracks.ts";

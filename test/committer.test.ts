@@ -2,7 +2,7 @@
 // save once the pause has passed, a commit saves at once with what waited, another
 // target's change sends the pending one first, a cancel drops it, and saves run one
 // after another in the order of the changes, never two at once.
-import { test } from "node:test";
+import { test } from "./helpers/limit.ts";
 import assert from "node:assert/strict";
 import { createCommitter, PAUSE_MS } from "../editor/public/core/committer.ts";
 import { fakeTimers } from "./helpers/clock.ts";

@@ -1,4 +1,4 @@
-import { describe, test } from "node:test";
+import { describe, test } from "./helpers/limit.ts";
 import assert from "node:assert/strict";
 import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";

@@ -6,7 +6,7 @@ import assert from "node:assert/strict";
 import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { connect } from "node:net";
 import { join } from "node:path";
-import { after, before, describe, test } from "node:test";
+import { after, before, describe, test } from "./helpers/limit.ts";
 import { normaliseEdit } from "../editor/lib/plan/edit.ts";
 import { addClipFollowUp, afterClipEdit } from "../editor/lib/plan/follow-ups.ts";
 import { readMeta, writeMeta } from "../editor/lib/composition/tracks.ts";

@@ -3,7 +3,7 @@
 // walks back through every acknowledged state byte for byte. A few seeded rounds
 // here; `bench/crash.ts` runs many more. VORN_CRASH_SEED picks other rounds.
 import assert from "node:assert/strict";
-import { before, describe, test } from "node:test";
+import { before, describe, test } from "./helpers/limit.ts";
 import { crashRound, referenceRun, roundOf, type Reference } from "./helpers/crash.ts";
 
 const SEED = Number(process.env.VORN_CRASH_SEED ?? 20_261_226);

@@ -1,6 +1,6 @@
 // The crop window maths: dragging handles with and without a ratio, and the
 // largest centred crop of a ratio.
-import { test } from "node:test";
+import { test } from "./helpers/limit.ts";
 import assert from "node:assert/strict";
 import { dragCrop, fitCrop, type Crop, type Handle } from "../editor/public/core/shared/look.ts";
 

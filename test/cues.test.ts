@@ -1,4 +1,4 @@
-import { test } from "node:test";
+import { test } from "./helpers/limit.ts";
 import assert from "node:assert/strict";
 import { cuesFrom, cuesOnTimeline, fit, holdCues, sentencesFrom, spokenWords, type MadeCue, type Word } from "../editor/lib/plan/cues.ts";
 

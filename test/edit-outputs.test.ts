@@ -3,7 +3,7 @@
 // project. The digests were taken from the editor before its per-edit work was made
 // cheaper (early exits, caches): any change in what an edit writes or in the state it
 // leaves shows here, whichever step of the road it comes from.
-import { test } from "node:test";
+import { test } from "./helpers/limit.ts";
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";

@@ -2,7 +2,7 @@
 // engine: shapes, backgrounds and titles inserted through the API, selected on the
 // timeline and edited in the panel. Each edit shows in the open preview at once and
 // reaches `index.html` as one undo step per pause.
-import { after, before, describe, test } from "node:test";
+import { after, before, describe, test } from "./helpers/limit.ts";
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import type { Browser, Frame, Locator, Page } from "playwright-core";

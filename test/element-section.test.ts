@@ -1,7 +1,7 @@
 // The element inspector's rules, without a page: which rows each kind shows, what a
 // control's value changes, how changes gather into one save per pause, and the
 // section's match.
-import { test } from "node:test";
+import { test } from "./helpers/limit.ts";
 import assert from "node:assert/strict";
 import { shapeDefaults, type BackgroundProps } from "../editor/public/core/shared/shapes.ts";
 import { createElementEdits, COMMIT_MS } from "../editor/public/features/elements/edits.ts";

@@ -1,4 +1,4 @@
-import { test } from "node:test";
+import { test } from "./helpers/limit.ts";
 import assert from "node:assert/strict";
 import { BASE, FONTS, LOOK, PRESETS, bulletOf, bullets, lookOf, lookPatch, presetPatch, savedPatch } from "../editor/public/core/shared/looks.ts";
 import {

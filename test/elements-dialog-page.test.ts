@@ -2,7 +2,7 @@
 // opening it, inserting a sticker, a typed sticker, a background, a shape, a title
 // and a styled text at the playhead, the new clip coming back selected, the clip
 // labels on the timeline, a refused insert, and the dialog in English.
-import { after, before, describe, test } from "node:test";
+import { after, before, describe, test } from "./helpers/limit.ts";
 import assert from "node:assert/strict";
 import { readFileSync, writeFileSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";

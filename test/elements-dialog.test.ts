@@ -1,7 +1,7 @@
 // The element dialog's tables and sizes, without a page: the stickers, the dialog's
 // size for a window, the shape thumbnails' scale, and an English text for every
 // label the dialog and the element inspector show from the shared tables.
-import { test } from "node:test";
+import { test } from "./helpers/limit.ts";
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { FONTS } from "../editor/public/core/shared/looks.ts";

@@ -1,7 +1,7 @@
 // A new user's first minutes, through the API only: a title, a shape, a styled text
 // and 200 subtitles from an SRT file; the subtitles exported back; every clip found
 // on the timeline with its label.
-import { test } from "node:test";
+import { test } from "./helpers/limit.ts";
 import assert from "node:assert/strict";
 import { getJson, postJson } from "./helpers/http.ts";
 import { startServer } from "./helpers/server.ts";

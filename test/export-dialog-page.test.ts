@@ -1,6 +1,6 @@
 // The export dialog in a real browser against a real server and the real engine,
 // on the export fixture (a 1.5 s composition of 640×360 with a short tone).
-import { after, before, describe, test } from "node:test";
+import { after, before, describe, test } from "./helpers/limit.ts";
 import assert from "node:assert/strict";
 import { rmSync } from "node:fs";
 import { join } from "node:path";

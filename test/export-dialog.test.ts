@@ -1,7 +1,7 @@
 // The export dialog's pure parts in Node: the size estimate, the platform notes, the
 // span the form opens with, what a platform chooses, the request body and its
 // checks, and the texts about time and files.
-import { test } from "node:test";
+import { test } from "./helpers/limit.ts";
 import assert from "node:assert/strict";
 import { formatBytes } from "../editor/public/core/dialog.ts";
 import { estimateBytes, platformNotes } from "../editor/public/features/export/estimate.ts";

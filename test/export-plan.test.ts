@@ -1,4 +1,4 @@
-import { test } from "node:test";
+import { test } from "./helpers/limit.ts";
 import assert from "node:assert/strict";
 import { exportPlan, presetsFor, renderFlags, sizeOf, smallerSizes, TARGETS, OUTPUTS, FPS, type ExportOptions, type ExportPlan } from "../editor/lib/plan/export.ts";
 import { FPS as CANVAS_FPS } from "../editor/lib/canvas.ts";

@@ -1,7 +1,7 @@
 // Exports over a real server, the real engine and the system's Chromium and FFmpeg,
 // on a 1.5 s composition of 640×360 with a short tone. The server is given no
 // browser path: it must find the installed browser itself, as on a fresh machine.
-import { describe, test, before, after } from "node:test";
+import { describe, test, before, after } from "./helpers/limit.ts";
 import assert from "node:assert/strict";
 import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, utimesSync, writeFileSync } from "node:fs";
 import { spawn } from "node:child_process";

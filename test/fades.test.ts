@@ -1,4 +1,4 @@
-import { test } from "node:test";
+import { test } from "./helpers/limit.ts";
 import assert from "node:assert/strict";
 import { FADES_BLOCK, fixSplitFades, rateDuration, setFades, syncFadeBlock } from "../editor/lib/composition/fades.ts";
 import { changeSpeed, type SpeedSteps } from "../editor/lib/plan/speed.ts";

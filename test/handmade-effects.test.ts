@@ -7,7 +7,7 @@
 import assert from "node:assert/strict";
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { after, before, describe, test } from "node:test";
+import { after, before, describe, test } from "./helpers/limit.ts";
 import { removeBlock } from "../editor/lib/composition/blocks.ts";
 import { parseStyle } from "../editor/lib/composition/element.ts";
 import { elements } from "../editor/lib/composition/tokenizer.ts";

@@ -6,7 +6,7 @@
 import assert from "node:assert/strict";
 import { cpSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { after, before, describe, test } from "node:test";
+import { after, before, describe, test } from "./helpers/limit.ts";
 import { hf } from "../editor/lib/engine/cli.ts";
 import { withGroups } from "../editor/lib/composition/clips.ts";
 import { writeMeta } from "../editor/lib/composition/tracks.ts";

@@ -1,7 +1,7 @@
 // Held keys as the page tells them to the committer: any key but a modifier holds the
 // saves from its press to its release, and a keyup that never comes (the window left,
 // a ⌘ chord on macOS, a popup that took it) holds them no longer than HELD_KEY_MS.
-import { test } from "node:test";
+import { test } from "./helpers/limit.ts";
 import assert from "node:assert/strict";
 import { HELD_KEY_MS, holdWhileKeysDown } from "../editor/public/core/held-keys.ts";
 

@@ -1,4 +1,4 @@
-import { test, before, after } from "node:test";
+import { test, before, after } from "./helpers/limit.ts";
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";

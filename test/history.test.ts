@@ -1,4 +1,4 @@
-import { test, describe } from "node:test";
+import { test, describe } from "./helpers/limit.ts";
 import assert from "node:assert/strict";
 import { existsSync, mkdirSync, readFileSync, readdirSync, unlinkSync, writeFileSync } from "node:fs";
 import { createHash } from "node:crypto";

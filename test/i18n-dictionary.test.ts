@@ -1,4 +1,4 @@
-import { test } from "node:test";
+import { test } from "./helpers/limit.ts";
 import assert from "node:assert/strict";
 import { readdirSync, readFileSync } from "node:fs";
 import { walk } from "../editor/lib/composition/tokenizer.ts";

@@ -1,4 +1,4 @@
-import { test } from "node:test";
+import { test } from "./helpers/limit.ts";
 import assert from "node:assert/strict";
 import type { IncomingMessage } from "node:http";
 import { entryOf, format, lang, pick, setLang, startLang, t, tk } from "../editor/lib/i18n/index.ts";

@@ -2,7 +2,7 @@
 // a title gets opacity keys at two times from the panel, one is dragged along its
 // clip, its easing changed and then deleted with the keyboard. Each step is one undo
 // step, and undoing them all gives the file back byte for byte.
-import { after, before, describe, test } from "node:test";
+import { after, before, describe, test } from "./helpers/limit.ts";
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";

@@ -1,6 +1,6 @@
 // Keyframe times as the page reads them, without a browser: the moments an element
 // has keys at, the key under the playhead at a frame rate, jumps, and field values.
-import { test } from "node:test";
+import { test } from "./helpers/limit.ts";
 import assert from "node:assert/strict";
 import { easeAt, fieldValues, jumpFrom, keyAt, moveKeys, near, times, type ClipKeys } from "../editor/public/features/keyframes/model.ts";
 

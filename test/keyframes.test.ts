@@ -1,4 +1,4 @@
-import { test } from "node:test";
+import { test } from "./helpers/limit.ts";
 import assert from "node:assert/strict";
 import * as math from "../editor/public/core/shared/keyframe-math.ts";
 import {

@@ -1,4 +1,4 @@
-import { test, describe } from "node:test";
+import { test, describe } from "./helpers/limit.ts";
 import assert from "node:assert/strict";
 import { sameLane, overlaps, newOverlap, ripplePlan, leftTrim, restack, rippleTrimPlan } from "../editor/lib/plan/lanes.ts";
 import { laneKey, round6 } from "../editor/public/core/shared/lanes.ts";

@@ -2,7 +2,7 @@
 // project: opening the project, edits, uploads and the other writers leave every
 // file out there as it was, and refuse in the user's words where they would write
 // there. A link to a folder inside the project works as the folder itself.
-import { test } from "node:test";
+import { test } from "./helpers/limit.ts";
 import assert from "node:assert/strict";
 import { mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";

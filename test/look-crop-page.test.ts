@@ -2,7 +2,7 @@
 // its inline style, one scaled by a style sheet rule. What the user drags is what is
 // saved: the window on screen after the release is the window the saved crop gives
 // after a reload, each drag is one undo step and undo gives the file back byte for byte.
-import { after, before, test } from "node:test";
+import { after, before, test } from "./helpers/limit.ts";
 import assert from "node:assert/strict";
 import type { Browser, Page } from "playwright-core";
 import { CHROMIUM, launchBrowser, previewFrame, waitStatus } from "./helpers/browser.ts";

@@ -1,7 +1,7 @@
 // The look panel in headless Chromium against a real server and the real engine:
 // each control shows in the preview at once and reaches `index.html` once, as one
 // undo step; the crop tool crops by its handles, with and without a ratio.
-import { after, before, test } from "node:test";
+import { after, before, test } from "./helpers/limit.ts";
 import assert from "node:assert/strict";
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";

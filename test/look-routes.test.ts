@@ -1,6 +1,6 @@
 // Looks in the composition text and over HTTP: the generated filter block, one
 // element's look change, and `POST /api/look` as one undo step.
-import { test } from "node:test";
+import { test } from "./helpers/limit.ts";
 import assert from "node:assert/strict";
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";

@@ -4,7 +4,7 @@
 // one gives back each earlier file byte for byte. And a file change that arrives while
 // the user is on a look control leaves that control alone and brings the others up to
 // date.
-import { after, before, test } from "node:test";
+import { after, before, test } from "./helpers/limit.ts";
 import assert from "node:assert/strict";
 import { writeFileSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";

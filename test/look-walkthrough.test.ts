@@ -4,7 +4,7 @@
 // and the engine's snapshot of the same time must look the same, measured by PSNR;
 // the preview frames taken before the crop and before the key, held against the same
 // snapshot, show that the threshold tells a wrong result apart.
-import { after, before, test } from "node:test";
+import { after, before, test } from "./helpers/limit.ts";
 import assert from "node:assert/strict";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";

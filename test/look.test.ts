@@ -1,6 +1,6 @@
 // The look model: reading a look from inline style, writing it back, checking
 // patches from outside, the filter ids and their SVG markup.
-import { test } from "node:test";
+import { test } from "./helpers/limit.ts";
 import assert from "node:assert/strict";
 import {
   DEFAULTS, KEY_DEFAULT, PRESETS, SHADOW_DEFAULT, decodeId, encodeId, filterDef, keyPlanes,

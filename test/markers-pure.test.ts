@@ -2,7 +2,7 @@
 // playhead, where Shift+M (and its backward form) goes, where I and O put the range
 // and when they refuse, how a range fits a composition that got shorter, and where
 // the focus goes back after the marker list is rebuilt.
-import { test, describe } from "node:test";
+import { test, describe } from "./helpers/limit.ts";
 import assert from "node:assert/strict";
 import { fitRange, focusAfter, jumpTarget, markerAt, markIn, markOut, type Range } from "../editor/public/features/timeline-markers/marks.ts";
 

@@ -4,7 +4,7 @@
 // I, O and ⌥X setting and clearing the range on the ruler; loop playback kept inside
 // the range by the player itself, and running on past it once looping is off; the
 // range kept within a composition that gets shorter; and all of it in English.
-import { test } from "node:test";
+import { test } from "./helpers/limit.ts";
 import assert from "node:assert/strict";
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";

@@ -3,7 +3,7 @@
 // project's frames with the arrow keys, Delete on a picked marker, and the markers
 // after zooming the timeline. Each change is one request and one undo step, and undo
 // gives the file back byte for byte.
-import { after, before, describe, test } from "node:test";
+import { after, before, describe, test } from "./helpers/limit.ts";
 import assert from "node:assert/strict";
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";

@@ -1,7 +1,7 @@
 // The three generated blocks running in a real page: what each keyed, faded or animated
 // element shows at a time must be what the pure functions say, whatever order the
 // timeline is seeked in.
-import { test } from "node:test";
+import { test } from "./helpers/limit.ts";
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";

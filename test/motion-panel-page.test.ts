@@ -2,7 +2,7 @@
 // the real engine: ⇧D puts a dissolve between two touching clips, its marker is picked
 // and deleted with Delete, and an entrance animation is chosen in the panel. Each step
 // is one undo step, and undoing them all gives the file back byte for byte.
-import { after, before, describe, test } from "node:test";
+import { after, before, describe, test } from "./helpers/limit.ts";
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";

@@ -1,6 +1,6 @@
 // The transition and animation panel's rules, without a browser: presets a slot
 // offers a clip, names shown, marker lengths and the stretch a preview plays.
-import { test } from "node:test";
+import { test } from "./helpers/limit.ts";
 import assert from "node:assert/strict";
 import { clampLength, markerSeconds, presetsFor, previewRange, shownName } from "../editor/public/features/motion/model.ts";
 

@@ -3,7 +3,7 @@
 // reloaded it plays the stretch that changed and puts the playhead back; a pause
 // during the run leaves the playhead where it was paused; resizing a marker on the
 // timeline plays nothing.
-import { after, before, describe, test } from "node:test";
+import { after, before, describe, test } from "./helpers/limit.ts";
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";

@@ -1,4 +1,4 @@
-import { after, test } from "node:test";
+import { after, test } from "./helpers/limit.ts";
 import assert from "node:assert/strict";
 import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";

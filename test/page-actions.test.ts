@@ -3,7 +3,7 @@
 // listens to, a selection made by a feature, and uploads of which one is refused.
 // Each test checks what the user would see or what the file holds, not that a
 // function was called.
-import { test } from "node:test";
+import { test } from "./helpers/limit.ts";
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import type { Page } from "playwright-core";

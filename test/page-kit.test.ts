@@ -1,5 +1,5 @@
 // The page kit's pure parts, imported straight from the page modules under Node.
-import { test } from "node:test";
+import { test } from "./helpers/limit.ts";
 import assert from "node:assert/strict";
 import { choiceOf, langOf, localeOf, parseDictionary, systemLangOf, t, translate, type Dict } from "../editor/public/core/i18n.ts";
 import { formatBytes } from "../editor/public/core/dialog.ts";

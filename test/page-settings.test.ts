@@ -1,7 +1,7 @@
 // The page kit in a real browser against a real server: the language switch through
 // the settings dialog, dialog key isolation, the add menu, number scrubbing on an
 // inspector row and the panel width handles.
-import { after, before, test } from "node:test";
+import { after, before, test } from "./helpers/limit.ts";
 import assert from "node:assert/strict";
 import type { Browser, Page } from "playwright-core";
 import { startServer, type Running } from "./helpers/server.ts";

@@ -1,5 +1,5 @@
 // The editor page in headless Chromium against a real server on an engine-made project.
-import { test, before, after } from "node:test";
+import { test, before, after } from "./helpers/limit.ts";
 import assert from "node:assert/strict";
 import { readFileSync, writeFileSync } from "node:fs";
 import { basename, join } from "node:path";

@@ -3,7 +3,7 @@
 // so a picture painted into the page would change its edge pixels whenever the frame
 // moves (and would not be the export's). With the player in a layer of its own, the
 // same frame shown at two places gives the same pixels.
-import { after, before, test } from "node:test";
+import { after, before, test } from "./helpers/limit.ts";
 import assert from "node:assert/strict";
 import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";

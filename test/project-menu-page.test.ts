@@ -2,7 +2,7 @@
 // against a real server and engine: the menu's items, keys and closing; switching
 // projects only once the server says so, on every open page; a new project made from
 // the menu opening at its size and rate; the save mark; and a lost connection.
-import { test, before, after } from "node:test";
+import { test, before, after } from "./helpers/limit.ts";
 import assert from "node:assert/strict";
 import { readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";

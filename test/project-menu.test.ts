@@ -1,6 +1,6 @@
 // The project menu's parts without a page: the save and connection indicator over a
 // hand-driven timer, the new-project request body and the menu's focus moves.
-import { test } from "node:test";
+import { test } from "./helpers/limit.ts";
 import assert from "node:assert/strict";
 import { FRESH_MS, createLinkState, type Look, type Timers } from "../editor/public/features/project/link-state.ts";
 import { moveFocus } from "../editor/public/features/project/menu.ts";

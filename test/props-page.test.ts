@@ -2,7 +2,7 @@
 // engine: a title and a sound clip are selected on the timeline and edited in the
 // panel. Each change reaches `index.html` as one undo step, and undo gives the file
 // back byte for byte.
-import { after, before, describe, test } from "node:test";
+import { after, before, describe, test } from "./helpers/limit.ts";
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";

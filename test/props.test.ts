@@ -1,6 +1,6 @@
 // The properties panel's numbers, without a browser: what it reads out of a saved
 // inline style, the values it writes back, typed times at a frame rate, and sound.
-import { describe, test } from "node:test";
+import { describe, test } from "./helpers/limit.ts";
 import assert from "node:assert/strict";
 import {
   fitRate,

@@ -2,7 +2,7 @@
 // redrawn before any reading of the state that the file's `change` sets off has come
 // back, and that reading, once it comes, shows the same and draws nothing again. The
 // lanes keep the elements of the clips a change left alone.
-import { test, before, after } from "node:test";
+import { test, before, after } from "./helpers/limit.ts";
 import assert from "node:assert/strict";
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";

@@ -1,7 +1,7 @@
 // The refinement's pure parts in tables, then `refine` itself with requests that
 // answer, fail, hang or come back out of order; last, the one request to the tool
 // through a stand-in program, for its folder, arguments and answers.
-import { test } from "node:test";
+import { test } from "./helpers/limit.ts";
 import assert from "node:assert/strict";
 import { chmodSync, existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";

@@ -1,7 +1,7 @@
 // The one registration API: keys defined once unless a replacement says so, an
 // explicit order that never falls back on who registered first, removals that give
 // back exactly what they took, and lists that are replaced rather than edited.
-import { describe, test } from "node:test";
+import { describe, test } from "./helpers/limit.ts";
 import assert from "node:assert/strict";
 import { createHookList, createRegistry, type Entry } from "../editor/public/core/shared/registry.ts";
 

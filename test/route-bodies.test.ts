@@ -2,7 +2,7 @@
 // the edit queue: a bad body is refused at once, however long the queue is, and
 // never costs an edit its turn. The route tables are driven with a stand-in
 // context whose queue records what reaches it.
-import { test } from "node:test";
+import { test } from "./helpers/limit.ts";
 import assert from "node:assert/strict";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import canvasRoutes from "../editor/routes/canvas.ts";

@@ -1,7 +1,7 @@
 // The route registry: every key answered by one file, a second definition refused
 // at start-up unless it declares what it replaces, and a reference that says which
 // file answers each route and what it replaced.
-import { describe, test } from "node:test";
+import { describe, test } from "./helpers/limit.ts";
 import assert from "node:assert/strict";
 import { writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";

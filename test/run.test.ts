@@ -1,7 +1,7 @@
 // The child-process runner against real children: small Node scripts run with this
 // runtime, each doing one thing a real tool does (answer, fail, flood, hang, ignore
 // the termination signal, leave processes behind), and what the runner makes of it.
-import { test } from "node:test";
+import { test } from "./helpers/limit.ts";
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";

@@ -1,6 +1,6 @@
 // Stopping a test's server: the folder goes only after the server and everything it
 // started have ended, also those that outlive the server or never got its signal.
-import { test } from "node:test";
+import { test } from "./helpers/limit.ts";
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";

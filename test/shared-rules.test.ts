@@ -1,6 +1,6 @@
 // The rules that the page and the server share from editor/public/core/shared: each
 // side imports the one definition, so a table here covers both.
-import { test } from "node:test";
+import { test } from "./helpers/limit.ts";
 import assert from "node:assert/strict";
 import { langOfTag } from "../editor/public/core/shared/lang.ts";
 import { stripContext, translate } from "../editor/public/core/shared/messages.ts";

@@ -2,7 +2,7 @@
 // every way of opening and closing it, its key caps, its English, and the list held
 // row by row against the key table as it stands with every feature loaded, so that
 // the two never drift apart.
-import { test, before, after } from "node:test";
+import { test, before, after } from "./helpers/limit.ts";
 import assert from "node:assert/strict";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser, openEditor, type Editor } from "./helpers/browser.ts";

@@ -1,7 +1,7 @@
 // The shortcut list's table without a page: its groups, its key caps, and an English
 // entry for every text it shows (the texts are translated from the table, so the
 // dictionary scan of `t("…")` calls does not see them).
-import { test } from "node:test";
+import { test } from "./helpers/limit.ts";
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { GROUPS, capsOf } from "../editor/public/features/shortcuts/groups.ts";

@@ -1,7 +1,7 @@
 // Shuttle playback and the preview speed on the editor page, in headless Chromium
 // against a real server and engine. Speeds are measured from the player's own time
 // against the page's clock while it runs, never read back from what the code set.
-import { test, before, after } from "node:test";
+import { test, before, after } from "./helpers/limit.ts";
 import assert from "node:assert/strict";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser, openEditor, statusLine, waitPreview, waitStatus } from "./helpers/browser.ts";

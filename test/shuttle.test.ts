@@ -1,6 +1,6 @@
 // Shuttle playback without a page: the gear each press gives, and the backward
 // stepping driven by a hand-cranked animation-frame clock.
-import { test } from "node:test";
+import { test } from "./helpers/limit.ts";
 import assert from "node:assert/strict";
 import { createStepper, nextGear, shownRate, type StepperHooks } from "../editor/public/features/shuttle/gear.ts";
 

@@ -2,7 +2,7 @@
 // and to each other, distribute three, fit to the frame, and bring forward or send
 // back, by clip lane and by z-index. Each command is one undo step, the boxes shown
 // are the boxes after a reload, and a reordered clip never lands on a hidden lane.
-import { after, before, test } from "node:test";
+import { after, before, test } from "./helpers/limit.ts";
 import assert from "node:assert/strict";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser, waitStatus } from "./helpers/browser.ts";

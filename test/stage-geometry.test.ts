@@ -1,7 +1,7 @@
 // The stage's pure arithmetic, as tables: placement values read in their own units
 // and written back, angles, edge snapping, corner resizing of turned boxes,
 // alignment, distribution and fit factors.
-import { test } from "node:test";
+import { test } from "./helpers/limit.ts";
 import assert from "node:assert/strict";
 import {
   alignDelta,

@@ -2,7 +2,7 @@
 // (`down … move … up` gives exactly one write), what a release writes over the
 // saved inline style, nudge bursts on fake timers, chained commits against a fake
 // server that answers late, and the plans for bringing elements forward and back.
-import { test } from "node:test";
+import { test } from "./helpers/limit.ts";
 import assert from "node:assert/strict";
 import { createBurst, type BurstItem } from "../editor/public/features/stage/burst.ts";
 import { Unreadable, merged, workOut, type Base, type Change } from "../editor/public/features/stage/changes.ts";

@@ -4,7 +4,7 @@
 // nudges, several elements at once, and a part without an id. After each gesture the
 // box shown at release is the box after a reload, the file holds the new inline
 // values, and one undo gives the file back byte for byte.
-import { after, before, test } from "node:test";
+import { after, before, test } from "./helpers/limit.ts";
 import assert from "node:assert/strict";
 import type { Browser, Page, Route } from "playwright-core";
 import { launchBrowser, previewFrame, statusLine } from "./helpers/browser.ts";

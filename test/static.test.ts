@@ -1,4 +1,4 @@
-import { test, before, after } from "node:test";
+import { test, before, after } from "./helpers/limit.ts";
 import assert from "node:assert/strict";
 import { createServer, request, type IncomingHttpHeaders, type Server } from "node:http";
 import type { AddressInfo } from "node:net";

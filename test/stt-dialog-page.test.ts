@@ -2,7 +2,7 @@
 // engine, with a stand-in speech recogniser put where the engine's command is
 // built; last, with the engine's own recogniser, as a new user on this machine
 // meets it.
-import { after, before, describe, test } from "node:test";
+import { after, before, describe, test } from "./helpers/limit.ts";
 import assert from "node:assert/strict";
 import { appendFileSync, existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";

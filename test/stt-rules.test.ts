@@ -1,6 +1,6 @@
 // The auto-subtitle dialog's pure rules in Node: which clip is the target, the
 // languages offered, and what each server event makes the dialog show.
-import { test } from "node:test";
+import { test } from "./helpers/limit.ts";
 import assert from "node:assert/strict";
 import { eventView, hasSound, languageChoices, sourceName, targetClip } from "../editor/public/features/stt/rules.ts";
 

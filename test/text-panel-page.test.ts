@@ -2,7 +2,7 @@
 // engine: a text added with T and typed into, its width dragged on the preview,
 // subtitles added and chained, SRT files opened, dropped and saved. Each change is
 // checked in index.html and counted in the undo store.
-import { test } from "node:test";
+import { test } from "./helpers/limit.ts";
 import assert from "node:assert/strict";
 import { readFileSync, writeFileSync } from "node:fs";
 import type { Page } from "playwright-core";

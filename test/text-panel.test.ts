@@ -1,7 +1,7 @@
 // The text panel's pure parts: the edit keeper (one save per burst, saves in edit
 // order, never overlapping), the width drag arithmetic, timeline labels and the
 // decoding of subtitle files.
-import { test } from "node:test";
+import { test } from "./helpers/limit.ts";
 import assert from "node:assert/strict";
 import { createEdits, mergeEdit, withPending, type PendingEdit } from "../editor/public/features/text/edits.ts";
 import { decodeSrt, dragWidth, isSrtName, labelOf, scaleOf, srtFileName, widthPerPixel } from "../editor/public/features/text/values.ts";

@@ -1,4 +1,4 @@
-import { test } from "node:test";
+import { test } from "./helpers/limit.ts";
 import assert from "node:assert/strict";
 import { addTextPlan, cuesPlan, subtitleStylePlan, textRequest, type TextRequest } from "../editor/lib/plan/text.ts";
 import { defaultStyle, textClips, textTag, timedView, type TextView } from "../editor/lib/composition/text.ts";

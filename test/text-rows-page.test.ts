@@ -2,7 +2,7 @@
 // Chromium against a real server: each row's change lands in index.html as one undo
 // step, looks apply, save and go, authored elements get only the rows that suit
 // them, and in English no Korean text is left in the panel.
-import { test } from "node:test";
+import { test } from "./helpers/limit.ts";
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";

@@ -1,6 +1,6 @@
 // The text rows' pure rules: how a row reads its value from an element's style,
 // colours, and the patches the size, box and toggle rows write.
-import { test } from "node:test";
+import { test } from "./helpers/limit.ts";
 import assert from "node:assert/strict";
 import {
   alignOf,

@@ -1,7 +1,7 @@
 // The timeline commands' arithmetic without a page: nudging the selection by frames
 // (never below 0, in an order that never runs into itself) and the edge the playhead
 // jumps to.
-import { test, describe } from "node:test";
+import { test, describe } from "./helpers/limit.ts";
 import assert from "node:assert/strict";
 import { applied, lanes, rows } from "./fixtures/lanes.ts";
 import { edgeTarget, nudgePlan } from "../editor/public/features/timeline/commands.ts";

@@ -3,7 +3,7 @@
 // one undo step; the others change only the page; the frame-based keys follow the
 // frame rate in effect when pressed; ⌘C and ⌘X leave a text selection to the
 // browser; keys typed into fields, dialogs and menus never reach the key table.
-import { test } from "node:test";
+import { test } from "./helpers/limit.ts";
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";

@@ -1,7 +1,7 @@
 // The context menu's rules without a page: closing gaps on a lane, cleaning and
 // joining the contributors' items, keeping the menu inside the window, and what the
 // default items ask of the selection (sound and mute, under the playhead, after it).
-import { test, describe } from "node:test";
+import { test, describe } from "./helpers/limit.ts";
 import assert from "node:assert/strict";
 import { applied, lanes, rows } from "./fixtures/lanes.ts";
 import { closeGaps } from "../editor/public/core/timeline/lanes.ts";

@@ -3,7 +3,7 @@
 // lane head and a marker flag, driven by mouse and by keyboard; what the default
 // items do to index.html (each one undo step); one menu at a time, which never runs
 // an item of an earlier menu; and the menu alone for its placement and focus.
-import { test } from "node:test";
+import { test } from "./helpers/limit.ts";
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";

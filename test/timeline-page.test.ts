@@ -4,7 +4,7 @@
 // the server's change; and the widget alone, on the server's origin, for what the
 // page cannot reach yet (locked lanes, names as text, Escape and pointercancel, the
 // playhead's layout-free follow).
-import { test, describe } from "node:test";
+import { test, describe } from "./helpers/limit.ts";
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";

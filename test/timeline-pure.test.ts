@@ -1,7 +1,7 @@
 // The timeline's rules without a page: lane keys and order, labels, pushing clips
 // aside and settling against neighbours, scale and zoom, snapping, selection, the
 // drag machine, and the trim and move gestures driven by a fake pointer.
-import { test, describe, afterEach } from "node:test";
+import { test, describe, afterEach } from "./helpers/limit.ts";
 import assert from "node:assert/strict";
 import { rows } from "./fixtures/lanes.ts";
 import type { ClipRow } from "../editor/public/core/shared/types.ts";

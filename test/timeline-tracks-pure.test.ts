@@ -1,7 +1,7 @@
 // The lane items of the context menu without a page: which items each kind of lane
 // gets and what picking them asks for; and the guard that keeps an older read of the
 // lane settings from taking the place of a newer one.
-import { test, describe } from "node:test";
+import { test, describe } from "./helpers/limit.ts";
 import assert from "node:assert/strict";
 import { createLatest, laneItems, type TrackChange } from "../editor/public/features/timeline-tracks/items.ts";
 import type { MenuItem } from "../editor/public/core/timeline/menu.ts";

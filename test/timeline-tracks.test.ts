@@ -4,7 +4,7 @@
 // a change only once the server has saved it; a refusal or a failed read leaves what
 // is shown; the lane menu adds and deletes lanes; and a locked lane's clips stay out
 // of reach of every command.
-import { test } from "node:test";
+import { test } from "./helpers/limit.ts";
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";

@@ -4,7 +4,7 @@
 // numbers; the drawing on the editor page against a real server and engine, and on
 // the widget alone for the paths the page does not reach on its own (resizing,
 // edge scrolling during a drag, the playhead's follow).
-import { test, before, after, describe } from "node:test";
+import { test, before, after, describe } from "./helpers/limit.ts";
 import assert from "node:assert/strict";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";

@@ -4,7 +4,7 @@
 // fields) and fades out over its last second. The preview shows the motion and the
 // fade at the times they were made for, each step is one undo step, and undoing them
 // all gives the file back byte for byte. Once in Korean, once in English.
-import { after, before, describe, test } from "node:test";
+import { after, before, describe, test } from "./helpers/limit.ts";
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";

@@ -1,4 +1,4 @@
-import { test, describe } from "node:test";
+import { test, describe } from "./helpers/limit.ts";
 import assert from "node:assert/strict";
 import { cleanMeta, readMeta, writeMeta, editTracks, editMarkers, lockedClip, shiftTracks, syncMutes, hiddenSelector } from "../editor/lib/composition/tracks.ts";
 import { removeBlock, insertBlock } from "../editor/lib/composition/blocks.ts";

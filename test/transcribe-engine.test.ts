@@ -2,7 +2,7 @@
 // table, then whole runs of a stand-in recogniser (put where the engine's command
 // is built) for each way a run can go, and one run of the real engine, which on a
 // machine without the speech model answers that it has none.
-import { test } from "node:test";
+import { test } from "./helpers/limit.ts";
 import assert from "node:assert/strict";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";

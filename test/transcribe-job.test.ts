@@ -1,7 +1,7 @@
 // The subtitles-from-speech job with its stages replaced: one slot from the start to
 // the final event, a cancel honoured in every phase and at each step between them,
 // exactly one final event, and the notes of a refinement that did not cover all.
-import { test } from "node:test";
+import { test } from "./helpers/limit.ts";
 import assert from "node:assert/strict";
 import { setLang } from "../editor/lib/i18n/index.ts";
 import { cancelTranscribe, runJob, takeJob, transcribing, type JobDeps, type JobPlan, type TranscribeJob } from "../editor/lib/jobs/transcribe.ts";

@@ -3,7 +3,7 @@
 // Code (first on the search path): the refusals, the event order of a job, one job
 // at a time, a cancel in each phase, a project switch mid-job, and the real engine
 // on this machine, which has no speech model.
-import { after, before, describe, test } from "node:test";
+import { after, before, describe, test } from "./helpers/limit.ts";
 import assert from "node:assert/strict";
 import { appendFileSync, copyFileSync, existsSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";

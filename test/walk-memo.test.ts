@@ -1,4 +1,4 @@
-import { test } from "node:test";
+import { test } from "./helpers/limit.ts";
 import assert from "node:assert/strict";
 import { elements, type Element } from "../editor/lib/composition/tokenizer.ts";
 import { forgetWalks, memoElements, MEMO_MIN } from "../editor/lib/composition/walk-memo.ts";

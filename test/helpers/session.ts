@@ -1,6 +1,6 @@
 // The set-up the editor-page tests share: one Chromium per test file, and for each
 // test a fresh server on a copied fixture with the editor page open on it.
-import { after, before } from "node:test";
+import { after, before } from "./limit.ts";
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";

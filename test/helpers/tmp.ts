@@ -1,6 +1,6 @@
 // Temporary folders for tests: made under the OS temp folder, named by a prefix so a
 // leftover says which test file made it, and removed with everything in them.
-import { after } from "node:test";
+import { after } from "./limit.ts";
 import { cpSync, mkdtempSync, realpathSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, join, resolve } from "node:path";
