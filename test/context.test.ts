@@ -421,7 +421,7 @@ describe("another program writing all the time during many edits", () => {
   const WRITER = `
     const { workerData, parentPort } = require("node:worker_threads");
     const fs = require("node:fs");
-    const { file, rename, stop } = workerData;
+    const { file, rename, stop, count } = workerData;
     const nap = new Int32Array(new SharedArrayBuffer(4));
     const marks = [];
     const read = () => {
@@ -440,6 +440,7 @@ describe("another program writing all the time during many edits", () => {
         fs.writeFileSync(file, text);
       }
       marks.push(mark);
+      Atomics.add(count, 0, 1);
       // Bursts of writes a few milliseconds apart, with a pause now and then for an edit to land.
       Atomics.wait(nap, 0, 0, i % 10 === 9 ? 30 : 1 + Math.random() * 3);
     }
@@ -453,7 +454,8 @@ describe("another program writing all the time during many edits", () => {
     test(`${kind.name}: no write is lost, and edits still land between the writes`, { timeout: 60_000 }, async () => {
       const { dir, ctx, read } = await project();
       const stop = new Int32Array(new SharedArrayBuffer(4));
-      const writer = new Worker(WRITER, { eval: true, workerData: { file: join(dir, "index.html"), rename: kind.rename, stop } });
+      const count = new Int32Array(new SharedArrayBuffer(4));
+      const writer = new Worker(WRITER, { eval: true, workerData: { file: join(dir, "index.html"), rename: kind.rename, stop, count } });
       const written = new Promise<string[]>((resolve, reject) => {
         writer.once("message", resolve);
         writer.once("error", reject);
@@ -461,7 +463,9 @@ describe("another program writing all the time during many edits", () => {
       let landed = 0;
       let refused = 0;
       const until = Date.now() + 12_000;
-      for (let n = 0; landed < 20 && Date.now() < until; n++) {
+      // Edits go on until enough of them landed among enough of the writer's writes.
+      const enough = () => landed >= 20 && Atomics.load(count, 0) > 150;
+      for (let n = 0; !enough() && Date.now() < until; n++) {
         // Read while the writer had just emptied the file (an in-place write truncates
         // first), a text is no composition: a real edit refuses it, and so does this one.
         const edit = (tx: Tx) => (tx.before.endsWith("-->") ? tx.write(HTML, tx.before + `<!--e${n}-->`) : refuse("torn"));

@@ -29,10 +29,13 @@ function limitedHook(args: unknown[]): unknown[] {
 const call = (fn: (...args: any[]) => any, shape: (args: unknown[]) => unknown[]) =>
   ((...args: unknown[]) => fn(...shape(args))) as never;
 
-export const test: typeof node.test = call(node.test, limited);
-export const it: typeof node.it = call(node.it, limited);
-export const describe = node.describe;
 export const before: typeof node.before = call(node.before, limitedHook);
 export const after: typeof node.after = call(node.after, limitedHook);
 export const beforeEach: typeof node.beforeEach = call(node.beforeEach, limitedHook);
 export const afterEach: typeof node.afterEach = call(node.afterEach, limitedHook);
+// The runner's `test` also carries its hooks and helpers as properties (`test.after`,
+// `test.mock`, …), which some helpers are handed as the owner of their clean-ups.
+const HOOKS = { before, after, beforeEach, afterEach };
+export const test: typeof node.test = Object.assign(call(node.test, limited), node.test, HOOKS);
+export const it: typeof node.it = Object.assign(call(node.it, limited), node.it, HOOKS);
+export const describe = node.describe;
