@@ -6,7 +6,7 @@ import path from "node:path";
 import { engineEnv, hfCommand } from "../editor/lib/engine/command.ts";
 import type { ApplyAnswer } from "../editor/lib/engine/apply.ts";
 import type { Edit } from "../editor/lib/plan/lanes.ts";
-import { applyEdits, editTimeline } from "../editor/lib/engine/apply.ts";
+import { applyEdits } from "../editor/lib/engine/apply.ts";
 import { toPlan } from "../editor/lib/plan/engine-plan.ts";
 import { clipsOf, forgetTimeline, keptTimeline, readTimeline } from "../editor/lib/engine/timeline.ts";
 import { hf } from "../editor/lib/engine/cli.ts";
@@ -164,7 +164,7 @@ test("edits through the engine change exactly what they should", { timeout: 60_0
   const cases: Case[] = [
     {
       name: "a move past the root grows it first, and the root then ends at the last clip",
-      run: () => withTx(dir, (tx) => editTimeline(tx, { op: "move", ref: "#c", time: 11 })),
+      run: () => withTx(dir, (tx) => applyEdits(tx, [{ op: "move", ref: "#c", time: 11 }])),
       changed: [["#c", 11, 13, "V0"]],
       check: () => assert.equal(duration(), "13"),
     },

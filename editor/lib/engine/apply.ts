@@ -214,8 +214,3 @@ async function nameUnnamed(scratch: ApplyScratch, job: Job): Promise<PlanRow[]> 
   job.given = given;
   return job.plan.map((row) => (given.has(row.ref) ? { ...row, ref: `#${given.get(row.ref)}` } : row));
 }
-
-/** `applyEdits` with one edit. */
-export function editTimeline(tx: Tx, edit: Edit): Promise<ApplyAnswer> {
-  return applyEdits(tx, [edit]);
-}

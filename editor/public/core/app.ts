@@ -87,7 +87,6 @@ export interface Actions {
   redo(): Promise<unknown>;
   /** Uploads `files` one after the other from `at` seconds (default the playhead's frame), each where the last landed one ended. */
   addFiles(files: Iterable<File> | ArrayLike<File>, at?: number): Promise<void>;
-  export(): Promise<unknown>;
 }
 
 /**
@@ -373,7 +372,6 @@ export async function start(): Promise<App> {
       }
       if (refused !== null) status(messageOf(refused), true);
     },
-    export: () => act(() => api.startRender(), t("내보내기를 시작했습니다…")),
   };
 
   // The toolbar.
@@ -443,7 +441,7 @@ export async function start(): Promise<App> {
   els.delete.addEventListener("click", (event) => app.actions.remove(event.shiftKey));
   els.undo.addEventListener("click", () => app.actions.undo());
   els.redo.addEventListener("click", () => app.actions.redo());
-  els.export.addEventListener("click", () => app.actions.export());
+  els.export.addEventListener("click", () => app.actions.export?.());
   addMenu.add({
     label: t("파일 가져오기…"),
     title: t("영상·이미지·오디오 파일 추가 — 창에 끌어다 놓아도 됩니다"),
