@@ -35,7 +35,7 @@ export function parseArgs(argv: string[], cwd = process.cwd()): { port: number; 
 }
 
 /** The two loopback origins of `port`: the page's first, then the one for agents and children. */
-export function originsOf(port: number): [string, string] {
+function originsOf(port: number): [string, string] {
   return [`http://localhost:${port}`, `http://127.0.0.1:${port}`];
 }
 

@@ -98,7 +98,7 @@ export function validColor(text: unknown): text is string {
 }
 
 /** A canvas change whose values passed `checkChange`; undefined leaves a part as it is. */
-export type CheckedChange = {
+type CheckedChange = {
   width: number | undefined;
   height: number | undefined;
   fps: number | undefined;

@@ -11,7 +11,7 @@ import { isRecord } from "../public/core/shared/values.ts";
 import { idOf } from "../public/core/shared/bodies.ts";
 
 /** Most elements one placement may move. */
-export const MAX_ITEMS = 200;
+const MAX_ITEMS = 200;
 
 // Inline properties that GSAP would fold into its own transform without the keeper.
 const TRANSFORMS = ["translate", "scale", "rotate"];
@@ -111,7 +111,7 @@ export default function canvasRoutes(ctx: Ctx): RouteTable {
  * The body's canvas fields, checked as far as they can be without the composition:
  * "bad body" for anything but a JSON object, then what `checkChange` refuses.
  */
-export function canvasChange(body: unknown): CanvasChange {
+function canvasChange(body: unknown): CanvasChange {
   if (!isRecord(body)) throw new Error("bad body");
   const { width, height, fps, background, mode } = body;
   const change = { width, height, fps, background, mode };

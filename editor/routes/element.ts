@@ -30,7 +30,7 @@ export type ElementRequest = {
 };
 
 /** What `elementEdit` makes of a request: the new text, the id patched, the live patch or null. */
-export type ElementEdit = { html: string; id: string | null; live: LivePatch | null };
+type ElementEdit = { html: string; id: string | null; live: LivePatch | null };
 
 /**
  * The body of `POST /api/element` in normal form, checked whole so that a bad body is

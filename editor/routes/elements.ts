@@ -47,7 +47,7 @@ const BAD = "잘못된 요청입니다";
 addClipFollowUp({ name: "elements", runs: "on split", fix: fixSplit, from: "elements.ts" });
 
 /** A `POST /api/elements` body in normal form. */
-export type InsertRequest =
+type InsertRequest =
   | { type: "shape" | "background"; at: number; length: number; body: Record<string, unknown> }
   | { type: "title"; at: number; length: number; template: Title }
   | { type: "sticker"; at: number; length: number; text: string }

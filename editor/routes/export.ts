@@ -23,7 +23,7 @@ import { isRecord } from "../public/core/shared/values.ts";
 import type { Ctx, RouteDocs, RouteTable } from "../lib/types.ts";
 
 /** The folder of the renders inside a project. */
-export const RENDERS = "renders";
+const RENDERS = "renders";
 /** Longest a reveal or open command may take, in ms. */
 const SHOW_TIMEOUT_MS = 15_000;
 

@@ -30,7 +30,7 @@ function time(value: unknown): number {
 }
 
 /** A `POST /api/keyframes` body in normal form: the fields `keyframeEdit` reads, checked. */
-export type KeyframeRequest = { id: string; op: "set" | "remove" | "move" | "ease"; prop: Prop | null; at?: number; from?: number; to?: number; value?: unknown; ease?: string };
+type KeyframeRequest = { id: string; op: "set" | "remove" | "move" | "ease"; prop: Prop | null; at?: number; from?: number; to?: number; value?: unknown; ease?: string };
 
 /**
  * A `POST /api/keyframes` body checked as far as it can be without the composition,
@@ -38,7 +38,7 @@ export type KeyframeRequest = { id: string; op: "set" | "remove" | "move" | "eas
  * "unknown keyframe edit" (also for an ease outside EASES) and "bad time" for a time
  * the op reads that is not a number from 0 up to MAX_TIME.
  */
-export function keyframeRequest(body: unknown): KeyframeRequest {
+function keyframeRequest(body: unknown): KeyframeRequest {
   const b = isRecord(body) ? body : {};
   if (typeof b.id !== "string" || b.id === "") throw new Error("bad id");
   if (b.prop != null && !isProp(b.prop)) throw new Error("bad prop");
@@ -103,7 +103,7 @@ const TIMING_ATTR_RE = /^data-(?:start|duration)$/i;
  * never shows what the file and the export do not. A failure of the keyframe step is
  * logged and the patch stands.
  */
-export const followPatch: PatchFollowUp = (before: string, patched: string, request: ElementRequest, id: string | null) => {
+const followPatch: PatchFollowUp = (before: string, patched: string, request: ElementRequest, id: string | null) => {
   let html = patched;
   try {
     html = applyPatch(before, patched, id, request.patch.style, request.at);

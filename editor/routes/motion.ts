@@ -21,7 +21,7 @@ addClipFollowUp({ name: "motion", runs: "on split", fix: fixSplit, from: "motion
  * it was given: throws "bad id" for an id that is neither text nor a number and what `checkMotion`
  * throws (slot, preset, length).
  */
-export function motionRequest(body: unknown): Record<string, unknown> {
+function motionRequest(body: unknown): Record<string, unknown> {
   bodyId(body);
   const b = isRecord(body) ? body : {};
   checkMotion(b.slot, b.name ?? null, b.duration ?? undefined);

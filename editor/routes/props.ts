@@ -59,7 +59,6 @@ export const ROUTES: RouteDocs = {
  * follow-ups do not run: keyframes, fades and transitions stay as they were.
  */
 export default function propsRoutes(ctx: Ctx): RouteTable {
-  const { PROJECT } = ctx;
   return {
     "POST /api/props/fade": async (req) => {
       const body = await ctx.readJson(req);

@@ -1,6 +1,6 @@
 // Lane settings and markers over HTTP, and the lane mute sync that follows every edit.
 import type { Ctx, RouteDocs, RouteTable } from "../lib/types.ts";
-import { clipsOf, readTimeline } from "../lib/engine/timeline.ts";
+import { clipsOf } from "../lib/engine/timeline.ts";
 import { HTML, readHtml } from "../lib/project/files.ts";
 import { editMarkers, editTracks, markerChange, readMeta, syncMutes, trackChange, writeMeta } from "../lib/composition/tracks.ts";
 import type { ClipRow } from "../public/core/shared/types.ts";

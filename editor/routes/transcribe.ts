@@ -38,7 +38,7 @@ let openCtx: Ctx | null = null;
  * fragment is not part of the name, as in the page. What the engine is given is
  * always an absolute path, so a `src` can never read as one of its flags.
  */
-export async function sourceFile(dir: string, src: unknown): Promise<string | null> {
+async function sourceFile(dir: string, src: unknown): Promise<string | null> {
   if (typeof src !== "string" || SCHEME_RE.test(src)) return null;
   const name = src.replace(/[?#][\s\S]*$/, "");
   if (!name) return null;

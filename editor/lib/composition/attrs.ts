@@ -7,7 +7,7 @@
 import { tokenize, tokenTypes as T } from "css-tree/tokenizer";
 
 /** One attribute as written in an opening tag; offsets into the tag text. */
-export type AttrSpan = {
+type AttrSpan = {
   /** Name as written. */
   name: string;
   /** Offset of the name's first character. */
@@ -23,7 +23,7 @@ export type AttrSpan = {
 };
 
 /** The attributes of an opening tag in the order written, and where the tag's own end (`>` or `/>`) begins. */
-export type TagLayout = { nameEnd: number; attrs: AttrSpan[]; close: number };
+type TagLayout = { nameEnd: number; attrs: AttrSpan[]; close: number };
 
 /** A change to one attribute: the new value (decoded text), or null to remove it. */
 export type AttrChange = readonly [name: string, value: string | null];
@@ -259,7 +259,7 @@ export function declarations(text: string): Declaration[] {
  * `declarations` splits it, so a `;` or `name:` inside a string or a `url(...)` is
  * never taken for a declaration of its own.
  */
-export function styleSplice(style: string, prop: string, value: string | null): Splice | null {
+function styleSplice(style: string, prop: string, value: string | null): Splice | null {
   const list = declarations(style);
   const lower = prop.toLowerCase();
   const found = list.findLast((d) => d.prop.toLowerCase() === lower);

@@ -6,7 +6,7 @@
 // author wrote it. Pure.
 import type { Element } from "./tokenizer.ts";
 import { applySplices, editTag, type AttrChange, type Splice } from "./attrs.ts";
-import { copyId, freshInside } from "./clips.ts";
+import { freshInside } from "./clips.ts";
 import { idOf, STAMP, stampOf, written, type Marked } from "./stamps.ts";
 
 /** Who an element of the engine's answer is in the carried text: its id and its own mark. */
@@ -17,7 +17,7 @@ export type Identity = { id: string | null; hfId: string | null };
  * element in that text (an element the engine made up, such as a missing `head`,
  * has none; a mark the answer gives twice maps to null).
  */
-export type Carried = { html: string; identities: Map<string, Identity | null> };
+type Carried = { html: string; identities: Map<string, Identity | null> };
 
 const NOT_THE_COPY = "the engine's copy does not match the composition";
 const CANT_PLACE = "cannot place an element the engine added";

@@ -9,7 +9,7 @@ import { t } from "../i18n/index.ts";
 import { isDecimal, timeOf } from "../../public/core/shared/bodies.ts";
 
 /** Where an element stands in the source; offsets in string units, as `slice` takes them. */
-export type ElementOffsets = {
+type ElementOffsets = {
   /** Tag name as written. */
   name: string;
   /** Attribute name as written → decoded value (the first of two equal names counts). */
@@ -160,7 +160,7 @@ export function styleValueOk(value: string): boolean {
 }
 
 /** Throws "스타일 값이 올바르지 않습니다: {name}" (translated) unless `value` is a style value the editor may write for `name`. */
-export function checkStyleValue(name: string, value: string): void {
+function checkStyleValue(name: string, value: string): void {
   if (!styleValueOk(value)) throw new Error(t("스타일 값이 올바르지 않습니다: {name}", { name }));
 }
 
@@ -278,7 +278,7 @@ export function checkPatch(patch: ElementPatch): void {
 }
 
 /** Throws unless `name` is an attribute name that HTML can write in an opening tag. */
-export function checkAttrName(name: string): void {
+function checkAttrName(name: string): void {
   if (!ATTR_NAME_RE.test(name)) throw new Error(`bad attribute name: ${JSON.stringify(name)}`);
 }
 
@@ -301,7 +301,7 @@ function valueText(value: AttrValue, name: string): string {
 }
 
 /** `path` when it is at most 64 whole numbers ≥ 0 (a child path); throws "bad element path" otherwise. */
-export function checkPath(path: unknown): number[] {
+function checkPath(path: unknown): number[] {
   if (!Array.isArray(path) || path.length > MAX_PATH || !path.every((n) => Number.isInteger(n) && n >= 0)) {
     throw new Error("bad element path");
   }

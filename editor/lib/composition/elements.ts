@@ -19,7 +19,6 @@ import {
   BG_NAMES,
   SHAPE_NAMES,
   backgroundCss,
-  isLine,
   RANGES,
   strokeRange,
   isShapeKind,
@@ -35,10 +34,10 @@ import { escText, titleMarkup, titleOf, type Title } from "../../public/core/sha
 /** The `data-vorn` values this module reads and writes. */
 export const KINDS: readonly string[] = Object.freeze(["shape", "background", "title"]);
 /** The kinds of clip laid over the footage, sharing the lanes above it; a background is not one. */
-export const OVERLAYS: readonly string[] = Object.freeze(["text", "shape", "title"]);
+const OVERLAYS: readonly string[] = Object.freeze(["text", "shape", "title"]);
 
 /** The longest text of one title part, in UTF-16 units. */
-export const PART_MAX = 2000;
+const PART_MAX = 2000;
 
 /** Where a new clip goes: `start` and `duration` in seconds, `track` its picture lane. */
 export type Timing = { id: string; start: number; duration: number; track: number };
@@ -47,13 +46,13 @@ export type Timing = { id: string; start: number; duration: number; track: numbe
 export type TitleProps = { template: string; parts: { key: string; text: string }[]; accent: string; size: number; font: string };
 
 /** One element clip as `readProps` gives it. */
-export type ElementProps =
+type ElementProps =
   | { kind: "shape"; props: ShapeProps }
   | { kind: "background"; props: BackgroundProps }
   | { kind: "title"; props: TitleProps };
 
 /** One editable part of a title: `path` the child-element indexes from the clip down to it. */
-export type TitlePartAt = { key: string; path: number[]; text: string };
+type TitlePartAt = { key: string; path: number[]; text: string };
 
 const NOT_ELEMENT = "도형·배경·제목 클립이 아닙니다";
 const COLOR_RE = /^#[0-9a-f]{6}$/i;
@@ -94,7 +93,7 @@ function number(value: unknown, fallback: number, min: number, max: number, digi
  * base's. Width and height 2–20000 whole px; fill opacity 0–1, two decimals; stroke
  * width 1–500 for lines and arrows, else 0–500, two decimals; radius 0–10000 whole.
  */
-export function shapeProps(raw: unknown, base: ShapeProps): ShapeProps {
+function shapeProps(raw: unknown, base: ShapeProps): ShapeProps {
   const r = isRecord(raw) ? raw : {};
   return {
     shape: base.shape,
@@ -109,7 +108,7 @@ export function shapeProps(raw: unknown, base: ShapeProps): ShapeProps {
 }
 
 /** Background properties from the untrusted `raw` over `base`: `bg` one of the three kinds, colours by the colour rule, `angle` 0–360 whole degrees. */
-export function backgroundProps(raw: unknown, base: BackgroundProps): BackgroundProps {
+function backgroundProps(raw: unknown, base: BackgroundProps): BackgroundProps {
   const r = isRecord(raw) ? raw : {};
   return {
     bg: typeof r.bg === "string" && Object.hasOwn(BG_NAMES, r.bg) ? r.bg : base.bg,

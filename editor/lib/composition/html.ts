@@ -71,7 +71,7 @@ export function rootDuration(html: string): number | null {
 }
 
 /** A media clip as `mediaTag` writes it; `hasAudio` matters for video only. */
-export type MediaClip = {
+type MediaClip = {
   kind: string;
   id: string;
   src: string;

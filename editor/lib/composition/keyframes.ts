@@ -17,7 +17,6 @@ export { EASES, SAME, parseFrames, valueAt, cssValue, type Frame } from "../../p
 export { STYLE_PROPS };
 export const PROPS = KEYFRAME_PROPS;
 export type Prop = KeyframeProp;
-export type StyleProp = (typeof STYLE_PROPS)[number];
 
 /** Per property: the value at rest, the decimals kept, the bounds, and whether a change of the static value scales the keyframes (ratio) rather than shifting them. */
 export const SPEC: Readonly<Record<Prop, { rest: readonly number[]; digits: number; min: number; max: number; ratio: boolean }>> = Object.freeze({
@@ -321,7 +320,7 @@ function playKeyframes(parseFrames: (text: string | null) => Frame[], valueAt: (
 }
 
 /** The script of the keyframes block: the player called with the shared functions, as their own text. */
-export const KEYFRAMES_SCRIPT = `(${compact(playKeyframes.toString())})(\n${parseFrames.toString()},\n${valueAt.toString()},\n${cssValue.toString()}\n);`;
+const KEYFRAMES_SCRIPT = `(${compact(playKeyframes.toString())})(\n${parseFrames.toString()},\n${valueAt.toString()},\n${cssValue.toString()}\n);`;
 
 /** The whole block as it stands in the file. */
 export const KEYFRAMES_BLOCK = blockText(

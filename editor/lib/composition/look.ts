@@ -12,7 +12,7 @@ const OPEN = "<!-- vorn:look — 편집기가 관리하는 블록입니다. 요�
 const CLOSE = "<!-- /vorn:look -->";
 
 /** The look filter ids that `text` names as `url(#vorn-look-…)` and that decode, distinct and sorted. */
-export function namedIds(text: string): string[] {
+function namedIds(text: string): string[] {
   const ids = new Set<string>();
   for (const m of text.matchAll(ID_IN_CSS)) if (decodeId(m[2])) ids.add(m[2]);
   return [...ids].sort();

@@ -7,7 +7,7 @@
 import { blockText, compact } from "./effects.ts";
 
 /** An entrance or exit: preset name and seconds. */
-export type Anim = { name: string; d: number };
+type Anim = { name: string; d: number };
 /** A transition into or out of a clip: it starts at timeline second `t0` and lasts `d`; `fade` when this clip is the one that fades or wipes, `solo` when no other clip takes part. */
 export type Transition = { name: string; t0: number; d: number; fade: boolean; solo: boolean };
 /** What `motionAt` is given of one clip: its timeline seconds and its motion. */

@@ -20,20 +20,20 @@ export const ATTR = Object.freeze({
   loop: "data-vorn-anim-loop",
 } as const);
 export type Slot = keyof typeof ATTR;
-export const SLOTS = Object.keys(ATTR) as Slot[];
+const SLOTS = Object.keys(ATTR) as Slot[];
 // Any of those attributes' names, as `attr` matches names (Unicode case folding: see keyframe-edits.ts).
 const MOTION_NAMES_RE = /data-vorn-(?:tr|anim-)/iu;
 
 /** Bounds and default of a requested length, in seconds. */
-export const MIN_SECONDS = MIN_MOTION;
+const MIN_SECONDS = MIN_MOTION;
 export const MAX_SECONDS = MAX_MOTION;
-export const DEFAULT_SECONDS = 0.5;
+const DEFAULT_SECONDS = 0.5;
 /** Tolerance at clip edges, in seconds. */
 export const EPS = 0.001;
 /** Clips up to about a frame apart still count as one cut. */
-export const ABUT = 0.04;
+const ABUT = 0.04;
 /** The shortest start transition between two clips: a fixed 1/30 s, whatever the frame rate. */
-export const MIN_OVERLAP = 1 / 30;
+const MIN_OVERLAP = 1 / 30;
 /** How near a sound fade must be to the old overlap to count as the crossfade's own. */
 const OWN_FADE = 0.02;
 
@@ -104,7 +104,7 @@ export function parseSlot(text: string | null | undefined): { name: string; d: n
 }
 
 /** One clip that can take transitions and animations. */
-export type MotionClip = {
+type MotionClip = {
   id: string;
   /** Tag name in lower case. */
   tag: string;
@@ -241,7 +241,7 @@ export function setMotion(html: string, id: string, slot: unknown, name: unknown
 }
 
 /** What the page shows of one clip's motion. */
-export type MotionRead = {
+type MotionRead = {
   audio: boolean;
   media: boolean;
   /** The id of its outgoing clip (the clip a start transition would cut from), or null. */

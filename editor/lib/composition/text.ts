@@ -26,10 +26,10 @@ export const MAX_TEXT = 5000;
 export const MAX_CUES = 5000;
 
 /** The font list of the default look: one family and the generic fallback (the engine inlines every family named). */
-export const FONT = "Noto Sans KR, sans-serif";
+const FONT = "Noto Sans KR, sans-serif";
 
 /** A text clip as read back from the composition. */
-export type TextClip = {
+type TextClip = {
   id: string;
   kind: TextKind;
   /** Seconds, from `data-start` (0 when absent or not a number). */
@@ -45,7 +45,7 @@ export type TextClip = {
 };
 
 /** What `textTag` writes; `style` is a style map (in its order) or a style text copied from another clip. */
-export type TextTagInput = {
+type TextTagInput = {
   id: string;
   kind: TextKind;
   start: number;

@@ -10,7 +10,7 @@
 // written (no implied `tbody`, `head` or `body`).
 import { Tokenizer, TokenizerMode, type Token, type TokenHandler } from "parse5";
 
-export type Namespace = "html" | "svg" | "math";
+type Namespace = "html" | "svg" | "math";
 
 /** One element of the source, with the offsets of its opening tag, content and end. */
 export type Element = {
@@ -47,7 +47,7 @@ export type Element = {
 };
 
 /** What a walk reports; any handler may return `false` to end the walk at once. */
-export type Walker = {
+type Walker = {
   /** An opening tag, after the closes that it implied. `closeStart` and `end` are -1 until `close`. */
   open?(el: Element): void | boolean;
   /** An element closed, explicitly or implied; its offsets are complete. */

@@ -27,9 +27,9 @@ export type TrackChange =
 export type MarkerChange = MarkerRequest<Record<string, unknown>>;
 
 /** Most markers a composition keeps. */
-export const MAX_MARKERS = 500;
+const MAX_MARKERS = 500;
 /** The colour of a marker without a valid one of its own. */
-export const MARKER_COLOR = "#ff5a36";
+const MARKER_COLOR = "#ff5a36";
 
 const LANE_KEY_RE = /^[VA]\d{1,3}$/;
 const MARKER_ID_RE = /^k\d{1,6}$/;
@@ -47,7 +47,7 @@ const SCRIPT_OPEN = `<script type="application/json" data-vorn="tracks">`;
 const INDENT = "    ";
 
 /** Whether `key` is a lane key the editor keeps: `V` or `A` and one to three digits. */
-export function validLaneKey(key: unknown): key is string {
+function validLaneKey(key: unknown): key is string {
   return typeof key === "string" && LANE_KEY_RE.test(key);
 }
 
@@ -56,7 +56,7 @@ export function validLaneKey(key: unknown): key is string {
  * each control character U+0000 to U+001F as a blank, trimmed, then cut to its first
  * `max` UTF-16 code units.
  */
-export function cleanName(value: unknown, max: number): string {
+function cleanName(value: unknown, max: number): string {
   return String(value ?? "").replace(CONTROL_RE, " ").trim().slice(0, max);
 }
 
@@ -309,7 +309,7 @@ export function editMarkers(meta: Meta, change: unknown): { meta: Meta; id: stri
  * Whether a lane is silenced: its settings have `mute`, or some lane has `solo` and
  * this one does not (lanes without an entry included).
  */
-export function silencedBy(meta: Meta): (key: string) => boolean {
+function silencedBy(meta: Meta): (key: string) => boolean {
   const entries = Object.entries(meta.tracks);
   const solo = entries.some(([, value]) => value.solo);
   return (key) => {

@@ -15,7 +15,7 @@
  * the page as text, so it must not refer to anything outside its own body. Does
  * nothing when the browser lacks the Web Animations reads or when it is installed.
  */
-export function batchAnimationReads(): void {
+function batchAnimationReads(): void {
   const MARK = Symbol.for("vorn.animationReads");
   const docProto = Document.prototype;
   const elProto = Element.prototype;

@@ -95,7 +95,7 @@ type Job = {
  * once the whole result is known and accepted.
  */
 async function applyPlan(job: Job): Promise<ApplyAnswer> {
-  const { tx, plan, state, offsets, need } = job;
+  const { tx, state, offsets, need } = job;
   const key = tx.dir;
   const original = await tx.read(HTML);
   // The engine refuses edits that reach past the root's duration.

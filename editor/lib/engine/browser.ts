@@ -10,7 +10,7 @@ import path from "node:path";
 /** Browsers a Linux machine has on its search path, in the order they are tried. */
 export const LINUX_BROWSERS: readonly string[] = Object.freeze(["chromium", "chromium-browser", "google-chrome-stable", "google-chrome"]);
 /** Browsers of macOS, by their fixed place. */
-export const MAC_BROWSERS: readonly string[] = Object.freeze([
+const MAC_BROWSERS: readonly string[] = Object.freeze([
   "/Applications/Google Chrome.app/Contents/MacOS/Google Chrome",
   "/Applications/Chromium.app/Contents/MacOS/Chromium",
 ]);
@@ -37,7 +37,7 @@ export function findOnPath(name: string, env: NodeJS.ProcessEnv = process.env): 
 }
 
 /** The folder name of a headless-shell download for this system, as the download caches name it. */
-export function shellPlatform(platform: NodeJS.Platform = process.platform, arch: string = process.arch): string | null {
+function shellPlatform(platform: NodeJS.Platform = process.platform, arch: string = process.arch): string | null {
   if (platform === "darwin") return `mac-${arch === "arm64" ? "arm64" : "x64"}`;
   if (platform === "linux" && arch === "x64") return "linux64";
   if (platform === "win32") return arch === "ia32" ? "win32" : "win64";

@@ -3,9 +3,9 @@
 import { hfRun } from "./command.ts";
 
 /** Bytes kept of an engine child's standard output; beyond it the child is stopped. */
-export const OUTPUT_LIMIT = 67_108_864;
+const OUTPUT_LIMIT = 67_108_864;
 /** Longest one engine call may take, in ms (60 s); past it the child is ended and its edit fails, so the edit queue goes on. */
-export const ENGINE_TIMEOUT_MS = 60_000;
+const ENGINE_TIMEOUT_MS = 60_000;
 
 /**
  * Runs the engine with `args` and `--json`, writing `input` to its standard input,

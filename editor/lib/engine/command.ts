@@ -17,7 +17,7 @@ let engineBin: string | null = null;
 let patchWanted: boolean | null = null;
 
 /** The folder of the installed engine package, as this module's resolution finds it. */
-export function engineDir(): string {
+function engineDir(): string {
   if (engineRoot !== null) return engineRoot;
   // Resolved through the lookup paths, not `require.resolve`: the package's
   // export map does not expose its package.json.

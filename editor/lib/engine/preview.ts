@@ -35,12 +35,12 @@ export type Engine = {
   pid(): number | undefined;
 };
 
-export const BACKOFF_FIRST_MS = 500;
-export const BACKOFF_MAX_MS = 15_000;
+const BACKOFF_FIRST_MS = 500;
+const BACKOFF_MAX_MS = 15_000;
 /** A child that lived longer than this restarts the back-off. */
-export const STEADY_MS = 10_000;
+const STEADY_MS = 10_000;
 export const KILL_AFTER_MS = 3_000;
-export const ORIGIN_WAIT_MS = 10_000;
+const ORIGIN_WAIT_MS = 10_000;
 const PORT_WAIT_MS = 3_000;
 const PORT_POLL_MS = 50;
 /** Characters of output kept while looking for the address line. */

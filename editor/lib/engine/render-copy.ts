@@ -38,7 +38,7 @@ function headEnd(html: string): number {
  * The composition with the animation-read cache run first thing in its head, its
  * script tag carrying `mark` (an attribute, "" for none); null when it has no head tag.
  */
-export function withAnimationReads(html: string, mark = ""): string | null {
+function withAnimationReads(html: string, mark = ""): string | null {
   const at = headEnd(html);
   if (at < 0) return null;
   return `${html.slice(0, at)}\n<script data-vorn="animation-reads"${mark ? ` ${mark}` : ""}>${ANIMATION_READS_SCRIPT}</script>${html.slice(at)}`;

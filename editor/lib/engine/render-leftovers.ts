@@ -11,7 +11,7 @@ import { processInfo } from "../tools/process-info.ts";
 import { EXPORT_COPY } from "./render-copy.ts";
 
 /** The name start of a render's temporary folder in the OS temp folder. */
-export const RENDER_TEMP_PREFIX = "vorn-render-";
+const RENDER_TEMP_PREFIX = "vorn-render-";
 
 /** The owner file of a render's temporary folder, and of the engine's work folders. */
 const OWNER_FILE = "owner.json";

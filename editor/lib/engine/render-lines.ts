@@ -5,7 +5,7 @@ import { t } from "../i18n/index.ts";
 import { plainLine } from "../tools/lines.ts";
 
 /** The engine's progress codes and the stage text shown for each (Korean keys, translated when a line is made). */
-export const STAGES: Readonly<Record<string, string>> = {
+const STAGES: Readonly<Record<string, string>> = {
   compile: "컴포지션 준비",
   extract_video: "영상 프레임 추출",
   process_audio: "오디오 처리",
@@ -57,7 +57,7 @@ export function etaSeconds(pct: number, elapsed: number): number | null {
 }
 
 /** The message of a render that failed because the engine has no browser to render with. */
-export const NO_BROWSER = "렌더용 브라우저를 찾을 수 없습니다 — Chrome이나 Chromium을 설치해 주세요";
+const NO_BROWSER = "렌더용 브라우저를 찾을 수 없습니다 — Chrome이나 Chromium을 설치해 주세요";
 
 // Lines of the engine's error output that are chatter, not the reason it failed.
 const CHATTER_RE = /^(?:\[INFO|\[WARN|\[Browser:|\[hyperframes\]|\[BrowserManager\]|\[non-blocking\]|Checking browser|Browser:)/;
@@ -67,7 +67,7 @@ const NO_BROWSER_RE = /^(?:✗\s*)?(?:Chrome not found|Browser not available)\b/
 const WAITING_RE = /^Waiting for another render to finish\b/;
 
 /** What `createComplaint` gives: `push` each line of error output, then `reason()`. */
-export type Complaint = {
+type Complaint = {
   push(line: string): void;
   /** The reason in words, or "" when the engine said nothing that counts. */
   reason(): string;

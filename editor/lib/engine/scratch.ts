@@ -13,7 +13,7 @@ import { carry, identitiesOf, type Identity } from "../composition/carry.ts";
 import { markAll, type Marked } from "../composition/stamps.ts";
 
 /** The scratch folder of a project, relative to it; the watcher passes over dot folders. */
-export const SCRATCH = join(".vorn", "scratch");
+const SCRATCH = join(".vorn", "scratch");
 /** The folder of nested compositions, which the engine may rewrite: copied, never linked. */
 const NESTED = "compositions";
 
@@ -46,7 +46,7 @@ export async function makeScratch(tx: Tx, html?: string): Promise<string> {
 }
 
 /** A composition file of an apply's scratch copy: the text as the edit sees it, and the marked text the engine is given (`input`, with its elements and their marks). */
-export type ScratchFile = { text: string; input: string; marked: Marked };
+type ScratchFile = { text: string; input: string; marked: Marked };
 
 /** An apply's scratch copy: its path, and its composition files by path relative to it (`index.html` first). */
 export type ApplyScratch = { path: string; files: Map<string, ScratchFile> };
@@ -84,7 +84,7 @@ export async function restamp(scratch: ApplyScratch, rel: string, text: string):
 }
 
 /** A composition file after the engine's apply: its text with the engine's changes carried, and who each mark of the answer is. */
-export type CarriedFile = { text: string; changed: boolean; identities: Map<string, Identity | null> };
+type CarriedFile = { text: string; changed: boolean; identities: Map<string, Identity | null> };
 
 async function* nestedFiles(folder: string): AsyncGenerator<string> {
   let entries;

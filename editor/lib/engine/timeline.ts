@@ -14,7 +14,7 @@ import type { Tx } from "../project/tx.ts";
 import type { ClipRow, Timeline } from "../../public/core/shared/types.ts";
 
 /** Where a timeline is read from: a project folder on disk, or an edit's transaction. */
-export type TimelineSource = string | Tx;
+type TimelineSource = string | Tx;
 
 /** A source's folder, how it reads a file, and its transaction when it is one. */
 type View = { key: string; read(rel: string): Promise<string>; tx: Tx | null };

@@ -6,14 +6,14 @@ import { t } from "../i18n/index.ts";
 import type { Word } from "../plan/cues.ts";
 
 /** The line shown while the recogniser downloads its model. */
-export const DOWNLOADING = "음성 인식 모델을 내려받는 중 ({mb} MB, 처음 한 번)";
+const DOWNLOADING = "음성 인식 모델을 내려받는 중 ({mb} MB, 처음 한 번)";
 /** The line shown while speech is being recognised. */
-export const TRANSCRIBING = "음성을 받아쓰는 중";
+const TRANSCRIBING = "음성을 받아쓰는 중";
 /** The reason given when the engine has no recogniser to run. */
 export const UNAVAILABLE = "음성 인식 모델이 설치되어 있지 않습니다. 인터넷에 연결된 상태에서 다시 시도하면 처음 한 번 내려받습니다";
 
 /** What one error-output line of the engine tells: words recognised, progress, or both. */
-export type LineReport = { words?: Word[]; pct?: number; line?: string };
+type LineReport = { words?: Word[]; pct?: number; line?: string };
 
 const clampPct = (pct: number) => Math.min(100, Math.max(0, pct));
 

@@ -16,7 +16,7 @@ export const LANGUAGES: readonly string[] = SPEECH_LANGUAGES;
 /** The recogniser's model: multilingual, small enough for a laptop. */
 export const MODEL = "small";
 /** The file the engine writes its final words to, in the work folder. */
-export const TRANSCRIPT = "transcript.json";
+const TRANSCRIPT = "transcript.json";
 /** Time the engine has to end after the termination signal of a cancel before it is killed, in ms. */
 export const CANCEL_KILL_MS = 5_000;
 /**
@@ -27,7 +27,7 @@ export const CANCEL_KILL_MS = 5_000;
 export const TRANSCRIBER_ENV = "VORN_TRANSCRIBER";
 
 /** Options of one recognition: `duration` is the source time up to which progress counts, in s. */
-export type TranscribeOptions = { language: string; duration: number; signal?: AbortSignal };
+type TranscribeOptions = { language: string; duration: number; signal?: AbortSignal };
 
 /** The engine's arguments for recognising `file` (an absolute path) into `workDir`. */
 export function transcribeArgs(file: string, workDir: string, language: string): string[] {

@@ -5,7 +5,7 @@ import type { IncomingMessage } from "node:http";
 import { t } from "../i18n/index.ts";
 import { MAX_DEPTH } from "../../public/core/shared/bodies.ts";
 
-export const BODY_LIMIT = 1_000_000;
+const BODY_LIMIT = 1_000_000;
 
 const NOT_JSON = "요청 본문이 JSON이 아닙니다";
 const TOO_DEEP = "요청 본문이 너무 깊게 중첩되어 있습니다";

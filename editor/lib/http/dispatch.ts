@@ -10,7 +10,7 @@ import { notFound, sendFile } from "./static.ts";
 import { refusalOf } from "./reply.ts";
 import type { RouteTable } from "../types.ts";
 
-export type DispatchOptions = {
+type DispatchOptions = {
   /** The page's origin first, then the one handed to agents. */
   ORIGINS: readonly string[];
   /** The open project's route table. */

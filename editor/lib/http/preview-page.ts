@@ -60,7 +60,7 @@ const CDN_SCRIPT_RE = /(<script\b[^>]*?\bsrc=")https:\/\/cdn\.jsdelivr\.net\/npm
 const VENDORED = new Map<string, boolean>();
 
 /** The page with its CDN scripts pointed at the engine's own copies, where the engine has them. */
-export async function localScripts(html: string, origin: string, res: ServerResponse): Promise<string> {
+async function localScripts(html: string, origin: string, res: ServerResponse): Promise<string> {
   const base = VENDOR_META_RE.exec(html)?.[1];
   if (!base) return html;
   const wanted = new Set<string>();

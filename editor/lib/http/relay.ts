@@ -98,7 +98,7 @@ const PROJECT_FILE_RE = /^\/api\/projects\/[^/]+\/(?:preview|files)\/(.+)$/;
 const COMP_PREFIX = "comp/";
 
 /** The project-relative paths, still percent-encoded, that the engine path `path` may name; none for other paths. */
-export function projectPaths(path: string): string[] {
+function projectPaths(path: string): string[] {
   const rel = PROJECT_FILE_RE.exec(path)?.[1];
   if (rel === undefined) return [];
   return rel.startsWith(COMP_PREFIX) ? [rel, rel.slice(COMP_PREFIX.length)] : [rel];
@@ -183,7 +183,7 @@ export function forward(req: IncomingMessage, res: ServerResponse, origin: strin
   });
 }
 
-export type Fetched = { status: number; headers: IncomingHttpHeaders; body: Buffer };
+type Fetched = { status: number; headers: IncomingHttpHeaders; body: Buffer };
 
 /**
  * One whole answer from the engine. Fails with the connection's error; when `res`

@@ -22,7 +22,7 @@ export type RouteFile = { file: string; factory: RouteFactory; routes: RouteDocs
 /** One route of the reference: the file that answers it, its line, and what it replaced. */
 export type RouteInfo = { key: string; file: string; about: string; replaced: { file: string; about: string }[] };
 
-export type RouteSet = {
+type RouteSet = {
   /** Every route key in the order its file was read, with the file answering it. */
   reference(): RouteInfo[];
   /**

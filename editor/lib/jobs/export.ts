@@ -12,7 +12,7 @@ import { probe } from "../tools/probe.ts";
 import type { RenderEntry } from "../../public/core/shared/events.ts";
 
 /** Share of the bar the engine render fills when a finishing step follows, in %. */
-export const RENDER_SHARE = 85;
+const RENDER_SHARE = 85;
 
 // The engine's own percentage at the head of its line, replaced by the scaled one.
 const LEAD_RE = /^[^%]*% · /;

@@ -15,7 +15,7 @@ export type RenderSlot = {
 let held: { slot: RenderSlot; controller: AbortController } | null = null;
 
 /** Why a cancelled export's steps fail: told apart from a failure by the slot's `cancelled()`. */
-export const CANCELLED = "render cancelled";
+const CANCELLED = "render cancelled";
 
 /** True while an export holds the slot. */
 export function rendering(): boolean {

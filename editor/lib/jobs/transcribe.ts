@@ -13,13 +13,13 @@ import type { Cue } from "../srt.ts";
 import type { TranscribeEvent } from "../../public/core/shared/events.ts";
 
 /** The refinement's line on the bar. */
-export const REFINING = "문장을 다듬는 중";
+const REFINING = "문장을 다듬는 중";
 /** The note of a job whose refinement covered some chunks only. */
-export const SOME_UNREFINED = "일부 구간은 다듬지 못해 기본 방식으로 끊었습니다";
+const SOME_UNREFINED = "일부 구간은 다듬지 못해 기본 방식으로 끊었습니다";
 /** The note of a job whose refinement covered none. */
-export const NONE_REFINED = "다듬기를 쓸 수 없어 기본 방식으로 끊었습니다 (Claude Code 확인)";
+const NONE_REFINED = "다듬기를 쓸 수 없어 기본 방식으로 끊었습니다 (Claude Code 확인)";
 /** The error of a job whose speech gave no cue on the clip. */
-export const NO_SPEECH = "말소리를 찾지 못했습니다";
+const NO_SPEECH = "말소리를 찾지 못했습니다";
 
 /** The running job as its phases and a cancel see it. */
 export type TranscribeJob = {

@@ -19,19 +19,19 @@ export type MadeCue = Cue & { last: number };
 export type Placement = { absStart: number; absEnd: number; mediaStart?: number | null; playbackRate?: number | null };
 
 /** A word that ends in a sentence-final verb ending. */
-export const FINAL_RE = /(?:다|요|죠|까|네|야|군|듯|래|걸|자|라|음|함)$/u;
+const FINAL_RE = /(?:다|요|죠|까|네|야|군|듯|래|걸|자|라|음|함)$/u;
 /** A word that ends in written punctuation that closes a sentence. */
-export const STOP_RE = /[.?!…。？！]$/u;
+const STOP_RE = /[.?!…。？！]$/u;
 /** Silence after a sentence-final ending that closes the sentence, in s. */
-export const BREATH = 0.1;
+const BREATH = 0.1;
 /** Silence that closes the sentence whatever the word, in s. */
-export const PAUSE = 0.6;
+const PAUSE = 0.6;
 /** Longest cue text, in characters; a longer sentence is cut. */
-export const MAX_CHARS = 30;
+const MAX_CHARS = 30;
 /** A gap to the next cue shorter than this is closed, in s. */
-export const HOLD = 0.5;
+const HOLD = 0.5;
 /** How long a cue stays up past its last word when the next one is far, in s. */
-export const TAIL = 0.2;
+const TAIL = 0.2;
 /** How far a cue must reach into the clip to be kept, in s. */
 export const EDGE = 0.05;
 /** Cuts that leave more than this share of the text off the middle are not taken. */
@@ -42,14 +42,14 @@ const EPS = 1e-9;
 const SHORTEST = 0.001;
 
 /** The number of characters of `text`, counted by code point. */
-export function charCount(text: string): number {
+function charCount(text: string): number {
   let n = 0;
   for (const _ of text) n++;
   return n;
 }
 
 /** The longest a word of `text` may last when spoken, in s: max(0.6, 0.35 × characters). */
-export function spokenLength(text: string): number {
+function spokenLength(text: string): number {
   return Math.max(0.6, 0.35 * charCount(text));
 }
 
@@ -163,7 +163,7 @@ export function cuesFrom(words: readonly unknown[], { maxChars = MAX_CHARS, hold
 }
 
 /** The rate a clip plays its source at: `playbackRate` when it is a positive number, else 1. */
-export function rateOf(playbackRate: number | null | undefined): number {
+function rateOf(playbackRate: number | null | undefined): number {
   return typeof playbackRate === "number" && Number.isFinite(playbackRate) && playbackRate > 0 ? playbackRate : 1;
 }
 

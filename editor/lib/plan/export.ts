@@ -34,21 +34,21 @@ export const OUTPUTS: readonly string[] = Object.freeze([...TARGETS, ...STILLS])
  * the canvas. The engine scales by a whole device-pixel ratio and keeps the aspect
  * ratio, so only twice these three canvases can be offered.
  */
-export const UPSCALE: Readonly<Record<string, string>> = Object.freeze({
+const UPSCALE: Readonly<Record<string, string>> = Object.freeze({
   "1920x1080": "landscape-4k",
   "1080x1920": "portrait-4k",
   "1080x1080": "square-4k",
 });
 
 /** FFmpeg audio arguments of the sound-only targets. */
-export const SOUND: Readonly<Record<string, readonly string[]>> = Object.freeze({
+const SOUND: Readonly<Record<string, readonly string[]>> = Object.freeze({
   mp3: Object.freeze(["-c:a", "libmp3lame", "-b:a", `${SOUND_KBPS.mp3}k`]),
   wav: Object.freeze(["-c:a", "pcm_s16le"]),
   m4a: Object.freeze(["-c:a", "aac", "-b:a", `${SOUND_KBPS.m4a}k`]),
 });
 
 /** CRF of the re-encode of a scaled-down video when the caller gave none (H.264 runs 0–51, VP9 0–63). */
-export const RESCALE_CRF: Readonly<Record<string, Readonly<Record<string, number>>>> = Object.freeze({
+const RESCALE_CRF: Readonly<Record<string, Readonly<Record<string, number>>>> = Object.freeze({
   mp4: Object.freeze({ draft: 28, looks: 18, delivery: 14 }),
   webm: Object.freeze({ draft: 40, looks: 30, delivery: 24 }),
 });
@@ -75,13 +75,13 @@ const SIDE_ATTR_RE = /"[^"]*"|'[^']*'|\s(data-width|data-height)\s*=\s*("[^"]*"|
 export type ExportOptions = Record<string, unknown>;
 
 /** What the plan needs of the composition: its frame size in px and its duration in seconds. */
-export type ExportCanvas = { width: number; height: number; duration: number };
+type ExportCanvas = { width: number; height: number; duration: number };
 
 /** One offered picture size. */
 export type Preset = { id: string; label: string };
 
 /** An offered size below the canvas, in px. */
-export type SmallerSize = Preset & { width: number; height: number };
+type SmallerSize = Preset & { width: number; height: number };
 
 /**
  * What an export runs. `flags` follow `render <project> --output <file>`; a plan with

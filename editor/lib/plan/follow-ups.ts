@@ -7,9 +7,9 @@ import { createRegistry } from "../../public/core/shared/registry.ts";
 import type { ClipRow } from "../../public/core/shared/types.ts";
 
 /** A fix over the texts before and after an edit; gives the text to keep. */
-export type TextFix = (before: string, after: string) => string | Promise<string>;
+type TextFix = (before: string, after: string) => string | Promise<string>;
 /** A fix over the text and the clip rows as they stand after the edit; gives the text to keep. */
-export type RowsFix = (text: string, rows: ClipRow[]) => string | Promise<string>;
+type RowsFix = (text: string, rows: ClipRow[]) => string | Promise<string>;
 
 type Named = {
   /** Unique among the follow-ups; its place is FOLLOW_UP_ORDER's row of it, else `order`. */
@@ -19,15 +19,15 @@ type Named = {
   from?: string;
 };
 /** A follow-up over the texts before and after the edit: after every clip edit, or only after one that cut a clip in two. */
-export type TextFollowUp = Named & { runs: "always" | "on split"; fix: TextFix };
+type TextFollowUp = Named & { runs: "always" | "on split"; fix: TextFix };
 /**
  * A follow-up over the text and the clip rows after the edit, for markup that follows
  * where the clips are rather than how the text changed (for example sound that ducks
  * under other clips): it runs only when the text carries `mark` somewhere and the
  * edit can give the rows, so an edit of a project without the mark pays nothing.
  */
-export type RowsFollowUp = Named & { runs: "where marked"; mark: string; fix: RowsFix };
-export type FollowUp = TextFollowUp | RowsFollowUp;
+type RowsFollowUp = Named & { runs: "where marked"; mark: string; fix: RowsFix };
+type FollowUp = TextFollowUp | RowsFollowUp;
 
 /**
  * The follow-ups' places, lower first: keyframes after every edit; on a split the
@@ -52,7 +52,7 @@ export function addClipFollowUp(followUp: FollowUp): () => void {
   return FOLLOW_UPS.add({ key: followUp.name, order: followUp.order, from: followUp.from, value: followUp });
 }
 
-export type FollowUpOptions = {
+type FollowUpOptions = {
   /** The edit cut a clip in two (default false). */
   split?: boolean;
   /** Reads the clip rows after the edit; called once, and only when a rows follow-up has work. */

@@ -31,7 +31,7 @@ export function overlaps(a: ClipRow, b: ClipRow): boolean {
 }
 
 /** Footage or sound with a source offset (`kind` video or audio); pictures are not media. */
-export function isMedia(row: ClipRow): boolean {
+function isMedia(row: ClipRow): boolean {
   return row.kind === "video" || row.kind === "audio";
 }
 
@@ -128,7 +128,7 @@ export function ripplePlan(clips: readonly ClipRow[], refs: readonly string[]): 
 }
 
 /** The result of the left-trim rule: the edit to send, and for media the new source offset (seconds). */
-export type LeftTrim = { edit: Edit; mediaStart?: number };
+type LeftTrim = { edit: Edit; mediaStart?: number };
 
 /**
  * The left-trim rule for one edit. A `trim` with a `start` keeps the clip's end
@@ -208,7 +208,7 @@ export function rippleTrimPlan(clips: readonly ClipRow[], ask: RippleTrim): { ed
 }
 
 /** A lane choice: `raise` set means every picture lane from it upward moves up one before the clip goes on `track`. */
-export type LaneChoice = { track: number; raise: number | null };
+type LaneChoice = { track: number; raise: number | null };
 
 const coversSpan = (row: ClipRow, start: number, end: number) => row.absStart < end && row.absEnd > start;
 

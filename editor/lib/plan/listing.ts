@@ -12,7 +12,7 @@ import type { Identity } from "../composition/carry.ts";
 export const NO_NAME_WARNING = 'row has no stable name; add id="<name>" to the element in this file, then retry with #<name>';
 
 /** Who each mark of the copy is in the carried text, by composition file (as rows name it). */
-export type Identities = ReadonlyMap<string, ReadonlyMap<string, Identity | null>>;
+type Identities = ReadonlyMap<string, ReadonlyMap<string, Identity | null>>;
 
 /** What the editor changed after the engine: the root's duration (s) and the source offsets it set, by element id of `index.html`. */
 export type Fixes = { duration: number; offsets?: ReadonlyMap<string, number> };

@@ -9,17 +9,17 @@ import { cueOf, sentencesFrom, type MadeCue, type Word } from "./cues.ts";
 /** The tool's model tier asked: its cheapest. */
 export const MODEL = "haiku";
 /** Words per request, in whole sentences: short enough for the model to keep its place in the indexes. */
-export const CHUNK_WORDS = 250;
+const CHUNK_WORDS = 250;
 /** Requests running at once: each spends most of its time starting the tool. */
 export const PARALLEL = 6;
 /** A refined line longer than this (characters) is cut; the instructions ask for about 30, which answers sometimes pass. */
 export const MAX_LINE = 34;
 /** A gap after a word at least this long (s) is marked as a pause in the input. */
-export const PAUSE_MARK = 0.25;
+const PAUSE_MARK = 0.25;
 /** Longest text taken from one answer line, in characters. */
-export const LINE_TEXT = 200;
+const LINE_TEXT = 200;
 /** How much farther from the middle a cut right after a comma may lie. */
-export const COMMA_BONUS = 0.15;
+const COMMA_BONUS = 0.15;
 
 /** The instructions given to the model with every request. */
 export const BRIEF = [
@@ -33,7 +33,7 @@ export const BRIEF = [
 ].join("\n");
 
 /** One accepted answer line: the indexes of its first and last word in the chunk, and its text. */
-export type AnswerLine = { from: number; to: number; text: string };
+type AnswerLine = { from: number; to: number; text: string };
 
 // `START-END|TEXT`, blanks allowed around the numbers, the hyphen and the bar.
 const LINE_RE = /^\s*(\d+)\s*-\s*(\d+)\s*\|(.*)$/;

@@ -5,7 +5,7 @@
 import { OUTPUTS } from "./export.ts";
 
 /** Longest stem, in characters. */
-export const MAX_STEM = 80;
+const MAX_STEM = 80;
 
 // One trailing extension of a render, in any letter case, with its dot.
 const OUTPUT_EXT_RE = new RegExp(`\\.(?:${OUTPUTS.join("|")})$`, "i");
@@ -25,7 +25,7 @@ export function safeStem(name: unknown): string | null {
 }
 
 /** Year, month, day, hour, minute and second in UTC joined by hyphens, each part but the year two digits. */
-export function utcStamp(date: Date): string {
+function utcStamp(date: Date): string {
   const two = (n: number) => String(n).padStart(2, "0");
   return [date.getUTCFullYear(), two(date.getUTCMonth() + 1), two(date.getUTCDate()), two(date.getUTCHours()), two(date.getUTCMinutes()), two(date.getUTCSeconds())].join("-");
 }

@@ -20,14 +20,14 @@ export type SpeedSteps = {
 };
 
 /** What a speed change answers: `clipped` when the clip could not take its new length. */
-export type SpeedAnswer = { ok: true; clipped: boolean } | Refusal;
+type SpeedAnswer = { ok: true; clipped: boolean } | Refusal;
 
 /**
  * Where clip `elementId` must keep ending because it is the outgoing clip of a start
  * transition that really overlaps it: its end in `html`, or null when it serves none.
  * Its length then carries the transition, so a new speed leaves it as it is.
  */
-export function heldEnd(html: string, elementId: string | null): number | null {
+function heldEnd(html: string, elementId: string | null): number | null {
   if (!elementId) return null;
   const clips = readClips(html);
   const a = clips.find((clip) => clip.id === elementId);

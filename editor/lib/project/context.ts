@@ -11,7 +11,7 @@ import { commitDraft, dropTemps, HTML, readHtml, type Draft } from "./files.ts";
 import { openTx, type Tx } from "./tx.ts";
 import { isRefusal } from "../http/reply.ts";
 import { t } from "../i18n/index.ts";
-import { clipsOf, readTimeline } from "../engine/timeline.ts";
+import { clipsOf } from "../engine/timeline.ts";
 import { createQueue } from "./queue.ts";
 import { createHookList } from "../../public/core/shared/registry.ts";
 import type { AfterEditHook, Hook, ProjectContext } from "../types.ts";
@@ -29,7 +29,7 @@ export const AFTER_EDIT_ORDER: Readonly<Record<string, number>> = {
   "lane mutes": 100,
 };
 
-export type ContextOptions = {
+type ContextOptions = {
   PROJECTS: string;
   ORIGIN: string;
   openProject(dir: string): Promise<void>;

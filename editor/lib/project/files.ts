@@ -26,7 +26,7 @@ export function readHtml(dir: string): Promise<string> {
 }
 
 /** Options of `writeAtomic`. */
-export type AtomicOptions = {
+type AtomicOptions = {
   /**
    * Called once the new text is flushed to the temporary file, just before the
    * rename puts it in place: the last moment to refuse (by throwing, which removes
@@ -243,7 +243,7 @@ function replaceIf(file: string, incoming: Held, expected: string | null): boole
 }
 
 /** Options of `commitDraft`. */
-export type CommitOptions = {
+type CommitOptions = {
   /** Called before each file of the draft lands (see `AtomicOptions.beforeRename`), with its path relative to the project and its text. */
   beforeRename?: (rel: string, text: string) => void | Promise<void>;
   /** The text a file must hold to be replaced (see `AtomicOptions.expect`): by relative path, null for a file the draft makes; a file not named is replaced whatever it holds. */

@@ -31,16 +31,16 @@ import { t } from "../i18n/index.ts";
 import { isRecord } from "../../public/core/shared/values.ts";
 
 /** The text one file of a step starts from: `path` relative to the project, `id` names `<id>.html`; `size` is its length in UTF-8 bytes. */
-export type FileSnapshot = { path: string; id: string; size: number };
+type FileSnapshot = { path: string; id: string; size: number };
 
 /** A step over `index.html` alone as `index.json` holds it: `id` names `<id>.html`; `size` is its length in UTF-8 bytes. */
 export type HistoryEntry = { id: string; size: number };
 
 /** One step: the files it covers, nested ones first and `index.html` last. */
-export type StepRecord = { files: FileSnapshot[] };
+type StepRecord = { files: FileSnapshot[] };
 
 /** The texts of a step's files by path relative to the project; a lone string is `index.html`'s. */
-export type StepTexts = string | ReadonlyMap<string, string>;
+type StepTexts = string | ReadonlyMap<string, string>;
 
 export type HistoryOptions = {
   /** Most undo entries kept (100). */

@@ -10,7 +10,7 @@ import { t } from "../i18n/index.ts";
 const OUTSIDE = "{folder} 폴더가 프로젝트 밖을 가리키는 링크여서 그 안에는 쓰지 않습니다";
 
 /** Options of `folderIn`. */
-export type FolderOptions = {
+type FolderOptions = {
   /** Makes the missing parts, one at a time, each checked before the next (false). */
   make?: boolean;
 };

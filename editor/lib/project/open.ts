@@ -40,9 +40,9 @@ export function featureRoutes(featuresDir: string): RouteFile {
   };
 }
 
-export type EngineSupervisor = { start(dir: string): void; stop(): Promise<void> };
+type EngineSupervisor = { start(dir: string): void; stop(): Promise<void> };
 
-export type OpenerOptions = {
+type OpenerOptions = {
   PROJECTS: string;
   /** The page's origin, printed on every opening. */
   PAGE_ORIGIN: string;

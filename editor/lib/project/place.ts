@@ -82,7 +82,7 @@ export async function assetClip(
 }
 
 /** What `placeAsset` may be given in place of the engine edit (tests). */
-export type PlaceDeps = { apply?: (tx: Tx, edits: readonly Edit[], timeline?: Timeline) => Promise<ApplyAnswer> };
+type PlaceDeps = { apply?: (tx: Tx, edits: readonly Edit[], timeline?: Timeline) => Promise<ApplyAnswer> };
 
 /**
  * Places the saved asset `assets/<file>` at `start` seconds in the project of the

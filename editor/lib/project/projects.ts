@@ -19,13 +19,13 @@ import { t } from "../i18n/index.ts";
 const NAME_RE = /^[\p{L}\p{N}][\p{L}\p{N}_-]*$/u;
 
 /** Size of a new project when none is asked for. */
-export const DEFAULT_RESOLUTION = `${DEFAULT_WIDTH}x${DEFAULT_HEIGHT}`;
+const DEFAULT_RESOLUTION = `${DEFAULT_WIDTH}x${DEFAULT_HEIGHT}`;
 /** Frame rate of a new project when none is asked for. */
 export { DEFAULT_FPS };
 /** The engine's example for new projects: the only one it ships that needs no network. */
-export const EXAMPLE = "blank";
+const EXAMPLE = "blank";
 /** Longest the scaffolder may run before it is stopped, in ms. */
-export const INIT_TIMEOUT_MS = 120_000;
+const INIT_TIMEOUT_MS = 120_000;
 
 /** Whether `name` is a project name: 1 to 64 code points (`PROJECT_NAME_MAX`), see NAME_RE. */
 export function validName(name: unknown): name is string {
@@ -61,7 +61,7 @@ export function listProjects(root: string): string[] {
 }
 
 /** What a new project is asked to be; `resolution` "<width>x<height>", `fps` a number. */
-export type NewProject = { name: unknown; resolution?: unknown; fps?: unknown };
+type NewProject = { name: unknown; resolution?: unknown; fps?: unknown };
 
 /** The outside programs of a creation, replaceable in tests. */
 export type ProjectDeps = {

@@ -13,19 +13,19 @@ import { writeAtomic } from "./files.ts";
 import { folderIn } from "./inside.ts";
 
 /** Most looks one project keeps. */
-export const MAX_STYLES = 60;
+const MAX_STYLES = 60;
 /** Longest look name, in UTF-16 units after trimming. */
 export const NAME_MAX = 40;
 /** The file, relative to the project folder. */
-export const STYLES_FILE = ".vorn/styles.json";
+const STYLES_FILE = ".vorn/styles.json";
 /** Where an unreadable file is kept before a save replaces it, relative to the project folder. */
-export const BROKEN_FILE = ".vorn/styles.broken.json";
+const BROKEN_FILE = ".vorn/styles.broken.json";
 
 /** One saved look. */
-export type SavedStyle = { name: string; style: Record<string, string> };
+type SavedStyle = { name: string; style: Record<string, string> };
 
 /** A look name as stored: the text trimmed and cut to 40 units (never inside a character); "" for anything else. */
-export function styleName(name: unknown): string {
+function styleName(name: unknown): string {
   return typeof name === "string" ? cutText(name.trim(), NAME_MAX) : "";
 }
 
@@ -69,7 +69,7 @@ export function changeStyles(list: readonly SavedStyle[], body: unknown): { styl
 }
 
 /** The saved looks of one project folder; changes are taken one at a time. */
-export type StyleStore = {
+type StyleStore = {
   /** The looks as stored (cleaned); a missing file is empty, and so is an unreadable one, reported on standard error. */
   list(): Promise<SavedStyle[]>;
   /** Makes one change (see `changeStyles`) and answers `{ ok: true, styles }` with the whole list as written, or the refusal; a refusal writes nothing. */

@@ -37,7 +37,7 @@ function keyOf(rel: string): string {
  * A fresh transaction of the project in `dir` whose `index.html` read `before` when
  * the edit began, and the draft it writes (for its owner to commit).
  */
-export function createTx(dir: string, before: string): { tx: Tx; draft: Draft } {
+function createTx(dir: string, before: string): { tx: Tx; draft: Draft } {
   const root = resolve(dir);
   const draft: Draft = { dir: root, files: new Map(), seen: new Map([[HTML, before]]) };
   const tx: Tx = {

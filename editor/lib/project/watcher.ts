@@ -18,7 +18,7 @@ export function ignoredPath(rel: string): boolean {
   return rel === "" || IGNORED_RE.test(rel);
 }
 
-export type WatcherOptions = {
+type WatcherOptions = {
   /** Called for every reported path that is not exactly `index.html`. */
   otherChange(rel: string): void;
   /** Called once the folder has been quiet for `quietMs` after changes, with every path reported since the last call (relative, each once, in the order first reported). */

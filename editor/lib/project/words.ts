@@ -12,7 +12,7 @@ export const STT_DIR = path.join(".vorn", "stt");
 const SEPARATOR_RE = /[\\/]/;
 
 /** The words file of the clip `clipId` in the project `dir`, or null when the id holds a path separator. */
-export function wordsFile(dir: string, clipId: string): string | null {
+function wordsFile(dir: string, clipId: string): string | null {
   if (!clipId || SEPARATOR_RE.test(clipId) || clipId.includes("\0")) return null;
   return path.join(dir, STT_DIR, `words-${clipId}.json`);
 }

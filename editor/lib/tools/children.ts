@@ -11,9 +11,9 @@ import { createLeash } from "./leash.ts";
 export const OWN_GROUP = process.platform !== "win32";
 
 /** Time the children get to end after the termination signal when the server ends, in ms. */
-export const END_GRACE_MS = 2_000;
+const END_GRACE_MS = 2_000;
 /** Time waited for them after the kill, in ms: with the grace, the bound of the server's ending. */
-export const END_KILL_MS = 1_000;
+const END_KILL_MS = 1_000;
 
 const CURRENT = new Set<ChildProcess>();
 // Without groups there is no group to end from outside.

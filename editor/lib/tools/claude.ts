@@ -10,9 +10,9 @@ import path from "node:path";
 import { run } from "./run.ts";
 
 /** The tool's program name, found on the search path. */
-export const CLAUDE = "claude";
+const CLAUDE = "claude";
 /** Longest one request may take, in ms: a tool that waits for a login or a stalled network must not hold the job. */
-export const ASK_TIMEOUT_MS = 120_000;
+const ASK_TIMEOUT_MS = 120_000;
 /** Bytes of answer read at most. */
 const MAX_ANSWER_BYTES = 4_194_304;
 
@@ -31,7 +31,7 @@ export type AskOptions = {
 };
 
 /** The tool's arguments for one request. */
-export function askArgs(model: string, system: string): string[] {
+function askArgs(model: string, system: string): string[] {
   return ["-p", "--model", model, "--setting-sources", "project", "--append-system-prompt", system, "--output-format", "json"];
 }
 

@@ -5,7 +5,7 @@ import { inspect } from "node:util";
 import { killChildren, stopChildren } from "./children.ts";
 
 /** The signals that end the server. A closed terminal's hang-up is one of them. */
-export const ENDING_SIGNALS = ["SIGINT", "SIGTERM", "SIGHUP"] as const;
+const ENDING_SIGNALS = ["SIGINT", "SIGTERM", "SIGHUP"] as const;
 
 const FRAME_RE = /^\s*at\s+(.*)$/m;
 
@@ -22,7 +22,7 @@ export function oneLine(thrown: unknown): string {
   return inspect(thrown, { breakLength: Infinity }).replace(/\s*\n\s*/g, " ");
 }
 
-export type EndingOptions = {
+type EndingOptions = {
   /** Run once at the start of the ending, before the children are signalled (the preview's supervisor told to stop, so it relaunches nothing). */
   before?: () => void;
   /** Where the one line of an uncaught error goes; standard error by default. */

@@ -6,7 +6,7 @@ import { t } from "../i18n/index.ts";
 const NO_FFMPEG = "ffmpeg를 실행할 수 없습니다 — FFmpeg가 설치되어 있나요?";
 
 /** Options of `ffmpegRun`: `onTime(seconds of output written)`, and `signal` to cancel. */
-export type FfmpegOptions = { onTime?: (seconds: number) => void; signal?: AbortSignal };
+type FfmpegOptions = { onTime?: (seconds: number) => void; signal?: AbortSignal };
 
 const OUT_TIME_RE = /^out_time_us=(\d+)/;
 

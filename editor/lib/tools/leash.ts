@@ -10,10 +10,10 @@ import type { Writable } from "node:stream";
 import { fileURLToPath } from "node:url";
 
 /** The watchdog program. */
-export const WATCHDOG = fileURLToPath(new URL("./watchdog.mjs", import.meta.url));
+const WATCHDOG = fileURLToPath(new URL("./watchdog.mjs", import.meta.url));
 
 /** What the server tells the watchdog. Both ignore a child without a pid. */
-export type Leash = {
+type Leash = {
   /** The group `pid` leads is to be ended when the server is gone. */
   hold(pid: number | undefined): void;
   /** The group `pid` leads is gone: no longer to be ended (its id may be handed on). */

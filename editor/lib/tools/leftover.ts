@@ -9,10 +9,10 @@ import { join } from "node:path";
 import { processInfo, type ProcessInfo } from "./process-info.ts";
 
 /** What a record holds: the child, when it started, and the server that started it. */
-export type ChildRecord = { pid: number; start: string; server: number };
+type ChildRecord = { pid: number; start: string; server: number };
 
 /** Time a leftover gets to end after the termination signal, in ms; with the kill's wait, the bound of `endLeftover`. */
-export const LEFTOVER_GRACE_MS = 2_000;
+const LEFTOVER_GRACE_MS = 2_000;
 const LEFTOVER_KILL_MS = 1_000;
 const POLL_MS = 50;
 

@@ -41,7 +41,7 @@ const PROBE_FAILED = "ffprobe failed — is FFmpeg installed?";
 // ffprobe's JSON for one file is small; anything far larger is not a media file.
 const PROBE_OUTPUT_LIMIT = 8 * 1024 * 1024;
 /** Longest one ffprobe run may take, in ms (30 s); past it the child is ended and the probe fails. */
-export const PROBE_TIMEOUT_MS = 30_000;
+const PROBE_TIMEOUT_MS = 30_000;
 
 /** The display name of a codec: the known sixteen, else the codec name in upper case; null for none. */
 function codecName(codec: unknown): string | null {

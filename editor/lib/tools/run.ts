@@ -11,15 +11,15 @@ import { OWN_GROUP, keepChild, running, signalGroup, stoppingChildren } from "./
 import { createLines, plainLine } from "./lines.ts";
 
 /** Bytes kept of each kept output stream unless a run says otherwise (64 MiB). */
-export const MAX_BYTES = 67_108_864;
+const MAX_BYTES = 67_108_864;
 /** Time a child has to end after the termination signal before it is killed, in ms. */
 export const KILL_AFTER_MS = 3_000;
 
 /** A child's output stream. */
-export type Stream = "stdout" | "stderr";
+type Stream = "stdout" | "stderr";
 
 /** Where a started child's output stream goes: a pipe to read, nowhere, or the server's own. */
-export type Pipe = "pipe" | "ignore" | "inherit";
+type Pipe = "pipe" | "ignore" | "inherit";
 
 /** Options of `start`. Standard input is always closed; output streams default to "pipe". */
 export type StartOptions = { cwd?: string; env?: NodeJS.ProcessEnv; stdout?: Pipe; stderr?: Pipe };
@@ -85,7 +85,7 @@ export type RunResult = {
 };
 
 /** Why the runner itself failed a run: the program did not start, ran too long, or wrote too much. */
-export type RunFailure = "start" | "time" | "output";
+type RunFailure = "start" | "time" | "output";
 
 /** The runner's own failure of a run; `lastLine` as in `RunResult`. */
 export class RunError extends Error {

@@ -2,8 +2,8 @@
 // drop-down on the add button instead of a row of buttons.
 import { h } from "./dialog.ts";
 
-export type AddItem = { label: string; title?: string; onClick: () => unknown };
-export type AddMenu = { add(item: AddItem): HTMLButtonElement };
+type AddItem = { label: string; title?: string; onClick: () => unknown };
+type AddMenu = { add(item: AddItem): HTMLButtonElement };
 
 // A parenthesised key: any run of modifiers, then exactly one capital letter or digit.
 const HINT_RE = /\(((?:⇧|⌘|⌥|Shift\+|Alt\+|Ctrl\+)*[A-Z0-9])\)/;

@@ -10,13 +10,13 @@ import type { ServerEvent, ServerEvents } from "./shared/events.ts";
 import type { ClipRow } from "./shared/types.ts";
 
 /** A handler of the server event `E`, given the event's data parsed as JSON. */
-export type EventHandler<E extends ServerEvent = ServerEvent> = (data: ServerEvents[E]) => void;
+type EventHandler<E extends ServerEvent = ServerEvent> = (data: ServerEvents[E]) => void;
 
 /** Handlers by server event name; each is given its event's data. */
-export type EventHandlers = { [E in ServerEvent]?: EventHandler<E> };
+type EventHandlers = { [E in ServerEvent]?: EventHandler<E> };
 
 /** The body of `POST /api/element` besides `id` and `at`; null values remove. */
-export type ElementPatchBody = {
+type ElementPatchBody = {
   attrs?: Record<string, string | number | boolean | null>;
   style?: Record<string, string | null>;
   text?: string | null;
@@ -58,7 +58,7 @@ export type Api = {
 };
 
 /** After a stream that the browser gave up on (an error status, not a drop), wait this long before opening a new one. */
-export const REOPEN_MS = 3000;
+const REOPEN_MS = 3000;
 
 /**
  * The origin that a page at `loc` sends its calls to: the other loopback name
@@ -87,7 +87,7 @@ export function readAnswer(text: string): any {
   return value;
 }
 
-export type ApiOptions = {
+type ApiOptions = {
   /** The origin to call; by default worked out from the page's address. */
   base?: string;
   /** The page's event-stream client (tests hand in their own). */

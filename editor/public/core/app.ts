@@ -40,7 +40,7 @@ export type { ClipRow, Committer, KeyHandler, KeyTable, LivePatch, Off, PreviewP
 export { comboOf } from "./keys.ts";
 
 /** The project state; changed field by field, never replaced, so features may keep it. */
-export type State = {
+type State = {
   name: string;
   clips: ClipRow[];
   duration: number;
@@ -49,7 +49,7 @@ export type State = {
   [extra: string]: unknown;
 };
 
-export type ButtonOptions = {
+type ButtonOptions = {
   label?: string;
   title?: string;
   /** Given the click event; an add-menu item's click gives none. */
@@ -60,7 +60,7 @@ export type ButtonOptions = {
 };
 
 /** The page events that `app.on` subscribes to, name → data. */
-export type PageEvents = {
+type PageEvents = {
   /** The project state was read again (`app.state`). */
   refresh: State;
   /** The selection changed (`app.selection`). */

@@ -5,7 +5,7 @@
 /** Undoes one registration; calling it again does nothing. */
 export type Off = () => void;
 
-export type Hooks<F> = {
+type Hooks<F> = {
   /** Adds `fn` at the end; gives its removal (of this registration only, even if `fn` is added twice). */
   add(fn: F): Off;
   /** The hooks in registration order, as they stand now. */
@@ -32,7 +32,7 @@ export function createHooks<F>(): Hooks<F> {
   };
 }
 
-export type Bus<Events> = {
+type Bus<Events> = {
   /** Subscribes `fn` to `event`; gives its removal. */
   on<E extends keyof Events>(event: E, fn: (data: Events[E]) => void): Off;
   /** Runs the subscribers of `event` at once, in subscription order; one that throws is reported and the rest still run. */

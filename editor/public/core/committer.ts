@@ -55,7 +55,7 @@ export type Committer = {
   release(): void;
 };
 
-export type CommitterOptions = {
+type CommitterOptions = {
   /** The window of a change that names none, in ms; default `PAUSE_MS`. */
   wait?: number;
   /** Default the global timers. */

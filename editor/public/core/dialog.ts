@@ -4,7 +4,7 @@
 import { t } from "./i18n.ts";
 
 export type Child = Node | string | number | boolean | null | undefined | readonly Child[];
-export type Props = Record<string, unknown>;
+type Props = Record<string, unknown>;
 
 // Properties that would parse their value as markup; `h` refuses them.
 const MARKUP_PROPS = new Set(["innerHTML", "outerHTML"]);

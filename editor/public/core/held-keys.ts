@@ -14,7 +14,7 @@ export const HELD_KEY_MS = 3000;
 const MODIFIERS = new Set(["Shift", "Control", "Alt", "AltGraph", "Meta", "CapsLock", "Fn", "FnLock", "Hyper", "Super", "Symbol", "OS"]);
 
 /** Whether a key press holds the saves: any key but a modifier, and none pressed with ⌘ (macOS sends no keyup for those). */
-export function holdsSaves(event: Pick<KeyboardEvent, "key" | "metaKey">): boolean {
+function holdsSaves(event: Pick<KeyboardEvent, "key" | "metaKey">): boolean {
   return !MODIFIERS.has(event.key) && !event.metaKey;
 }
 

@@ -13,13 +13,13 @@ export type { Entry, Plural, Vars };
 export type Dict = Record<string, Entry>;
 
 /** Local-storage key of the user's choice. */
-export const LANG_KEY = "vorn.lang";
+const LANG_KEY = "vorn.lang";
 /** Where the English page dictionary is served, on the page's own origin. */
-export const DICT_PATH = "/i18n/en.json";
+const DICT_PATH = "/i18n/en.json";
 /** How long start-up waits for the dictionary before going on in Korean texts, in ms. */
-export const DICT_WAIT_MS = 5000;
+const DICT_WAIT_MS = 5000;
 /** The two texts that style sheets show as generated content, handed over as custom properties. */
-export const CSS_TEXTS: Readonly<Record<string, string>> = {
+const CSS_TEXTS: Readonly<Record<string, string>> = {
   "--t-working": "작업 중…",
   "--t-fullscreen-hint": "Space · 클릭: 재생 / 정지     Esc · F: 나가기",
 };
@@ -89,7 +89,7 @@ async function loadDictionary(): Promise<Dict> {
 /** The stored choice, as read at load. */
 export const choice: Choice = choiceOf(readStored());
 /** The browser's language at load: "ko" for a Korean tag, else "en". */
-export const systemLang: Lang = systemLangOf(preferredTag());
+const systemLang: Lang = systemLangOf(preferredTag());
 /** The language in effect for this page's life. */
 export const lang: Lang = langOf(choice, systemLang);
 /** "ko-KR" or "en-US", after `lang`. */

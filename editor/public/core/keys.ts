@@ -28,7 +28,7 @@ export function typingInto(target: EventTarget | null): boolean {
 }
 
 /** What the core's keys act on: the player, and the actions looked up by name at each press. */
-export type KeyTarget = {
+type KeyTarget = {
   player: Pick<Player, "time" | "seek" | "toggle">;
   actions: { split(): unknown; remove(ripple?: boolean): unknown; undo(): unknown; redo(): unknown };
 };

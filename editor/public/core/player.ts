@@ -55,7 +55,7 @@ export type Player = {
   setLoop(on: boolean, range?: { start: number; end: number } | null): void;
 };
 
-export type PlayerCallbacks = {
+type PlayerCallbacks = {
   /** Each new playhead time, at most once per animation frame; must not read layout. */
   onTime(t: number): void;
   /** True when playback starts, false when it pauses or reaches the end. */

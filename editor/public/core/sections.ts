@@ -25,7 +25,7 @@ export type Inspector = {
 };
 
 /** What the panel shows when nothing is selected or no section applies. */
-export const EMPTY_NOTE = "클립이나 화면의 요소를 선택하면 여기에서 속성을 바꿀 수 있습니다.";
+const EMPTY_NOTE = "클립이나 화면의 요소를 선택하면 여기에서 속성을 바꿀 수 있습니다.";
 
 /** The key of a selection: `<clip ref>|<element id>`, an empty part for a null. */
 export function selectionKey(selection: Selection): string {
@@ -143,8 +143,8 @@ export function createInspector(root: HTMLElement, order: readonly string[] = SE
   return { add, render };
 }
 
-export type FieldOption = string | number | { label: string; value: string | number };
-export type FieldOptions = {
+type FieldOption = string | number | { label: string; value: string | number };
+type FieldOptions = {
   label: string;
   /** "text" when absent; "select" and "textarea" make those controls, anything else an input of that type. */
   type?: string;

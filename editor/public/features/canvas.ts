@@ -16,7 +16,7 @@ import { createCanvasSettings, type CanvasAnswer } from "./canvas/settings.ts";
 import { createToolRow } from "./canvas/tools.ts";
 
 /** A screen point, as a pointer event gives it. */
-export type ScreenPoint = Pick<MouseEvent, "clientX" | "clientY">;
+type ScreenPoint = Pick<MouseEvent, "clientX" | "clientY">;
 
 declare module "../core/app.ts" {
   interface Actions {

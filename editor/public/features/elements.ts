@@ -21,7 +21,7 @@ declare module "../core/app.ts" {
 }
 
 /** One element clip as `GET /api/elements` lists it. */
-export type ElementLabel = { id: string; kind: string; label: string };
+type ElementLabel = { id: string; kind: string; label: string };
 
 const KIND_RE = /^[a-z]+$/;
 
@@ -33,7 +33,7 @@ const COVERS_TEXT =
  * `element-<kind>`, and its label as the clip's first text node (the tooltip stays
  * as the timeline made it). Nothing for a clip with no entry; doing it twice changes nothing.
  */
-export function labelClip(el: HTMLElement, entry: ElementLabel | undefined): void {
+function labelClip(el: HTMLElement, entry: ElementLabel | undefined): void {
   if (!entry) return;
   el.classList.add("element-clip");
   if (KIND_RE.test(entry.kind)) el.classList.add(`element-${entry.kind}`);

@@ -16,11 +16,11 @@ import {
   decodeId, filterDef, fitCrop, groupsOf, isCropped, lookStyle, parseLook,
   type Key, type Look, type LookPatch, type GroupName,
 } from "../core/shared/look.ts";
-import { paintAll, rows, type Paint, type Rows } from "./look/rows.ts";
+import { paintAll, rows, type Rows } from "./look/rows.ts";
 import { cropTool } from "./look/crop.ts";
 
 /** The crop ratios: label and width ÷ height on screen (0 = free). */
-export const RATIOS: readonly (readonly [string, number])[] = Object.freeze([
+const RATIOS: readonly (readonly [string, number])[] = Object.freeze([
   ["자유", 0],
   ["16:9", 16 / 9],
   ["9:16", 9 / 16],
@@ -38,7 +38,6 @@ const SAMPLE = "linear-gradient(120deg, #f4d35e 0%, #ee964b 24%, #d1495b 46%, #7
 type El = Awaited<ReturnType<App["api"]["getElement"]>>;
 /** The look data of a selection, shared by the sections of one inspector render. */
 type Data = { id: string; el: El; look: Look };
-type Built = { paints: Paint[]; skip?: boolean };
 /** A look change waiting in the committer: what it sets, and the status text of its save (a button's). */
 type LookSave = { set: LookPatch; text?: string };
 
@@ -51,13 +50,13 @@ function mergeSave(pending: LookSave, next: LookSave): LookSave {
 }
 
 /** The element id a look applies to, or null (no element, or a clip on a sound lane). */
-export function lookTarget(selection: Selection): string | null {
+function lookTarget(selection: Selection): string | null {
   if (selection.clip && isSound(selection.clip)) return null;
   return selection.elementId ?? selection.clip?.elementId ?? null;
 }
 
 /** Defines, in `doc`, the look filters that `filter` names and `doc` lacks, under `svg#vorn-look-live`. */
-export function defineFilters(doc: Document, filter: string | null): void {
+function defineFilters(doc: Document, filter: string | null): void {
   if (!filter) return;
   for (const m of filter.matchAll(ID_IN_CSS)) {
     const id = m[2];

@@ -5,7 +5,7 @@ import type { App } from "../core/app.ts";
 import { scrubValue } from "../core/sections.ts";
 
 /** Horizontal distance in px the pointer must pass before a press becomes a scrub. */
-export const THRESHOLD_PX = 2;
+const THRESHOLD_PX = 2;
 
 /** An attribute read as a number, or `fallback` when it is missing, blank or not a number. */
 export function numberAttr(text: string | null, fallback?: number): number | undefined {

@@ -5,7 +5,7 @@ import type { App } from "../core/app.ts";
 import { t } from "../core/i18n.ts";
 
 /** The panels that get a handle; `left` grows to the right, the others to the left. */
-export const PANELS: readonly string[] = ["left", "inspector", "chat"];
+const PANELS: readonly string[] = ["left", "inspector", "chat"];
 /** Widths a panel may take, in px. */
 export const LIMIT = { min: 200, max: 720 } as const;
 

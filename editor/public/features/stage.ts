@@ -26,13 +26,13 @@ import { describe, entryKey, pickAt, resolve, rootOf, type Entry } from "./stage
 export type { Entry };
 
 /** One selected element that shows: its entry `s`, the element, and where it is (`measure`, composition px). */
-export type StageItem = { s: Entry; el: Element } & Measure;
+type StageItem = { s: Entry; el: Element } & Measure;
 
 /**
  * A placement asked of `transform`: `move` composition px as seen, `factor` times its
  * scale, further inline `style` entries (which win; null removes).
  */
-export type StageChange = { s: Entry; move?: Vec; factor?: number; style?: Record<string, string | null> };
+type StageChange = { s: Entry; move?: Vec; factor?: number; style?: Record<string, string | null> };
 
 export type Stage = {
   /** How many entries are selected, shown or not. */

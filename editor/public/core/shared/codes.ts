@@ -7,7 +7,7 @@
 export const PROJECT_REOPENED = "project-reopened";
 
 /** The refusal codes. */
-export const REFUSAL_CODES: readonly string[] = Object.freeze([PROJECT_REOPENED]);
+const REFUSAL_CODES: readonly string[] = Object.freeze([PROJECT_REOPENED]);
 export type RefusalCode = typeof PROJECT_REOPENED;
 
 /** The refusal code that `value` (a thrown error or a refusal answer) carries as `code`, if it is one of `REFUSAL_CODES`; any other code (a system error's `ENOENT`) is none. */

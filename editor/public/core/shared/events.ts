@@ -12,9 +12,6 @@ export type Progress = {
   eta?: number | null;
 };
 
-/** The one final event of a long job: done, failed or cancelled. */
-export type Final = { done?: unknown; error?: string; cancelled?: true };
-
 /** One finished render as `GET /api/render/list` lists it and its `done` event reports it. */
 export type RenderEntry = {
   /** The file's name in the project's renders folder. */
@@ -31,13 +28,13 @@ export type RenderEntry = {
 };
 
 /** What a finished render reports: `done` (its output path) and its list entry. */
-export type RenderDone = { done: string; pct: 100 } & RenderEntry;
+type RenderDone = { done: string; pct: 100 } & RenderEntry;
 
 /** Progress of the subtitles-from-speech job; `stage` "refine" tells the refinement from recognition without reading the text. */
-export type TranscribeProgress = { pct: number; line: string; stage?: "refine" };
+type TranscribeProgress = { pct: number; line: string; stage?: "refine" };
 
 /** What a finished subtitles-from-speech job reports: the inserted subtitles, and a note when some lines were cut the plain way. */
-export type TranscribeDone = { done: true; note?: string; ok: true; count: number; first: string; start: number };
+type TranscribeDone = { done: true; note?: string; ok: true; count: number; first: string; start: number };
 
 /** The subtitles-from-speech job's events: progress, then one final event. */
 export type TranscribeEvent = TranscribeProgress | TranscribeDone | { error: string } | { cancelled: true };

@@ -147,10 +147,10 @@ const BLEND_VALUES = new Set(BLENDS.map(([value]) => value));
 export const KEY_DEFAULT: Readonly<Key> = Object.freeze({ color: "#00d020", tol: 40, soft: 10 });
 export const SHADOW_DEFAULT: Readonly<Shadow> = Object.freeze({ x: 0, y: 12, blur: 24, color: "#000000", alpha: 50 });
 /** The smallest side of a crop window, in percent of the box. */
-export const MIN_CROP = 5;
+const MIN_CROP = 5;
 
 /** Each settable key → the style group that carries it. */
-export const GROUP: Readonly<Record<keyof LookPatch, GroupName>> = Object.freeze({
+const GROUP: Readonly<Record<keyof LookPatch, GroupName>> = Object.freeze({
   brightness: "filter",
   contrast: "filter",
   saturate: "filter",
@@ -406,7 +406,7 @@ const isObj = (v: unknown): v is Record<string, unknown> => typeof v === "object
 const numRule = (min: number, max: number): Rule => (v) => (isNum(v, min, max) ? round(v) : BAD);
 
 /** The 17 rules of `normalize`: each gives the cleaned value, or `BAD`. */
-export const CHECK: Readonly<Record<keyof LookPatch, Rule>> = Object.freeze({
+const CHECK: Readonly<Record<keyof LookPatch, Rule>> = Object.freeze({
   ...(Object.fromEntries(ADJUST.map((row) => [row.key, numRule(row.min, row.max)])) as Record<AdjustKey, Rule>),
   key: (v: unknown) => {
     if (v === null) return null;

@@ -26,9 +26,9 @@ export type Entry<V> = {
 };
 
 /** A standing entry, with the entries it replaced (the first one registered first). */
-export type Registered<V> = Entry<V> & { order: number; replaced: readonly Entry<V>[] };
+type Registered<V> = Entry<V> & { order: number; replaced: readonly Entry<V>[] };
 
-export type Registry<V> = {
+type Registry<V> = {
   /** Registers `entry`; gives back its removal (which brings back the entry it replaced). Refusals are thrown. */
   add(entry: Entry<V>): () => void;
   /** The standing entry of `key`. */
@@ -39,7 +39,7 @@ export type Registry<V> = {
   values(): readonly V[];
 };
 
-export type RegistryOptions = {
+type RegistryOptions = {
   /**
    * Makes the registry ordered: each key's place, lower first. A key without a row
    * must bring its own `order`; two entries of one place are refused, so the order
@@ -121,7 +121,7 @@ export function createRegistry<V>(what: string, { order: table }: RegistryOption
 }
 
 /** A slot in an ordered list of hooks: a name, and its place when the list's table has none. */
-export type HookSlot = string | { name: string; order: number };
+type HookSlot = string | { name: string; order: number };
 
 /** A list of named hooks in an explicit order; `H` is the hook's own function type. */
 export type HookList<H> = {

@@ -28,7 +28,7 @@ export type BackgroundProps = { bg: string; color: string; color2: string; angle
 export type ShapeItem = { readonly key: string; readonly label: string; readonly shape: string; readonly radius?: number };
 
 /** One row of the background menu. */
-export type BackgroundItem = { readonly key: string; readonly label: string } & Readonly<BackgroundProps>;
+type BackgroundItem = { readonly key: string; readonly label: string } & Readonly<BackgroundProps>;
 
 /** The shape menu. The rounded rectangle's radius is 48 px whatever the frame size. */
 export const SHAPES: readonly ShapeItem[] = Object.freeze(

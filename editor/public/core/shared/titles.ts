@@ -5,7 +5,7 @@
 // to the animation library. DOM-free; labels and default texts are Korean message keys.
 
 /** One editable part: `rows` is the height of its text box in lines (1 when absent). */
-export type TitlePart = { readonly key: string; readonly label: string; readonly text: string; readonly rows?: number };
+type TitlePart = { readonly key: string; readonly label: string; readonly text: string; readonly rows?: number };
 
 /**
  * One template: `seconds` is its clip length when it differs from the insert

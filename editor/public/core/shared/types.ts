@@ -52,7 +52,7 @@ export type TrackSettings = {
 export type Marker = { id: string; t: number; name: string; color: string };
 
 /** What a marker change may set: `t` seconds ≥ 0, a name (cut to `MARKER_NAME_MAX`), a colour `#rrggbb`. */
-export type MarkerFields = { t?: number; name?: string; color?: string };
+type MarkerFields = { t?: number; name?: string; color?: string };
 
 /**
  * A marker change as `POST /api/markers` takes it: an added marker (with its time), a

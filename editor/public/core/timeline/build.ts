@@ -39,7 +39,7 @@ function isOff(view: View, key: string, settings: TrackSettings): boolean {
 /** What a build changed: the refs of the clip elements made (new clips, or clips whose row changed) and of those removed, and whether lane rows were made, dropped or moved. */
 export type Drawn = { made: string[]; removed: string[]; lanes: boolean; /** Whether the build changed anything at all (a clip element put back or moved counts). */ changed: boolean };
 
-export type LaneBuilder = {
+type LaneBuilder = {
   /** Draws the lanes for the view's clips and meta, keeping what is drawn the same; says what it changed. */
   build(): Drawn;
   /** Runs `fns` (by default every decorator) on every clip element shown but those of `except`, in screen order. */

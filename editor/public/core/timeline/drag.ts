@@ -5,11 +5,11 @@
 // pointer positions and scroll offsets.
 
 /** Straight-line distance (px) from the press that the pointer must pass before a drag counts as moved. */
-export const THRESHOLD = 3;
+const THRESHOLD = 3;
 /** Width (px) of the zones at the left of the lanes area and the right of the view in which a drag scrolls. */
 export const EDGE = 48;
 /** The most (px) one animation frame of edge scrolling scrolls. */
-export const EDGE_SPEED = 28;
+const EDGE_SPEED = 28;
 
 /** Where the pointer is, as the gestures see it: `x` corrected for the scrolling since the press. */
 export type Report = { x: number; y: number; realX: number };
@@ -23,7 +23,7 @@ export type DragHooks = {
   cancel?(): void;
 };
 
-export type DragState = "pointing" | "dragging" | "done";
+type DragState = "pointing" | "dragging" | "done";
 
 export type Drag = {
   readonly state: DragState;

@@ -11,11 +11,11 @@ import type { View } from "./view.ts";
 type Placed = { start: number; end: number; pps: number; shown: boolean };
 
 /** How long after a zoom step the margins beside the view are drawn again (ms). */
-export const WIDEN_MS = 120;
+const WIDEN_MS = 120;
 /** The margin drawn while zooming (px): the clips right beside the view stay drawn, the rest wait for the pause. */
-export const ZOOM_MARGIN_PX = 160;
+const ZOOM_MARGIN_PX = 160;
 
-export type ClipDrawing = {
+type ClipDrawing = {
   /** The stretch drawn, in px from time 0. */
   readonly range: PxRange;
   /** Places `el` for `start` … `end` seconds: written at once when it falls in the stretch, else hidden until it does. */

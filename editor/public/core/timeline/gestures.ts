@@ -13,7 +13,7 @@ import type { EditBody, View } from "./view.ts";
 export type { LaneBox };
 
 /** Runs one drag from `press`: `report` on each position past the threshold, `end` with whether it moved, `cancel` on Escape. */
-export type DragFn = (press: PointerEvent, report: (r: Report) => void, end: (moved: boolean) => void, cancel?: () => void) => void;
+type DragFn = (press: PointerEvent, report: (r: Report) => void, end: (moved: boolean) => void, cancel?: () => void) => void;
 
 /** What the move and trim gestures are given. */
 export type Tools = {
@@ -24,7 +24,7 @@ export type Tools = {
 };
 
 /** How long a clip element slides when it changes lane during a drag (ms). */
-export const GLIDE_MS = 140;
+const GLIDE_MS = 140;
 
 /**
  * Installs the press handler on the widget's element and makes the gesture tools.

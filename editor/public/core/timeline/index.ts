@@ -23,7 +23,7 @@ export type { Decorator, EditBody, MenuContributor, MenuHit, MenuItem, Meta, Ran
 export { MAX_PPS } from "./scale.ts";
 export { SNAP_PX } from "./snap.ts";
 
-export type TimelineCallbacks = {
+type TimelineCallbacks = {
   /** The user asked for the playhead at `t` seconds (ruler click or scrub, a click on an empty lane stretch). */
   onSeek(t: number): void;
   /** A gesture finished with an edit: one `POST /api/edit` body. */
@@ -64,9 +64,9 @@ export type Timeline = {
 };
 
 /** How long zooming must pause before the decorators draw again at the new scale (ms). */
-export const REDECORATE_MS = 150;
+const REDECORATE_MS = 150;
 /** The gutter when the style sheet gives none (px). */
-export const GUTTER_PX = 52;
+const GUTTER_PX = 52;
 
 function div(className: string): HTMLDivElement {
   const el = document.createElement("div");

@@ -61,7 +61,7 @@ export function clipLabel(row: Pick<ClipRow, "src" | "label" | "id" | "kind">): 
 }
 
 export type Span = { key: string; start: number; end: number };
-export type Landing = { track: number; start: number; end: number };
+type Landing = { track: number; start: number; end: number };
 
 type Placed = { track: number; start: number; end: number };
 
@@ -160,7 +160,7 @@ export function moveOrder<T extends Pick<ClipRow, "absStart">>(rows: readonly T[
 }
 
 /** One clip moved to a new start (seconds). */
-export type GapMove = { ref: string; time: number };
+type GapMove = { ref: string; time: number };
 
 /**
  * The moves that close the gaps of one lane, earliest first. The clips are walked by

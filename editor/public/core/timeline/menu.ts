@@ -43,9 +43,9 @@ export type MenuHit = {
 export type MenuContributor = (hit: MenuHit) => readonly MenuItem[] | null | undefined | void;
 
 /** The distance the menu keeps from the window's edges (px). */
-export const MENU_MARGIN = 4;
+const MENU_MARGIN = 4;
 /** How far below its anchor a menu opened from a button stands (px). */
-export const ANCHOR_GAP = 2;
+const ANCHOR_GAP = 2;
 
 /**
  * `items` without stray dividers: none first, none last, never two in a row.
@@ -92,7 +92,7 @@ export function clampInto(at: number, size: number, room: number): number {
 let closeOpen: (() => void) | null = null;
 
 /** Closes the open menu, if any, giving the focus back. */
-export function closeMenu(): void {
+function closeMenu(): void {
   closeOpen?.();
 }
 

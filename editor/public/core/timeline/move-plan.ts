@@ -10,7 +10,7 @@ import { EPS, isSound, laneKey, round6 } from "../shared/lanes.ts";
 import { isLocked, topTrack, type Model } from "./model.ts";
 import { edges, near } from "./snap.ts";
 
-export type MoveSnapshot = {
+type MoveSnapshot = {
   /** The dragged clip. */
   row: ClipRow;
   /** The dragged clip's kind: sound lanes or picture lanes. */
@@ -38,12 +38,12 @@ export type MoveSnapshot = {
 };
 
 /** Where a move stands: the time offset (s), the lane offset, and ref → lane of the clips stepping aside. */
-export type MoveState = { dt: number; lift: number; push: Map<string, number> };
+type MoveState = { dt: number; lift: number; push: Map<string, number> };
 
 export type MoveOp = { op: "set"; ref: string; track: number } | { op: "move"; ref: string; time: number };
 
 /** The body of a move: one op, several, or several with the lane settings shifted along. */
-export type MoveEdit = MoveOp | { ops: MoveOp[] } | { ops: MoveOp[]; shift: { kind: "V" | "A"; by: number } };
+type MoveEdit = MoveOp | { ops: MoveOp[] } | { ops: MoveOp[]; shift: { kind: "V" | "A"; by: number } };
 
 /** What a move of the selection, dragged by `row` pressed at screen x `pressX`, works from. */
 export function moveSnapshot(model: Model, row: ClipRow, pressX: number): MoveSnapshot {
@@ -110,7 +110,7 @@ const spanOf = (c: ClipRow): Span => ({ key: laneKey(c), start: c.absStart, end:
  * lane 0 past a locked lane). Off its lanes, clips in the way step aside; along its
  * own lanes, the group halts against a neighbour or passes to its other side.
  */
-export function moveAt(s: MoveSnapshot, before: MoveState, x: number, y: number, rows: readonly RowBox[]): MoveState {
+function moveAt(s: MoveSnapshot, before: MoveState, x: number, y: number, rows: readonly RowBox[]): MoveState {
   const raw = (x - s.pressX) / s.pps;
   let dt = Math.max(-s.earliest, offsetFor(s, raw));
   const up = s.audio ? -1 : 1;
@@ -133,7 +133,7 @@ export function moveAt(s: MoveSnapshot, before: MoveState, x: number, y: number,
  * lane settings are shifted with them), then the time moves, latest start first
  * when moving later and earliest first when moving earlier.
  */
-export function moveEdit(s: MoveSnapshot, state: MoveState): MoveEdit | null {
+function moveEdit(s: MoveSnapshot, state: MoveState): MoveEdit | null {
   const targets = [...s.liftable.map((c) => c.trackIndex + state.lift), ...state.push.values()];
   const room = Math.max(0, -Math.min(...targets));
   const ops: MoveOp[] = [];

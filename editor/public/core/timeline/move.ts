@@ -9,7 +9,7 @@ import { moveMachine, moveSnapshot, type MoveHost } from "./move-plan.ts";
 import type { View } from "./view.ts";
 
 /** The clip elements of `view` as a move's host. */
-export function moveHost(view: View, tools: Tools, click: () => void): MoveHost {
+function moveHost(view: View, tools: Tools, click: () => void): MoveHost {
   return {
     ...clipElements(view, tools),
     rows: (audio) => rowsOfKind(tools.laneRows(), audio),

@@ -6,19 +6,19 @@
 /** Pixels per second at full zoom. */
 export const MAX_PPS = 240;
 /** Room kept past the end of the timeline, in pixels. */
-export const TAIL_PX = 240;
+const TAIL_PX = 240;
 /** The smallest scale, in pixels per second. */
-export const MIN_FIT = 0.5;
+const MIN_FIT = 0.5;
 /** Room left beside the fitted duration, in pixels. */
-export const FIT_SPARE = 32;
+const FIT_SPARE = 32;
 /** How close to the right edge of the view (px) a running playhead may come before the view follows. */
-export const FOLLOW_RIGHT = 24;
+const FOLLOW_RIGHT = 24;
 /** Where the view puts the playhead when it follows (px from the left edge). */
-export const FOLLOW_BACK = 80;
+const FOLLOW_BACK = 80;
 /** Tick steps of the ruler, in seconds, the first wide enough wins. */
 export const TICK_STEPS: readonly number[] = [1, 2, 5, 10, 15, 30, 60, 120, 300, 600];
 /** The narrowest tick step, in pixels. */
-export const TICK_MIN_PX = 72;
+const TICK_MIN_PX = 72;
 /** How far past each side of the view clips and ticks are drawn (px), so that scrolling shows them at once. */
 export const DRAW_MARGIN_PX = 600;
 /** The widest a clip element can be drawn past its end (px): its side padding, kept even at a tiny length. */

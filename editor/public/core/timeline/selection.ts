@@ -77,7 +77,7 @@ export function clipAtTime(clips: readonly ClipRow[], meta: Meta, time: number, 
 
 export type PressMode = "start" | "end" | "move";
 
-export type PressRule = {
+type PressRule = {
   /** The selection after the press, in order of selecting. */
   refs: string[];
   primary: string | null;

@@ -10,7 +10,7 @@ import { edges, snap } from "./snap.ts";
 
 export type TrimMode = "start" | "end";
 
-export type TrimSnapshot = {
+type TrimSnapshot = {
   row: ClipRow;
   mode: TrimMode;
   ripple: boolean;
@@ -31,10 +31,10 @@ export type TrimSnapshot = {
 /** A clip shown from `start` to `end` seconds. */
 export type Placement = { ref: string; start: number; end: number };
 
-export type TrimPreview = { start: number; end: number; placements: Placement[] };
+type TrimPreview = { start: number; end: number; placements: Placement[] };
 
 /** The body of a trim edit. */
-export type TrimEdit = { op: "trim" | "ripple-trim"; ref: string; start?: number; end?: number };
+type TrimEdit = { op: "trim" | "ripple-trim"; ref: string; start?: number; end?: number };
 
 /**
  * What a trim of `row`'s `mode` edge pressed at screen x `pressX` works from. Ripple
@@ -71,7 +71,7 @@ export function trimSnapshot(model: Model, row: ClipRow, mode: TrimMode, pressX:
  * other edge. Back at the press it is the clip's own. With ripple the clip keeps its
  * start on screen and shows the change of length at its end, the later clips moving by it.
  */
-export function trimAt(s: TrimSnapshot, x: number): TrimPreview {
+function trimAt(s: TrimSnapshot, x: number): TrimPreview {
   const { row } = s;
   const dt = (x - s.pressX) / s.pps;
   let start = row.absStart;
@@ -94,7 +94,7 @@ export function trimAt(s: TrimSnapshot, x: number): TrimPreview {
 }
 
 /** The edit for a trim that ended at `preview`, or null when the edge is where it was. */
-export function trimEdit(s: TrimSnapshot, preview: TrimPreview | null): TrimEdit | null {
+function trimEdit(s: TrimSnapshot, preview: TrimPreview | null): TrimEdit | null {
   if (!preview) return null;
   const op = s.ripple ? "ripple-trim" : "trim";
   if (s.mode === "start") {

@@ -24,7 +24,7 @@ export function clipElements(view: View, tools: Pick<Tools, "onEdit">) {
 }
 
 /** The clip elements of `view` as a trim's host. */
-export function trimHost(view: View, tools: Pick<Tools, "onEdit">): TrimHost {
+function trimHost(view: View, tools: Pick<Tools, "onEdit">): TrimHost {
   return { ...clipElements(view, tools), restore: () => view.build() };
 }
 

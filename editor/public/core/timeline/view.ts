@@ -32,7 +32,7 @@ export type TimelineEvents = {
 };
 
 /** Every event a piece may send: the listeners' events, and `menu`, which opens the context menu instead. */
-export type WidgetEvents = TimelineEvents & { menu: MenuAnchor };
+type WidgetEvents = TimelineEvents & { menu: MenuAnchor };
 
 /** Sends a widget event. */
 export type Emit = <E extends keyof WidgetEvents>(name: E, detail: WidgetEvents[E]) => void;

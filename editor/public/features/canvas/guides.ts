@@ -51,7 +51,7 @@ export function writeGuides(store: GuideStore | null, guides: Guides): void {
   }
 }
 
-export type GuideLayers = {
+type GuideLayers = {
   /** Shows or hides each guide. */
   show(guides: Guides): void;
   /** Redraws the grid for a frame of `width` × `height` screen px with square cells of `cell` px. */

@@ -8,7 +8,7 @@ import type { Off } from "../../core/app.ts";
 import { typingInto } from "../../core/keys.ts";
 import type { Pan } from "./layout.ts";
 
-export type HoldHooks = {
+type HoldHooks = {
   /** The pan as it stands. */
   pan(): Pan;
   /** Sets the pan (the owner clamps it and lays the frame out). */
@@ -34,7 +34,7 @@ const MENU = "[role=menu], [aria-haspopup]:not([aria-haspopup=false])";
  * to them), "menu" for menus and their triggers (their own activation, but kept from
  * the page's keys), else "page".
  */
-export function spaceOwner(target: EventTarget | null): "field" | "menu" | "page" {
+function spaceOwner(target: EventTarget | null): "field" | "menu" | "page" {
   if (typingInto(target)) return "field";
   if (!(target instanceof Element)) return "page";
   if (target.closest("dialog")) return "field";

@@ -3,13 +3,13 @@
 // moves the pan. No DOM: the canvas view measures the stage, asks here, and writes.
 
 /** Screen pixels per composition pixel: the smallest and largest zoom that can be set. */
-export const MIN_ZOOM = 0.05;
-export const MAX_ZOOM = 8;
+const MIN_ZOOM = 0.05;
+const MAX_ZOOM = 8;
 
 /** Height of the tool row above the frame, in px. */
-export const TOOL_ROW_PX = 44;
+const TOOL_ROW_PX = 44;
 /** The margin kept around the frame on the other sides, in px. */
-export const MARGIN_PX = 16;
+const MARGIN_PX = 16;
 
 /** The zoom factors the zoom list offers besides fitting. */
 export const ZOOM_PRESETS: readonly number[] = Object.freeze([0.5, 1, 2]);

@@ -18,7 +18,7 @@ export type CanvasAnswer = Omit<Canvas, "background"> & {
 };
 
 /** What `POST /api/canvas` is sent. */
-export type CanvasBody = { width: number; height: number; fps: number; mode?: CanvasMode; background?: string };
+type CanvasBody = { width: number; height: number; fps: number; mode?: CanvasMode; background?: string };
 
 /**
  * The request body for the dialog's values: `mode` only when the size differs from

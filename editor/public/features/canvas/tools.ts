@@ -7,7 +7,7 @@ import { icon } from "../../design/icons.ts";
 import type { Guides } from "./guides.ts";
 import { ZOOM_PRESETS, percent, zoomEntry } from "./layout.ts";
 
-export type ToolHandlers = {
+type ToolHandlers = {
   settings(): void;
   /** A guide toggle was pressed. */
   toggle(guide: keyof Guides): void;
@@ -16,7 +16,7 @@ export type ToolHandlers = {
   fullscreen(): void;
 };
 
-export type ToolRow = {
+type ToolRow = {
   el: HTMLElement;
   /** The settings button's text: "<width>×<height> · <fps>fps". */
   canvas(width: number, height: number, fps: number): void;

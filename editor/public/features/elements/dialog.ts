@@ -16,12 +16,12 @@ import { EMOJI } from "./stickers.ts";
 export type ElementItem = { type: string; [field: string]: unknown };
 
 /** Hands an insert on, with the status text to show once it is in. */
-export type OnPick = (item: ElementItem, done: string) => void;
+type OnPick = (item: ElementItem, done: string) => void;
 
-export type ElementsDialog = { el: HTMLDialogElement; toggle(): void; show(tab: string): void; readonly tab: string };
+type ElementsDialog = { el: HTMLDialogElement; toggle(): void; show(tab: string): void; readonly tab: string };
 
 /** The tab keys, in order: the kinds the server inserts. */
-export const TABS = INSERT_TYPES;
+const TABS = INSERT_TYPES;
 
 const TAB_LABELS: Record<string, string> = {
   text: "텍스트",

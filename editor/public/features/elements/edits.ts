@@ -8,7 +8,7 @@ import { applyChange, mergeChange, type AnyProps, type ElementChange } from "./r
 /** The pause after the last change that ends one undo step, in ms: as long as the text panel's, since a part's text is typed. */
 export const COMMIT_MS = 800;
 
-export type ElementEditsOptions = {
+type ElementEditsOptions = {
   /** The element's properties; changes are laid over them in place. */
   props: AnyProps;
   /** Paints one change, given with the props after it. */

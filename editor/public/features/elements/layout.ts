@@ -4,9 +4,9 @@ import { roundHalfUp, shapeBox, shapeDefaults, type ShapeItem, type ShapeProps }
 /** The frame height in px that title thumbnails are laid out for: twice the thumbnail's own height, so the small text stays readable. */
 export const THUMB_FRAME = 220;
 /** Shape thumbnails are drawn at this share of the shape's real box, the same for every shape. */
-export const THUMB_SCALE = 0.11;
+const THUMB_SCALE = 0.11;
 /** The thinnest a shape thumbnail is drawn, in px (a line would be barely one px tall). */
-export const THUMB_MIN_PX = 2;
+const THUMB_MIN_PX = 2;
 
 /** The dialog's width and its body's height in px: 680 × 440, or the window less 32 px wide and 140 px tall where that is smaller. */
 export function dialogSize(windowWidth: number, windowHeight: number): { width: number; height: number } {

@@ -156,7 +156,7 @@ function backgroundRows(props: BackgroundProps): RowSpec[] {
 }
 
 /** The font choices of a title: every font but the video's own (the first). */
-export function titleFonts(): { label: string; value: string }[] {
+function titleFonts(): { label: string; value: string }[] {
   return FONTS.slice(1).map((font) => ({ label: t(font.label), value: font.value }));
 }
 

@@ -3,7 +3,7 @@
 // and the render. Labels are Korean message keys.
 
 /** One group of stickers: `label` a Korean message key, `list` the stickers in order. */
-export type EmojiGroup = { readonly label: string; readonly list: readonly string[] };
+type EmojiGroup = { readonly label: string; readonly list: readonly string[] };
 
 // U+FE0F asks for the colour emoji drawing of a character that also has a plain text
 // one (✌, ❤, ☀, the arrows …); without it those show as small black symbols.

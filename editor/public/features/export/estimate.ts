@@ -6,7 +6,7 @@ import { AUDIO_BPS, BPP } from "./tables.ts";
 import type { RenderInfo } from "./texts.ts";
 
 /** What an estimate is asked about: sizes in px, `fps` in frames per second, `seconds` of length. */
-export type EstimateInput = {
+type EstimateInput = {
   format: string;
   /** `looks` when not given. */
   quality?: string;
@@ -17,7 +17,7 @@ export type EstimateInput = {
 };
 
 /** An estimate in bytes; `measured` when it was scaled from one of the project's own renders. */
-export type Estimate = { bytes: number; measured: boolean };
+type Estimate = { bytes: number; measured: boolean };
 
 // Bits per second of the sound track that a video carries.
 const VIDEO_AUDIO_BPS = 192_000;

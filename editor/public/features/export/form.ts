@@ -197,7 +197,7 @@ export function estimateLine(
 }
 
 /** A request body for `POST /api/render`, or what is wrong with the form (`crf` when the fault is in the advanced section). */
-export type BodyResult = { body: Record<string, unknown> } | { error: string; crf?: true };
+type BodyResult = { body: Record<string, unknown> } | { error: string; crf?: true };
 
 /**
  * The body of `POST /api/render` for the form: `name` as typed, `format`, `workers`;

@@ -11,7 +11,7 @@ import { FPS } from "../../core/shared/fps.ts";
 export { crfMax, spanAllowed, takesCrf };
 
 /** Render quality id → label, fastest first. */
-export const QUALITY: Readonly<Record<Quality, string>> = {
+const QUALITY: Readonly<Record<Quality, string>> = {
   draft: "초안 (빠름)",
   looks: "표준",
   delivery: "고화질 (느림)",
@@ -29,7 +29,7 @@ export const FORMATS: Readonly<Record<Target, string>> = {
 };
 
 /** Platform id → label; the empty id is "set it yourself". */
-export const PLATFORMS: Readonly<Record<string, string>> = {
+const PLATFORMS: Readonly<Record<string, string>> = {
   "": "직접 설정",
   youtube: "YouTube (1080p)",
   shorts: "Shorts · Reels · TikTok (세로 9:16)",
@@ -53,10 +53,10 @@ export const BPP: Readonly<Record<string, Readonly<Record<string, number>>>> = {
 };
 
 /** Frame rates that may be asked for besides the composition's own, in frames per second. */
-export const FRAME_RATES: readonly number[] = FPS;
+const FRAME_RATES: readonly number[] = FPS;
 
 /** Worker counts that may be asked for besides "auto". */
-export const WORKERS: readonly number[] = [1, 2, 4, 8];
+const WORKERS: readonly number[] = [1, 2, 4, 8];
 
 /** What a format makes: sound only, an animated GIF, or a video. */
 export type Kind = "sound" | "gif" | "video";

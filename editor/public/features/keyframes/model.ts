@@ -11,7 +11,7 @@ export { SAME };
 export type ClipKeys = { start: number; duration: number | null; props: Record<string, Frame[]> };
 
 /** The properties in the order the panel and the easing read them. */
-export const PROP_ORDER = KEYFRAME_PROPS;
+const PROP_ORDER = KEYFRAME_PROPS;
 
 type PropView = { name: string; unit: number; decimals: number };
 

@@ -12,8 +12,8 @@ export const HANDLES: readonly Handle[] = Object.freeze(["nw", "n", "ne", "e", "
 /** At this window size in screen px or below, the side handles of that axis are hidden. */
 const SMALL_PX = 56;
 
-export type LookData = { id: string; look: Look };
-export type CropToolOptions = {
+type LookData = { id: string; look: Look };
+type CropToolOptions = {
   liveEl(id: string): HTMLElement | null;
   lookOf(id: string): LookData | null;
   /** The ratio to keep, width % ÷ height % of the box (0 = free). */
@@ -21,7 +21,7 @@ export type CropToolOptions = {
   commit(data: LookData, crop: Crop): void;
   onToggle(): void;
 };
-export type CropTool = { readonly active: boolean; start(data: LookData): void; stop(): void };
+type CropTool = { readonly active: boolean; start(data: LookData): void; stop(): void };
 
 type Frame = { w: number; h: number; ax: [number, number]; ay: [number, number] };
 type Drag = { handle: Handle; x: number; y: number; from: Crop; now: Crop; lock: number; moved: boolean; pointer: number };

@@ -12,7 +12,7 @@ export type Paint = () => void;
 type Value<T> = T | (() => T);
 const val = <T,>(v: Value<T>): T => (typeof v === "function" ? (v as () => T)() : v);
 
-export type SliderOptions = {
+type SliderOptions = {
   label: string;
   min: number;
   max: number;
@@ -23,7 +23,7 @@ export type SliderOptions = {
   onLive?(value: number): void;
   commit(value: number): void;
 };
-export type FieldRowOptions = {
+type FieldRowOptions = {
   label: string;
   type: "number" | "color" | "select" | "checkbox";
   get(): unknown;
@@ -32,7 +32,7 @@ export type FieldRowOptions = {
   enabled?(): boolean;
   [attribute: string]: unknown;
 };
-export type ButtonSpec = {
+type ButtonSpec = {
   label: Value<string>;
   title?: string;
   onClick(): void;

@@ -4,7 +4,7 @@
 import { MAX_MOTION } from "../../core/shared/clips.ts";
 
 /** One slot's saved motion; `tr` also carries the clip it overlaps and the length shown. */
-export type SlotValue = { name: string; d: number; from?: string | null; span?: number };
+type SlotValue = { name: string; d: number; from?: string | null; span?: number };
 /** A clip's motion as `GET /api/motion` lists it. */
 export type ClipMotion = { audio: boolean; media: boolean; after: string | null; tr?: SlotValue; trEnd?: SlotValue; in?: SlotValue; out?: SlotValue; loop?: SlotValue };
 export type Presets = Record<string, [string, string][]>;

@@ -13,7 +13,7 @@ export type Timers = {
   clear(id: unknown): void;
 };
 
-export type LinkStateHooks = {
+type LinkStateHooks = {
   /** Draws `look`. */
   show(look: Look): void;
   /** The texts shown, in the page's language. */
@@ -21,7 +21,7 @@ export type LinkStateHooks = {
   timers?: Timers;
 };
 
-export type LinkState = {
+type LinkState = {
   /** An edit was stored: the mark is fresh for `FRESH_MS` after the last one, then rests (its text stays). */
   saved(): void;
   /** The event stream opened (true) or dropped (false). */

@@ -6,7 +6,7 @@ import { h } from "../../core/dialog.ts";
 /** An item: a button with `label`; `current` marks the open project. Or a divider. */
 export type MenuEntry = { label: string; current?: boolean; onPick(): void } | { divider: true };
 
-export type PopupMenu = {
+type PopupMenu = {
   readonly isOpen: boolean;
   /** Replaces the items with `entries`, places the menu under the trigger and shows it, the focus on the first item. */
   open(entries: readonly MenuEntry[]): void;
@@ -15,7 +15,7 @@ export type PopupMenu = {
 };
 
 /** The gap between the trigger's bottom edge and the menu, px. */
-export const MENU_GAP = 6;
+const MENU_GAP = 6;
 
 /** The index the focus moves to from `at` among `count` items by `by` (±1), wrapping at both ends; from none, the first or last. */
 export function moveFocus(at: number, by: number, count: number): number {

@@ -13,14 +13,14 @@ import { sizeChooser, type Preset, type SizeChooser } from "../canvas/size.ts";
 
 /** The frame rates offered, frames per second, and the one chosen at first. */
 export const RATES: readonly number[] = FPS;
-export const FIRST_RATE = DEFAULT_FPS;
+const FIRST_RATE = DEFAULT_FPS;
 /** The size chosen at first. */
-export const FIRST_SIZE = { width: DEFAULT_WIDTH, height: DEFAULT_HEIGHT } as const;
+const FIRST_SIZE = { width: DEFAULT_WIDTH, height: DEFAULT_HEIGHT } as const;
 /** The longest name the server takes. */
 export const NAME_MAX = PROJECT_NAME_MAX;
 
 /** What `POST /api/project/new` is sent. */
-export type NewProjectBody = { name: string; resolution: string; fps: number };
+type NewProjectBody = { name: string; resolution: string; fps: number };
 
 /** The request body for the form's values: the name without blanks around it, "<width>x<height>", the rate as a number. */
 export function newProjectBody(name: string, size: { width: number; height: number }, fps: string | number): NewProjectBody {

@@ -100,7 +100,7 @@ export function readOut(control: FieldControl, unit: string): () => void {
   return update;
 }
 
-export type TimecodeOptions = {
+type TimecodeOptions = {
   /** Seconds from text (the page frame rate read at each call). */
   parse(text: string): number;
   format(seconds: number): string;

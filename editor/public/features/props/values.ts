@@ -13,7 +13,7 @@ export { MAX_RATE, MIN_RATE };
 const NUMBER_RE = /[-+]?(?:\d+\.?\d*|\.\d+)(?:e[-+]?\d+)?/gi;
 
 /** The numbers of a CSS value in order, whatever their units. */
-export function numbersOf(value: string | null | undefined): number[] {
+function numbersOf(value: string | null | undefined): number[] {
   return String(value ?? "").match(NUMBER_RE)?.map(Number).filter(Number.isFinite) ?? [];
 }
 
@@ -130,7 +130,7 @@ const LANE_KEPT = LANE_KEPT_VOLUME;
  * `data-vorn-track-volume`; that value is the clip's, so it reads as its `data-volume`
  * (none when it is bare).
  */
-export function ownSound(attrs: Attrs): Record<string, string> {
+function ownSound(attrs: Attrs): Record<string, string> {
   const a = { ...(attrs ?? {}) };
   const kept = a[LANE_KEPT];
   if (kept === undefined) return a;

@@ -4,7 +4,7 @@
 // texts are Korean message keys, translated when the list is drawn, the key caps never.
 
 /** One row: its key caps, separated by single blanks, and what they do. */
-export type ShortcutRow = readonly [keys: string, text: string];
+type ShortcutRow = readonly [keys: string, text: string];
 
 /** A titled group of rows. */
 export type ShortcutGroup = { readonly title: string; readonly rows: readonly ShortcutRow[] };

@@ -6,7 +6,7 @@
 export const SPEEDS: readonly number[] = [0.5, 1, 2];
 
 /** The largest shuttle multiple either way. */
-export const MAX_GEAR = 4;
+const MAX_GEAR = 4;
 
 /**
  * The gear after a press in `direction` (1 forwards, -1 backwards) from `gear`:
@@ -41,7 +41,7 @@ export type StepperHooks = {
   done(): void;
 };
 
-export type Stepper = {
+type Stepper = {
   readonly running: boolean;
   /**
    * Starts a run from the playhead at `rate` seconds of film per second (the gear's

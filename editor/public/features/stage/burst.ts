@@ -16,7 +16,7 @@ const KEY = "stage:nudge";
 /** One element of a burst: what was noted at its first step, and the steps summed. */
 export type BurstItem<T> = { key: string; data: T; sum: Vec };
 
-export type BurstOptions<T> = {
+type BurstOptions<T> = {
   /** Given every element of an ended burst, in the order of their first steps; the next save waits for what it gives back. */
   flush(items: BurstItem<T>[]): unknown;
   /** The page's committer; without one, a committer of its own on the timers given. */
@@ -27,7 +27,7 @@ export type BurstOptions<T> = {
   clearTimer?: (timer: unknown) => void;
 };
 
-export type Burst<T> = {
+type Burst<T> = {
   /** Adds `step` px to the element `key`; `first` gives what to note about it when it is new to the burst. */
   add(key: string, first: () => T, step: Vec): void;
   /** Ends the burst now (nothing happens when none is running). */

@@ -32,7 +32,7 @@ export class Unreadable extends Error {
 }
 
 /** The value of `prop` in `style`, its name compared without regard to case; "" when absent. */
-export function styleValue(style: Readonly<Record<string, string>>, prop: string): string {
+function styleValue(style: Readonly<Record<string, string>>, prop: string): string {
   for (const [name, value] of Object.entries(style)) if (name.toLowerCase() === prop) return String(value ?? "").trim();
   return "";
 }

@@ -13,7 +13,7 @@ export type CommitItem = { entry: Entry; tag: string; base: Base; change: Change
 /** One element as written. */
 export type Sent = { entry: Entry; tag: string; style: Record<string, string | null> };
 
-export type CommitDeps = {
+type CommitDeps = {
   /** The inline style the file holds for `entry`; a failure counts as none. */
   read(entry: Entry): Promise<Record<string, string>>;
   /** Writes the items as one undo step; gives each one's id in order (null: the root). */

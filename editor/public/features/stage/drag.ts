@@ -44,7 +44,7 @@ export type Drag = {
 export type Mods = { shift: boolean; alt: boolean };
 
 /** What one item shows at a step: its inline values, and what the gesture has done so far. */
-export type ItemStep = { live: Record<string, string>; delta: Vec; factor: Vec; turned: number };
+type ItemStep = { live: Record<string, string>; delta: Vec; factor: Vec; turned: number };
 
 /** One pointer position: whether the drag has started, the guide lines caught (x, y) and each item's step. */
 export type Step = { moved: boolean; guides: [number | null, number | null]; items: ItemStep[] };

@@ -259,7 +259,7 @@ export function snap(start: number, size: number, targets: readonly number[], th
 }
 
 /** What a corner drag does to a box: the scale factors per own axis and how far its middle moves. */
-export type Resized = { fx: number; fy: number; shift: Vec };
+type Resized = { fx: number; fy: number; shift: Vec };
 
 /**
  * A corner resize of a `w` × `h` box turned by `r`, its `corner` dragged by `drag` px

@@ -56,7 +56,7 @@ export function probe<T>(el: Element, prop: string, value: string | null, read: 
  * The element's own border box `[width, height]` before any transform: what the
  * percentages of its `translate` are taken of. Null when it has no box of its own.
  */
-export function ownBox(el: Element): Vec | null {
+function ownBox(el: Element): Vec | null {
   const cs = view(el).getComputedStyle(el);
   const w = Number.parseFloat(cs.width);
   const h = Number.parseFloat(cs.height);

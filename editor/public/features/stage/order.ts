@@ -6,7 +6,7 @@ import { EPS, isSound } from "../../core/shared/lanes.ts";
 import type { ClipRow } from "../../core/shared/types.ts";
 
 /** One `set` of a clip's lane, as `POST /api/edit` takes it in `ops`. */
-export type LaneSet = { op: "set"; ref: string; track: number };
+type LaneSet = { op: "set"; ref: string; track: number };
 
 type Row = Pick<ClipRow, "ref" | "trackKind" | "trackIndex" | "absStart" | "absEnd"> & { nested?: boolean };
 

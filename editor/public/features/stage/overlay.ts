@@ -8,18 +8,18 @@ import { CORNERS, type Corner } from "./geometry.ts";
 
 /** Handle names in drawing order. */
 export const HANDLES = ["nw", "ne", "sw", "se"] as const;
-export type HandleName = (typeof HANDLES)[number];
+type HandleName = (typeof HANDLES)[number];
 
 /** A box's top closer than this (screen px) to the frame's top keeps its rotate handle inside, since the frame clips above it. */
-export const TIGHT_PX = 34;
+const TIGHT_PX = 34;
 
 /** Where an outline goes, in screen px from the frame's top-left corner, turned by `r` degrees about its middle. */
-export type BoxPlace = { left: number; top: number; width: number; height: number; r: number };
+type BoxPlace = { left: number; top: number; width: number; height: number; r: number };
 
 /** What a press on the overlay hit: a corner handle, the rotate handle, or neither. */
-export type HandleHit = { kind: "resize"; corner: Corner } | { kind: "rotate" } | null;
+type HandleHit = { kind: "resize"; corner: Corner } | { kind: "rotate" } | null;
 
-export type StageOverlay = {
+type StageOverlay = {
   /** Makes sure there are `n` outlines, the first `solo` (with handles) or not. */
   ensure(n: number, solo: boolean): void;
   /** Places outline `i`, or hides it (null). */

@@ -48,7 +48,7 @@ export function sourceName(src: string): string {
 }
 
 /** What one `transcribe` event makes the dialog show. */
-export type EventView =
+type EventView =
   | { view: "running"; pct: number | null; line: string }
   | { view: "done"; status: string; start: number | null }
   | { view: "form"; error: string; status: string | null; statusIsError: boolean };

@@ -13,7 +13,7 @@ export type TextChange = { style?: Record<string, string>; text?: string };
 /** The edit not yet sent: one element's merged changes. */
 export type PendingEdit = { id: string; style: Record<string, string>; text?: string };
 
-export type EditsOptions = {
+type EditsOptions = {
   /** Saves one edit; its failure is the caller's to report (the chain goes on). */
   send(edit: PendingEdit): Promise<unknown> | unknown;
   /** Shows a change in the preview at once; may do nothing when the preview cannot be reached. */

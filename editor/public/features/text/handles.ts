@@ -9,7 +9,7 @@ import { t } from "../../core/i18n.ts";
 import type { TextChange } from "./edits.ts";
 import { dragWidth, scaleOf, widthPerPixel } from "./values.ts";
 
-export type HandleOptions = {
+type HandleOptions = {
   /** Whether `id` is a text clip. */
   isText(id: string): boolean;
   /** The element of `id` in the preview, or null. */

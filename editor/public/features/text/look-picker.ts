@@ -8,7 +8,7 @@ import { lookOf, presetPatch, savedPatch, type StylePatch } from "../../core/sha
 import { lookChip, presetChips } from "./presets.ts";
 
 /** A saved look as the element routes list it. */
-export type SavedLook = { name: string; style: Record<string, string> };
+type SavedLook = { name: string; style: Record<string, string> };
 
 /** What the look block reads of `GET /api/elements`. */
 type ElementsAnswer = { styles?: SavedLook[]; frame?: { width: number; height: number } };

@@ -33,7 +33,7 @@ import {
 /** An element as `GET /api/element` reads it. */
 export type ElementRead = { id: string; attrs: Record<string, string>; style: Record<string, string>; text: string; html?: string };
 
-export type TextFieldOptions = {
+type TextFieldOptions = {
   /** The same element in the preview, for computed values; null when it cannot be reached. */
   live: HTMLElement | null;
   edit(id: string, change: TextChange, commit: boolean): void;

@@ -6,7 +6,7 @@ import { t } from "../../core/i18n.ts";
 import { decodeSrt, isSrtName, srtFileName } from "./values.ts";
 
 /** How long a download's address is kept before it is released, in ms. */
-export const RELEASE_MS = 1000;
+const RELEASE_MS = 1000;
 
 type SrtApp = Pick<App, "api" | "act" | "status" | "state" | "actions">;
 

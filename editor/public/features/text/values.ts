@@ -7,7 +7,7 @@
 export type Choice = { readonly label: string; readonly value: string };
 
 /** A style patch as the rows send it: property → value, "" removing the property. */
-export type StyleMap = Record<string, string>;
+type StyleMap = Record<string, string>;
 
 /** The list marks offered for a text's lines (values as `bullets` of the look tables takes them). */
 export const BULLETS: readonly Choice[] = Object.freeze([
@@ -40,7 +40,7 @@ export const OUTLINE: Readonly<StyleMap> = Object.freeze({ "-webkit-text-stroke"
 export const SHADOW: Readonly<StyleMap> = Object.freeze({ "text-shadow": "0 0.05em 0.15em rgba(0,0,0,0.85)" });
 
 /** The narrowest text box a width drag leaves, in px. */
-export const MIN_WIDTH = 20;
+const MIN_WIDTH = 20;
 
 // A number at the start of a value: "54px" → 54, "-0.02em" → -0.02, ".5" → 0.5.
 const LEAD_RE = /^\s*([+-]?(?:\d+\.?\d*|\.\d+)(?:e[+-]?\d+)?)/i;

@@ -12,7 +12,7 @@ import { focusAfter } from "./marks.ts";
 export type { MarkerChange };
 export { MARKER_NAME_MAX };
 
-export type MarkerListOptions = {
+type MarkerListOptions = {
   /** The markers to list, read at each rebuild, in order. */
   markers(): readonly Marker[];
   /** Saves one change; `doneText` is shown once it is saved. */
@@ -23,7 +23,7 @@ export type MarkerListOptions = {
   add(): unknown;
 };
 
-export type MarkerList = {
+type MarkerList = {
   el: HTMLDialogElement;
   /** Rebuilds the rows, unless a text field of the list has the focus. */
   rebuild(): void;

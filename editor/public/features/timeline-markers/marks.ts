@@ -8,7 +8,7 @@ import type { Range } from "../../core/timeline/model.ts";
 export type { Range };
 
 /** How close (seconds) a marker or a range end may be to a time and still count as standing there. */
-export const MARK_TOLERANCE = 0.001;
+const MARK_TOLERANCE = 0.001;
 
 // Frame lengths are worked out in floating point (12 − 359/30 is a hair under 1/30):
 // a gap this much short of a frame still counts as a whole frame.

@@ -21,7 +21,7 @@ export const HEIGHTS: readonly (readonly [string, string])[] = [
 ];
 
 /** What the lane items run when picked. */
-export type LaneRuns = {
+type LaneRuns = {
   /** Starts renaming lane `key` in its head. */
   rename(key: string): void;
   /** Saves a lane change; `doneText` is shown once it is saved. */
@@ -29,7 +29,7 @@ export type LaneRuns = {
 };
 
 /** What the lane items need to know of the project: the saved lane settings and whether a lane holds clips. */
-export type LaneFacts = {
+type LaneFacts = {
   tracks: Readonly<Record<string, TrackSettings>>;
   used(key: string): boolean;
 };

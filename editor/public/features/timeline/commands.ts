@@ -11,7 +11,7 @@ type Span = Pick<ClipRow, "ref" | "absStart" | "absEnd">;
 export type MoveOp = { op: "move"; ref: string; time: number };
 
 /** How close (seconds) an edge may be to the playhead and still count as where it stands. */
-export const EDGE_TOLERANCE = 0.001;
+const EDGE_TOLERANCE = 0.001;
 
 /**
  * The moves that nudge `rows` by `frames` frames at `fps` frames per second
