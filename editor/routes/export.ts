@@ -2,7 +2,7 @@
 // `renders/`, starting one export (one at a time for the whole server), cancelling
 // it, and showing or opening a finished file. The job reports on the `render`
 // event: a start frame, progress with an estimate, then exactly one final frame.
-// This file's `POST /api/render` replaces the core's plain one by its key.
+// `POST /api/render` is answered here alone; the toolbar's export opens the dialog.
 import type { IncomingMessage } from "node:http";
 import { lstat, readdir, rm } from "node:fs/promises";
 import { basename, join } from "node:path";

@@ -50,6 +50,7 @@ export type Api = {
   /** Sets the clock whose time every element patch carries; null unsets it. */
   setClock(fn: (() => number) | null): void;
   patchElement(id: string | null, patch?: ElementPatchBody): Promise<{ ok: boolean; id: string }>;
+  startRender(): Promise<{ ok: boolean; output: string; file: string }>;
   upload(file: File, at: number): Promise<{ ok: boolean; file: string; duration: number }>;
   /** Subscribes `handlers` on the page's one event stream, opened by the first subscription; gives their removal (the stream stays open). */
   listen(handlers: EventHandlers): Off;
@@ -185,6 +186,7 @@ export function createApi(options: ApiOptions = {}): Api {
       if (typeof at === "number" && Number.isFinite(at)) body.at = at;
       return post("/api/element", Object.assign(body, patch));
     },
+    startRender: () => post("/api/render"),
     upload(file, at) {
       // No content type of our own: the file's type travels with its bytes.
       return call("POST", `/api/upload?name=${encodeURIComponent(file.name)}&at=${String(at)}`, file);
