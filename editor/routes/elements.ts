@@ -39,7 +39,6 @@ export const SECONDS: Readonly<Record<string, number>> = Object.freeze({ shape: 
 /** The id prefix of a new clip, by type. */
 export const PREFIX: Readonly<Record<string, string>> = Object.freeze({ shape: "shp", background: "bg", title: "ttl", sticker: "stk", text: "txt" } satisfies Record<InsertType, string>);
 /** Longest sticker text, in UTF-16 units. */
-export { STICKER_MAX };
 
 const BAD = "잘못된 요청입니다";
 

@@ -8,13 +8,11 @@ import { applySplices, editTag, type AttrChange, type Splice } from "./attrs.ts"
 import { numText } from "./num.ts";
 import { blockText, compact, decimal, editAttrs, roundAway, syncGenerated } from "./effects.ts";
 import { isRecord } from "../../public/core/shared/values.ts";
-import { FADE_ATTRS, MAX_FADE, MAX_RATE, MIN_RATE, type FadeKey } from "../../public/core/shared/clips.ts";
+import { FADE_ATTRS, MAX_FADE, type FadeKey } from "../../public/core/shared/clips.ts";
 
 /** The fade keys and their attributes: picture at the start and the end, then sound (the engine's). */
-export { FADE_ATTRS, type FadeKey };
 
 /** The speeds a media clip plays at, and the longest fade in seconds. */
-export { MAX_FADE, MAX_RATE, MIN_RATE };
 
 const FADE_INS = [FADE_ATTRS.in, FADE_ATTRS.audioIn];
 const FADE_OUTS = [FADE_ATTRS.out, FADE_ATTRS.audioOut];

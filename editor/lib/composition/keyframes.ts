@@ -11,7 +11,7 @@ import { memoElements } from "./walk-memo.ts";
 import { blockText, compact, decimal, editAttrs, roundAway, syncGenerated } from "./effects.ts";
 import type { AttrChange } from "./attrs.ts";
 
-export { EASES, SAME, parseFrames, valueAt, cssValue, type Frame } from "../../public/core/shared/keyframe-math.ts";
+export { EASES, parseFrames, valueAt, cssValue, type Frame } from "../../public/core/shared/keyframe-math.ts";
 
 /** The picture properties in the order they are played, and every keyed property (the picture ones, then volume). */
 export { STYLE_PROPS };

@@ -15,7 +15,6 @@ import { MARKER_NAME_MAX, TRACK_NAME_MAX } from "../../public/core/shared/length
 import { LANE_KEPT_VOLUME } from "../../public/core/shared/sound.ts";
 import type { ClipRow, Marker, MarkerChange as MarkerRequest, Meta, TrackSettings } from "../../public/core/shared/types.ts";
 
-export { MARKER_NAME_MAX, TRACK_NAME_MAX };
 
 /** A lane change as `editTracks` takes it, once its form is checked. */
 export type TrackChange =

@@ -15,14 +15,13 @@ import {
   SOUND_KBPS,
   STILLS,
   TARGETS,
-  VIDEO,
   crfMax,
 } from "../../public/core/shared/export.ts";
 import { numText } from "../composition/num.ts";
 import { attr, walk, type Element } from "../composition/tokenizer.ts";
 import { t } from "../i18n/index.ts";
 
-export { AUDIO, FPS, GIF_FPS, GIF_WIDTHS, QUALITIES, TARGETS, VIDEO };
+export { FPS, GIF_FPS, GIF_WIDTHS, QUALITIES, TARGETS };
 
 /** Formats the engine's render is asked for by name. */
 export const FORMATS: readonly string[] = Object.freeze(["mp4", "webm"]);

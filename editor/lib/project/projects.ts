@@ -21,7 +21,6 @@ const NAME_RE = /^[\p{L}\p{N}][\p{L}\p{N}_-]*$/u;
 /** Size of a new project when none is asked for. */
 const DEFAULT_RESOLUTION = `${DEFAULT_WIDTH}x${DEFAULT_HEIGHT}`;
 /** Frame rate of a new project when none is asked for. */
-export { DEFAULT_FPS };
 /** The engine's example for new projects: the only one it ships that needs no network. */
 const EXAMPLE = "blank";
 /** Longest the scaffolder may run before it is stopped, in ms. */

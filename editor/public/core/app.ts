@@ -37,7 +37,6 @@ import type { ClipRow, LivePatch, Selection } from "./shared/types.ts";
 
 export type { ClipRow, Committer, KeyHandler, KeyTable, LivePatch, Off, PreviewPatch };
 // For feature modules, which import what they need of the core from here.
-export { comboOf } from "./keys.ts";
 
 /** The project state; changed field by field, never replaced, so features may keep it. */
 type State = {

@@ -28,7 +28,6 @@ import {
   volumeAttrs,
 } from "./props/values.ts";
 
-export { RATES, parseTime, readPlacement };
 
 type ElementRecord = Awaited<ReturnType<App["api"]["getElement"]>>;
 /** What a section draws from: the element id, the selected clip, the element as saved. */

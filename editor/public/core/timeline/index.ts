@@ -20,8 +20,6 @@ import { edges, near, snap } from "./snap.ts";
 import type { Decorator, EditBody, MenuAnchor, TimelineEvents, TrackPatch, View } from "./view.ts";
 
 export type { Decorator, EditBody, MenuContributor, MenuHit, MenuItem, Meta, Range, TimelineEvents, TrackPatch, View };
-export { MAX_PPS } from "./scale.ts";
-export { SNAP_PX } from "./snap.ts";
 
 type TimelineCallbacks = {
   /** The user asked for the playhead at `t` seconds (ruler click or scrub, a click on an empty lane stretch). */

@@ -8,7 +8,6 @@ import type { Marker } from "../shared/types.ts";
 import { tickStep, tickTimes, type PxRange } from "./scale.ts";
 import type { Emit } from "./view.ts";
 
-export { TICK_STEPS } from "./scale.ts";
 
 function px(n: number): string {
   return `${n}px`;

@@ -13,7 +13,6 @@ export type Preset = { id: string; label: string };
 /** The value of the custom entry in the preset list. */
 export const CUSTOM = "custom";
 /** The smallest and largest side, in px; sides go in steps of 2. */
-export { MAX_SIDE, MIN_SIDE };
 
 export type SizeChooser = {
   /** The two form rows to insert: the preset list, then the width and height pair. */

@@ -32,7 +32,6 @@ const TAB_LABELS: Record<string, string> = {
 };
 
 /** Longest sticker text the field takes, in UTF-16 units (the server's limit). */
-export { STICKER_MAX };
 
 // The drag-down note the feature shows is its own; these are the dialog's texts.
 const BACKGROUND_NOTE = "화면 전체를 채우는 클립입니다. 색과 방향은 넣은 뒤 속성 패널에서 바꿉니다.";

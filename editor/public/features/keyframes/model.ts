@@ -5,7 +5,6 @@
 // key by its exact time.
 import { KEYFRAME_PROPS, SAME, valueAt, type Ease, type Frame, type KeyframeProp } from "../../core/shared/keyframe-math.ts";
 
-export { SAME };
 
 /** One element's keyframes as `GET /api/keyframes` lists them (times from the clip's start). */
 export type ClipKeys = { start: number; duration: number | null; props: Record<string, Frame[]> };

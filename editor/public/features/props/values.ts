@@ -1,14 +1,13 @@
 // The numbers behind the properties panel, DOM-free: reading placement out of an
 // inline style, the values written back for each field, typed times, speed and sound.
 // The panel shows what the file says, so everything here reads the saved text.
-import { MAX_RATE, MIN_RATE, validRate } from "../../core/shared/clips.ts";
+import { validRate } from "../../core/shared/clips.ts";
 import { KEPT_VOLUME, LANE_KEPT_VOLUME } from "../../core/shared/sound.ts";
 
 /** The speed presets, in the order the speed menu lists them. */
 export const RATES = [0.25, 0.5, 0.75, 1, 1.25, 1.5, 2, 4] as const;
 
 /** The bounds of a speed the panel sends (the server checks the same). */
-export { MAX_RATE, MIN_RATE };
 
 const NUMBER_RE = /[-+]?(?:\d+\.?\d*|\.\d+)(?:e[-+]?\d+)?/gi;
 

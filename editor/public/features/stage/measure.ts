@@ -10,7 +10,6 @@
 // otherwise start an animation, and the draw loop measures every frame.
 import { parseRotate, parseScale, parseTranslate, type Measure, type Rect, type Vec } from "./geometry.ts";
 
-export { px } from "./geometry.ts";
 export type { Measure, Rect, Vec };
 
 type Styled = Element & { style: CSSStyleDeclaration };

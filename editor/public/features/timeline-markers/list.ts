@@ -10,7 +10,6 @@ import type { Marker, MarkerChange } from "../../core/shared/types.ts";
 import { focusAfter } from "./marks.ts";
 
 export type { MarkerChange };
-export { MARKER_NAME_MAX };
 
 type MarkerListOptions = {
   /** The markers to list, read at each rebuild, in order. */
