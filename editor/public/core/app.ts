@@ -35,8 +35,8 @@ import { isLocked } from "./timeline/model.ts";
 import type { ServerEvents } from "./shared/events.ts";
 import type { ClipRow, LivePatch, Selection } from "./shared/types.ts";
 
-export type { ClipRow, Committer, KeyHandler, KeyTable, LivePatch, Off, PreviewPatch };
 // For feature modules, which import what they need of the core from here.
+export type { ClipRow, Committer, KeyHandler, KeyTable, LivePatch, Off, PreviewPatch };
 
 /** The project state; changed field by field, never replaced, so features may keep it. */
 type State = {
@@ -86,6 +86,7 @@ export interface Actions {
   redo(): Promise<unknown>;
   /** Uploads `files` one after the other from `at` seconds (default the playhead's frame), each where the last landed one ended. */
   addFiles(files: Iterable<File> | ArrayLike<File>, at?: number): Promise<void>;
+  export(): Promise<unknown>;
 }
 
 /**
@@ -371,6 +372,7 @@ export async function start(): Promise<App> {
       }
       if (refused !== null) status(messageOf(refused), true);
     },
+    export: () => act(() => api.startRender(), t("내보내기를 시작했습니다…")),
   };
 
   // The toolbar.
@@ -440,7 +442,7 @@ export async function start(): Promise<App> {
   els.delete.addEventListener("click", (event) => app.actions.remove(event.shiftKey));
   els.undo.addEventListener("click", () => app.actions.undo());
   els.redo.addEventListener("click", () => app.actions.redo());
-  els.export.addEventListener("click", () => app.actions.export?.());
+  els.export.addEventListener("click", () => app.actions.export());
   addMenu.add({
     label: t("파일 가져오기…"),
     title: t("영상·이미지·오디오 파일 추가 — 창에 끌어다 놓아도 됩니다"),

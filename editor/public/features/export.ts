@@ -38,13 +38,6 @@ import {
 } from "./export/tables.ts";
 import { describeRender, fileStamp, progressText, shortDateTime, type RenderInfo } from "./export/texts.ts";
 
-declare module "../core/app.ts" {
-  interface Actions {
-    /** Opens the export dialog (the toolbar button and ⌘E). */
-    export?(): Promise<unknown>;
-  }
-}
-
 // The GIF choices the form opens with: the server's defaults, as the select values.
 const FIRST_GIF_WIDTH = String(GIF_WIDTH_DEFAULT);
 const FIRST_GIF_FPS = String(GIF_FPS_DEFAULT);
@@ -370,7 +363,7 @@ export default function exportDialog(app: App): void {
   });
 
   app.actions.export = () => open().catch((e) => app.status(messageOf(e), true));
-  app.shortcuts["mod+e"] = () => app.actions.export?.();
+  app.shortcuts["mod+e"] = () => app.actions.export();
   const button = document.getElementById("export");
   if (button) button.title = t("내보내기 설정 열기 (⌘E)");
   app.on("render", onRender);
