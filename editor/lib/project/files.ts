@@ -197,17 +197,6 @@ function dropQuietly(path: string): void {
   }
 }
 
-/** Links `held` back as `file` unless another program made the file meanwhile, and drops the held name; when no link can be made it stays beside, for `dropTemps`. */
-function putBackQuietly(held: string, file: string): void {
-  try {
-    linkSync(held, file);
-  } catch (error) {
-    // A file another program made meanwhile is newer than the held one.
-    if ((error as NodeJS.ErrnoException).code !== "EEXIST") return;
-  }
-  dropQuietly(held);
-}
-
 /**
  * Puts `incoming` in place of `file` when `file` holds `expected` (null: no file),
  * and gives true. When what came out was another text, another program wrote the
