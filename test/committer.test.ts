@@ -6,30 +6,22 @@ import { test } from "./helpers/limit.ts";
 import assert from "node:assert/strict";
 import { createCommitter, PAUSE_MS } from "../editor/public/core/committer.ts";
 import { fakeTimers } from "./helpers/clock.ts";
+import { heldSaves } from "./helpers/held-saves.ts";
 
 /** A committer on a fake clock whose saves are recorded and end when the test says so. */
 function harness() {
   const clock = fakeTimers();
   const committer = createCommitter({ timers: clock.timers });
   const saved: [string, unknown][] = [];
-  const ends: (() => void)[] = [];
-  let running = 0;
-  let overlap = false;
+  const { ends, start, overlap } = heldSaves();
   const saver = (key: string) => (change: unknown) => {
     saved.push([key, change]);
-    running++;
-    if (running > 1) overlap = true;
-    return new Promise<void>((done) =>
-      ends.push(() => {
-        running--;
-        done();
-      }),
-    );
+    return start();
   };
   const add = (key: string, change: Record<string, number>, now = false) =>
     committer.add({ key, change, merge: (a: Record<string, number>, b: Record<string, number>) => ({ ...a, ...b }), save: saver(key) }, now);
   const settle = () => new Promise((r) => setImmediate(r));
-  return { clock, committer, saved, ends, add, settle, overlap: () => overlap };
+  return { clock, committer, saved, ends, add, settle, overlap };
 }
 
 test("a burst of one target is one save, the pause after its last change, merged", () => {

@@ -5,6 +5,7 @@ import { test } from "./helpers/limit.ts";
 import assert from "node:assert/strict";
 import { createEdits, mergeEdit, withPending, type PendingEdit } from "../editor/public/features/text/edits.ts";
 import { decodeSrt, dragWidth, isSrtName, labelOf, scaleOf, srtFileName, widthPerPixel } from "../editor/public/features/text/values.ts";
+import { heldSaves } from "./helpers/held-saves.ts";
 
 /** A hand-driven timer: `fire()` runs the callback that is set, as the delay passing would. */
 function fakeTimer() {
@@ -34,28 +35,19 @@ function fakeTimer() {
 function harness() {
   const timer = fakeTimer();
   const sent: PendingEdit[] = [];
-  const ends: (() => void)[] = [];
-  let running = 0;
-  let overlap = false;
+  const { ends, start, overlap } = heldSaves();
   const shown: [string, unknown][] = [];
   const edits = createEdits({
     send(edit) {
       sent.push(edit);
-      running++;
-      if (running > 1) overlap = true;
-      return new Promise<void>((done) =>
-        ends.push(() => {
-          running--;
-          done();
-        }),
-      );
+      return start();
     },
     show: (id, change) => shown.push([id, change]),
     setTimer: timer.setTimer,
     clearTimer: timer.clearTimer,
   });
   const settle = () => new Promise((r) => setImmediate(r));
-  return { edits, timer, sent, ends, shown, settle, overlap: () => overlap };
+  return { edits, timer, sent, ends, shown, settle, overlap };
 }
 
 test("merging: style properties override earlier ones, a text replaces the earlier text", () => {
