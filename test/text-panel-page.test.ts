@@ -203,8 +203,8 @@ test("subtitles: the menu entry adds one, Cmd/Ctrl+Enter chains the next, and on
   assert.equal(two.attrs["data-track-index"], one.attrs["data-track-index"], "on its lane");
   // The playhead moves once the answer is back, which can come after the file is written.
   const playhead = () => page.evaluate(() => (document.getElementById("player") as any).currentTime as number);
-  await until(playhead, (at) => at === end, "the playhead moved");
-  assert.equal(await playhead(), end, "the playhead at the new one");
+  // The value the wait saw is checked: a read after it can meet the preview reloading for the insert.
+  assert.equal(await until(playhead, (at) => at === end, "the playhead moved"), end, "the playhead at the new one");
   await page.keyboard.type("둘째 줄");
   await untilFile(session, second.id, (el) => el.text === "둘째 줄", "the second subtitle's text");
 
