@@ -7,6 +7,7 @@ import assert from "node:assert/strict";
 import { readFileSync, writeFileSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { previewFrame, waitPreview, waitStatus } from "./helpers/browser.ts";
+import { until } from "./helpers/wait.ts";
 import { openEditorSession, sharedBrowser, type Cleanup, type EditorSession } from "./helpers/session.ts";
 
 const chromium = sharedBrowser();
@@ -70,7 +71,13 @@ async function wheel(page: Page, dx: number, dy: number, mods: string[] = []): P
 
 test("preview zoom: held to 5 %–800 %, fit centres, and Ctrl+wheel keeps the point under the pointer", async (t) => {
   const { page } = await open(t);
-  const fit = await geometry(page);
+  // The room settles once the lanes and the panels are laid out; the fit label follows it.
+  const fitLabel = (g: Geometry) => `맞춤 · ${Math.round((g.frame.width / 1920) * 100)}%`;
+  const fit = await until(
+    async () => ({ g: await geometry(page), label: (await zoomList(page)).fit }),
+    ({ g, label }) => label === fitLabel(g),
+    "the fit label of the settled room",
+  ).then(({ g }) => g);
   // Fitting: as large as the room allows, centred on it.
   assert.ok(Math.abs(fit.frame.width - fit.room.width) < 0.5 || Math.abs(fit.frame.height - fit.room.height) < 0.5, "one side fills the room");
   near(fit.frame.left + fit.frame.width / 2, fit.room.left + fit.room.width / 2, "centred across");
