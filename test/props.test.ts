@@ -3,6 +3,7 @@
 import { describe, test } from "./helpers/limit.ts";
 import assert from "node:assert/strict";
 import {
+  clipRate,
   fitRate,
   hasSound,
   muteAttrs,
@@ -71,6 +72,12 @@ test("speed: bounds and fitting a length", () => {
   assert.equal(fitRate(1, 4, 2), 2);
   assert.equal(fitRate(2, 3, 6), 1);
   for (const [r, ok] of [[0.1, true], [10, true], [0.09, false], [10.5, false], [NaN, false]] as const) assert.equal(rateOk(r), ok, String(r));
+});
+
+test("a clip's speed is its playbackRate, 1 unless that is a positive number", () => {
+  const cases: [number | null | undefined, number][] = [[2.5, 2.5], [0.25, 0.25], [undefined, 1], [null, 1], [0, 1], [-2, 1], [NaN, 1], [Infinity, 1]];
+  for (const [playbackRate, want] of cases) assert.equal(clipRate({ playbackRate }), want, String(playbackRate));
+  assert.equal(clipRate(null), 1, "no clip");
 });
 
 describe("sound", () => {

@@ -7,8 +7,6 @@ import { KEPT_VOLUME, LANE_KEPT_VOLUME } from "../../core/shared/sound.ts";
 /** The speed presets, in the order the speed menu lists them. */
 export const RATES = [0.25, 0.5, 0.75, 1, 1.25, 1.5, 2, 4] as const;
 
-/** The bounds of a speed the panel sends (the server checks the same). */
-
 const NUMBER_RE = /[-+]?(?:\d+\.?\d*|\.\d+)(?:e[-+]?\d+)?/gi;
 
 /** The numbers of a CSS value in order, whatever their units. */
@@ -106,12 +104,23 @@ export function fitRate(rate: number, length: number, wanted: number): number {
   return (rate * length) / wanted;
 }
 
+/** The speed a clip plays at: its `playbackRate`, 1 when absent or not a positive number. */
+export function clipRate(clip: { playbackRate?: number | null } | null | undefined): number {
+  const r = Number(clip?.playbackRate ?? 1);
+  return Number.isFinite(r) && r > 0 ? r : 1;
+}
+
 /** Whether `rate` is a speed the panel sends. */
 export function rateOk(rate: number): boolean {
   return validRate(rate);
 }
 
 type Attrs = Record<string, string> | null | undefined;
+
+/** Whether a clip lies on an audio lane. */
+export function onAudioLane(clip: { trackKind: string } | null | undefined): boolean {
+  return clip?.trackKind === "audio";
+}
 
 /** Whether a clip has sound: on an audio lane, or a `video` marked with audio and not `muted`. */
 export function hasSound(trackKind: string | null | undefined, tag: string | null | undefined, attrs: Attrs): boolean {
