@@ -1,8 +1,9 @@
-// The crop window maths: dragging handles with and without a ratio, and the
-// largest centred crop of a ratio.
+// The crop window maths: dragging handles with and without a ratio, the largest
+// centred crop of a ratio, and a pointer's move in the frame of a turned or mirrored element.
 import { test } from "./helpers/limit.ts";
 import assert from "node:assert/strict";
 import { dragCrop, fitCrop, type Crop, type Handle } from "../editor/public/core/shared/look.ts";
+import { frameOf, moveIn, smallWindow } from "../editor/public/features/look/crop-frame.ts";
 
 const WHOLE: Crop = { t: 0, r: 0, b: 0, l: 0 };
 
@@ -45,4 +46,23 @@ test("fitCrop gives the largest centred crop of a ratio on a 16:9 box", () => {
     [4, { t: 37.5, r: 0, b: 37.5, l: 0 }],
   ];
   for (const [lock, want] of cases) assert.deepEqual(fitCrop(lock), want, String(lock));
+});
+
+test("a pointer's move in the element's own frame, and the handles a small window hides", () => {
+  // [matrix a b c d, layout w × h, screen px per preview px, move mx my, want frame w h, want dx dy %]
+  const cases: [string, [number, number, number, number], number, number, number, number, number, [number, number], [number, number]][] = [
+    ["plain at half size", [1, 0, 0, 1], 400, 200, 0.5, 20, 10, [200, 100], [10, 10]],
+    ["mirrored: right moves its left edge", [-1, 0, 0, 1], 400, 200, 0.5, 20, 0, [200, 100], [-10, 0]],
+    ["quarter turn: down is along its width", [0, 1, -1, 0], 400, 200, 1, 0, 40, [400, 200], [10, 0]],
+    ["scaled twice by its style", [2, 0, 0, 2], 100, 100, 1, 20, -20, [200, 200], [10, -10]],
+  ];
+  for (const [name, m, w, h, k, mx, my, size, want] of cases) {
+    const frame = frameOf(m, w, h, k);
+    assert.deepEqual([frame.w, frame.h], size, name);
+    assert.deepEqual(moveIn(frame, mx, my).map((v) => Math.round(v * 1000) / 1000 + 0), want, name);
+  }
+  const frame = frameOf([1, 0, 0, 1], 200, 100, 1);
+  assert.deepEqual(smallWindow(frame, WHOLE), { narrow: false, low: false });
+  assert.deepEqual(smallWindow(frame, { t: 22, r: 36, b: 22, l: 36 }), { narrow: true, low: true }, "56 × 56 px hides both");
+  assert.deepEqual(smallWindow(frame, { t: 0, r: 0, b: 50, l: 0 }), { narrow: false, low: true });
 });

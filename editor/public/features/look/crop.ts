@@ -2,15 +2,11 @@
 // preview, in the element's own frame (rotated, scaled and mirrored with it), so the
 // handles sit on its edges. A drag recomputes the crop from the press and the distance
 // moved; the release saves it once. Escape or Enter ends the tool.
-import { h } from "../../core/dialog.ts";
 import { t } from "../../core/i18n.ts";
 import type { App } from "../../core/app.ts";
 import { dragCrop, lookStyle, type Crop, type Handle, type Look } from "../../core/shared/look.ts";
-
-/** The handles in drawing order. */
-export const HANDLES: readonly Handle[] = Object.freeze(["nw", "n", "ne", "e", "se", "s", "sw", "w"]);
-/** At this window size in screen px or below, the side handles of that axis are hidden. */
-const SMALL_PX = 56;
+import { frameOf, moveIn, type Frame } from "./crop-frame.ts";
+import { cropView, drawWindow, type CropView } from "./crop-view.ts";
 
 type LookData = { id: string; look: Look };
 type CropToolOptions = {
@@ -21,10 +17,24 @@ type CropToolOptions = {
   commit(data: LookData, crop: Crop): void;
   onToggle(): void;
 };
-type CropTool = { readonly active: boolean; start(data: LookData): void; stop(): void };
+export type CropTool = { readonly active: boolean; start(data: LookData): void; stop(): void };
 
-type Frame = { w: number; h: number; ax: [number, number]; ay: [number, number] };
 type Drag = { handle: Handle; x: number; y: number; from: Crop; now: Crop; lock: number; moved: boolean; pointer: number };
+
+/** The tool's state: the element cropped (null while off), the drag under way and the frame last measured. */
+type Cropping = {
+  app: App;
+  options: CropToolOptions;
+  view: CropView;
+  id: string | null;
+  data: LookData | null;
+  drag: Drag | null;
+  frame: Frame | null;
+  raf: number;
+  /** The element's inline clip-path when the tool started, put back when nothing is saved. */
+  authored: string | null;
+  committed: boolean;
+};
 
 /** Whether the element is laid out and visible (on screen at the playhead). */
 export function shown(el: HTMLElement | null): el is HTMLElement {
@@ -49,158 +59,127 @@ function ownMatrix(el: HTMLElement): [number, number, number, number] {
 }
 
 /** The crop tool in the overlay of `app`, hidden until `start`. */
-export function cropTool(app: App, { liveEl, lookOf, lock, commit, onToggle }: CropToolOptions): CropTool {
-  const overlay = app.slots.overlay;
-  const win = h("div", { className: "look-crop-window" }, h("div", { className: "look-crop-thirds" }));
-  const handles = new Map<Handle, HTMLElement>();
-  for (const name of HANDLES) {
-    const el = h("div", { className: `look-crop-handle h-${name}` });
-    el.dataset.handle = name;
-    handles.set(name, el);
-    win.append(el);
-  }
-  // The veil is a hole's shadow, clipped to the element's box; the handles are not clipped.
-  const hole = h("div", { className: "look-crop-hole" });
-  const box = h("div", { className: "look-crop", hidden: true }, h("div", { className: "look-crop-veil" }, hole), win);
-  overlay.append(box);
-
-  let id: string | null = null;
-  let data: LookData | null = null;
-  let drag: Drag | null = null;
-  let frame: Frame | null = null;
-  let raf = 0;
-  let authored: string | null = null;
-  let committed = false;
-
-  function place() {
-    raf = requestAnimationFrame(place);
-    if (!id) return;
-    data = lookOf(id) ?? data;
-    const el = liveEl(id);
-    if (!shown(el)) {
-      box.hidden = true;
-      frame = null;
-      return;
-    }
-    // The whole element shows while cropping; the window draws the crop.
-    if (el.style.clipPath !== "none") app.preview([{ el, style: { "clip-path": "none" } }]);
-    const [a, b, c, d] = ownMatrix(el);
-    const kx = Math.hypot(a, b) || 1;
-    const ky = Math.hypot(c, d) || 1;
-    const docEl = el.ownerDocument.documentElement;
-    const k = overlay.getBoundingClientRect().width / (docEl.clientWidth || 1);
-    frame = { w: el.offsetWidth * kx * k, h: el.offsetHeight * ky * k, ax: [a / kx, b / kx], ay: [c / ky, d / ky] };
-    const rect = el.getBoundingClientRect();
-    const cx = (rect.left + rect.width / 2) * k;
-    const cy = (rect.top + rect.height / 2) * k;
-    box.hidden = false;
-    Object.assign(box.style, {
-      width: `${frame.w}px`,
-      height: `${frame.h}px`,
-      left: `${cx - frame.w / 2}px`,
-      top: `${cy - frame.h / 2}px`,
-      transform: `matrix(${frame.ax[0]}, ${frame.ax[1]}, ${frame.ay[0]}, ${frame.ay[1]}, 0, 0)`,
-    });
-    const crop = drag ? drag.now : data?.look.crop ?? { t: 0, r: 0, b: 0, l: 0 };
-    const insets = { top: `${crop.t}%`, right: `${crop.r}%`, bottom: `${crop.b}%`, left: `${crop.l}%` };
-    Object.assign(win.style, insets);
-    Object.assign(hole.style, insets);
-    const ww = (frame.w * (100 - crop.l - crop.r)) / 100;
-    const wh = (frame.h * (100 - crop.t - crop.b)) / 100;
-    for (const name of ["n", "s"] as const) handles.get(name)!.hidden = ww <= SMALL_PX;
-    for (const name of ["e", "w"] as const) handles.get(name)!.hidden = wh <= SMALL_PX;
-  }
-
-  win.addEventListener("pointerdown", (event) => {
-    if (event.button !== 0 || !frame || !data) return;
-    const target = (event.target as HTMLElement).closest<HTMLElement>("[data-handle]");
-    const handle = (target?.dataset.handle as Handle | undefined) ?? "move";
-    event.preventDefault();
-    event.stopPropagation();
-    win.setPointerCapture(event.pointerId);
-    const from = { ...data.look.crop };
-    drag = { handle, x: event.clientX, y: event.clientY, from, now: from, lock: lock(data), moved: false, pointer: event.pointerId };
-  });
-  win.addEventListener("pointermove", (event) => {
-    if (!drag || !frame || event.pointerId !== drag.pointer) return;
-    const mx = event.clientX - drag.x;
-    const my = event.clientY - drag.y;
-    const dx = ((mx * frame.ax[0] + my * frame.ax[1]) / frame.w) * 100;
-    const dy = ((mx * frame.ay[0] + my * frame.ay[1]) / frame.h) * 100;
-    drag.now = dragCrop(drag.from, drag.handle, dx, dy, drag.lock);
-    drag.moved = true;
-  });
-  const release = (event: PointerEvent) => {
-    if (!drag || event.pointerId !== drag.pointer) return;
-    const done = drag;
-    drag = null;
-    if (done.moved && data) {
-      committed = true;
-      commit(data, done.now);
-    }
-  };
-  win.addEventListener("pointerup", release);
-  win.addEventListener("pointercancel", release);
-
+export function cropTool(app: App, options: CropToolOptions): CropTool {
+  const view = cropView(app.slots.overlay);
+  const tool: Cropping = { app, options, view, id: null, data: null, drag: null, frame: null, raf: 0, authored: null, committed: false };
+  view.win.addEventListener("pointerdown", (event) => onPointerDown(tool, event));
+  view.win.addEventListener("pointermove", (event) => onPointerMove(tool, event));
+  view.win.addEventListener("pointerup", (event) => onRelease(tool, event));
+  view.win.addEventListener("pointercancel", (event) => onRelease(tool, event));
   // Ahead of the page's shortcuts: Escape ends the tool anywhere, Enter outside a control.
-  const onKey = (event: KeyboardEvent) => {
-    if (!id) return;
-    const target = event.target as HTMLElement | null;
-    const inControl = !!target && (/^(INPUT|TEXTAREA|SELECT|BUTTON)$/.test(target.tagName) || target.isContentEditable);
-    if (event.key === "Escape" || (event.key === "Enter" && !inControl)) {
-      event.preventDefault();
-      event.stopImmediatePropagation();
-      stop();
-    }
-  };
-  window.addEventListener("keydown", onKey, true);
+  window.addEventListener("keydown", (event) => onKey(tool, event), true);
   app.on("select", (selection) => {
-    if (id && selection.elementId !== id) stop();
+    if (tool.id && selection.elementId !== tool.id) stop(tool);
   });
   app.on("playstate", (playing) => {
-    if (id && playing) stop();
+    if (tool.id && playing) stop(tool);
   });
-
-  function start(next: LookData) {
-    const el = liveEl(next.id);
-    if (!shown(el)) {
-      app.status(t("재생 위치에 보이는 요소만 자를 수 있습니다"), true);
-      return;
-    }
-    if (!app.player.paused) app.player.toggle();
-    id = next.id;
-    data = next;
-    committed = false;
-    authored = el.style.clipPath;
-    overlay.classList.add("look-cropping");
-    cancelAnimationFrame(raf);
-    place();
-    onToggle();
-  }
-
-  function stop() {
-    if (!id) return;
-    const el = liveEl(id);
-    if (el) {
-      // Nothing saved: put back what was there, a hand-written shape the model cannot read included.
-      const back = committed || !authored ? (data ? lookStyle(data.look).crop["clip-path"] : null) : authored;
-      app.preview([{ el, style: { "clip-path": back && back !== "none" ? back : null } }]);
-    }
-    cancelAnimationFrame(raf);
-    id = null;
-    data = null;
-    drag = null;
-    frame = null;
-    box.hidden = true;
-    overlay.classList.remove("look-cropping");
-    onToggle();
-  }
-
   return {
     get active() {
-      return id !== null;
+      return tool.id !== null;
     },
-    start,
-    stop,
+    start: (data) => start(tool, data),
+    stop: () => stop(tool),
   };
+}
+
+/** Lays the window over the element each frame while the tool is on; hides it while the element is not seen. */
+function place(tool: Cropping): void {
+  tool.raf = requestAnimationFrame(() => place(tool));
+  if (!tool.id) return;
+  const { app, options, view } = tool;
+  tool.data = options.lookOf(tool.id) ?? tool.data;
+  const el = options.liveEl(tool.id);
+  if (!shown(el)) {
+    view.box.hidden = true;
+    tool.frame = null;
+    return;
+  }
+  // The whole element shows while cropping; the window draws the crop.
+  if (el.style.clipPath !== "none") app.preview([{ el, style: { "clip-path": "none" } }]);
+  const k = view.overlay.getBoundingClientRect().width / (el.ownerDocument.documentElement.clientWidth || 1);
+  const frame = frameOf(ownMatrix(el), el.offsetWidth, el.offsetHeight, k);
+  tool.frame = frame;
+  const rect = el.getBoundingClientRect();
+  const crop = tool.drag ? tool.drag.now : tool.data?.look.crop ?? { t: 0, r: 0, b: 0, l: 0 };
+  drawWindow(view, frame, (rect.left + rect.width / 2) * k, (rect.top + rect.height / 2) * k, crop);
+}
+
+/** A press in the window: on a handle drags that handle, elsewhere moves the whole crop. */
+function onPointerDown(tool: Cropping, event: PointerEvent): void {
+  if (event.button !== 0 || !tool.frame || !tool.data) return;
+  const target = (event.target as HTMLElement).closest<HTMLElement>("[data-handle]");
+  const handle = (target?.dataset.handle as Handle | undefined) ?? "move";
+  event.preventDefault();
+  event.stopPropagation();
+  tool.view.win.setPointerCapture(event.pointerId);
+  const from = { ...tool.data.look.crop };
+  tool.drag = { handle, x: event.clientX, y: event.clientY, from, now: from, lock: tool.options.lock(tool.data), moved: false, pointer: event.pointerId };
+}
+
+/** Recomputes the dragged crop from the press and the distance moved since. */
+function onPointerMove({ drag, frame }: Cropping, event: PointerEvent): void {
+  if (!drag || !frame || event.pointerId !== drag.pointer) return;
+  const [dx, dy] = moveIn(frame, event.clientX - drag.x, event.clientY - drag.y);
+  drag.now = dragCrop(drag.from, drag.handle, dx, dy, drag.lock);
+  drag.moved = true;
+}
+
+/** The end of a drag: saves its crop once, when it moved. */
+function onRelease(tool: Cropping, event: PointerEvent): void {
+  const done = tool.drag;
+  if (!done || event.pointerId !== done.pointer) return;
+  tool.drag = null;
+  if (done.moved && tool.data) {
+    tool.committed = true;
+    tool.options.commit(tool.data, done.now);
+  }
+}
+
+function onKey(tool: Cropping, event: KeyboardEvent): void {
+  if (!tool.id) return;
+  const target = event.target as HTMLElement | null;
+  const inControl = !!target && (/^(INPUT|TEXTAREA|SELECT|BUTTON)$/.test(target.tagName) || target.isContentEditable);
+  if (event.key === "Escape" || (event.key === "Enter" && !inControl)) {
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    stop(tool);
+  }
+}
+
+function start(tool: Cropping, next: LookData): void {
+  const { app, options, view } = tool;
+  const el = options.liveEl(next.id);
+  if (!shown(el)) {
+    app.status(t("재생 위치에 보이는 요소만 자를 수 있습니다"), true);
+    return;
+  }
+  if (!app.player.paused) app.player.toggle();
+  tool.id = next.id;
+  tool.data = next;
+  tool.committed = false;
+  tool.authored = el.style.clipPath;
+  view.overlay.classList.add("look-cropping");
+  cancelAnimationFrame(tool.raf);
+  place(tool);
+  options.onToggle();
+}
+
+function stop(tool: Cropping): void {
+  if (!tool.id) return;
+  const { app, options, view, data } = tool;
+  const el = options.liveEl(tool.id);
+  if (el) {
+    // Nothing saved: put back what was there, a hand-written shape the model cannot read included.
+    const back = tool.committed || !tool.authored ? (data ? lookStyle(data.look).crop["clip-path"] : null) : tool.authored;
+    app.preview([{ el, style: { "clip-path": back && back !== "none" ? back : null } }]);
+  }
+  cancelAnimationFrame(tool.raf);
+  tool.id = null;
+  tool.data = null;
+  tool.drag = null;
+  tool.frame = null;
+  view.box.hidden = true;
+  view.overlay.classList.remove("look-cropping");
+  options.onToggle();
 }

@@ -5,24 +5,14 @@
 // each settled change, the section's save handing it to the page's committer, so a
 // drag or a held key is one save and one undo step.
 import { h } from "../../core/dialog.ts";
-import { t } from "../../core/i18n.ts";
 import type { App } from "../../core/app.ts";
+import { numberOf } from "../elements/rows.ts";
+import { sliderRow, type SliderOptions } from "./slider.ts";
 
 export type Paint = () => void;
 type Value<T> = T | (() => T);
 const val = <T,>(v: Value<T>): T => (typeof v === "function" ? (v as () => T)() : v);
 
-type SliderOptions = {
-  label: string;
-  min: number;
-  max: number;
-  step?: number;
-  def: number;
-  unit?: string;
-  get(): number;
-  onLive?(value: number): void;
-  commit(value: number): void;
-};
 type FieldRowOptions = {
   label: string;
   type: "number" | "color" | "select" | "checkbox";
@@ -48,126 +38,83 @@ export type Rows = {
   group(options: { shown(): boolean }): Rows;
 };
 
-const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
-
 /** The builders appending to `body`; `paints` is the section's paint list (a new one when absent). */
 export function rows(app: App, body: HTMLElement, paints: Paint[] = []): Rows {
-  const kit: Rows = {
+  return {
     paints,
-
-    slider({ label, min, max, step = 1, def, unit = "", get, onLive, commit }) {
-      const range = h("input", { type: "range", min, max, step, "aria-label": label }) as HTMLInputElement;
-      const box = h("input", { type: "number", min, max, step, className: "look-num", "aria-label": t("{label} 값", { label }) }) as HTMLInputElement;
-      box.title = unit ? `${label} (${unit})` : label;
-      const reset = h("button", { type: "button", className: "look-reset", title: t("{label} 초기화", { label }), "aria-label": t("{label} 초기화", { label }) }, "↺") as HTMLButtonElement;
-      // While the thumb moves (before its change), a repaint leaves the shown value alone.
-      let busy = false;
-      const show = (value: number) => {
-        range.value = String(value);
-        box.value = String(value);
-        reset.disabled = value === def;
-      };
-      const entry = (from: HTMLInputElement): number | null => {
-        const text = from.value.trim();
-        const n = Number(text);
-        return text === "" || !Number.isFinite(n) ? null : clamp(n, min, max);
-      };
-      const onInput = (from: HTMLInputElement) => {
-        const value = entry(from);
-        if (value === null) return null;
-        (from === range ? box : range).value = String(value);
-        reset.disabled = value === def;
-        busy = true;
-        onLive?.(value);
-        return value;
-      };
-      for (const input of [range, box]) {
-        input.addEventListener("input", () => void onInput(input));
-        input.addEventListener("change", () => {
-          const value = onInput(input);
-          busy = false;
-          if (value === null) return show(get());
-          if (input === box) box.value = String(value);
-          commit(value);
-        });
-      }
-      reset.addEventListener("click", () => {
-        busy = false;
-        show(def);
-        commit(def);
-        range.focus();
-      });
-      paints.push(() => {
-        if (!busy) show(get());
-      });
-      const row = h("div", { className: "look-slider" }, h("span", { className: "look-label" }, label), range, box, reset);
-      body.append(row);
-      return row;
-    },
-
-    field({ label, type, get, onLive, commit, enabled, ...attributes }) {
-      const control = app.field(body, { label, type, ...attributes }) as HTMLInputElement | HTMLSelectElement;
-      const paint = () => {
-        control.disabled = enabled ? !enabled() : false;
-        if (type === "checkbox") (control as HTMLInputElement).checked = Boolean(get());
-        else control.value = String(get() ?? "");
-      };
-      const changed = () => {
-        let value: unknown;
-        if (type === "number") {
-          const text = control.value.trim();
-          const n = Number(text);
-          if (text === "" || !Number.isFinite(n)) return paint();
-          const lo = attributes.min == null ? -Infinity : Number(attributes.min);
-          const hi = attributes.max == null ? Infinity : Number(attributes.max);
-          value = clamp(n, lo, hi);
-        } else if (type === "checkbox") value = (control as HTMLInputElement).checked;
-        else value = control.value;
-        onLive?.(value);
-        commit(value);
-      };
-      control.addEventListener("change", changed);
-      if (type === "color") control.addEventListener("input", changed);
-      paints.push(paint);
-      return control;
-    },
-
-    buttons(list) {
-      const row = h("div", { className: "look-buttons" });
-      for (const spec of list) {
-        const button = h("button", { type: "button" }) as HTMLButtonElement;
-        button.addEventListener("click", () => spec.onClick());
-        paints.push(() => {
-          button.textContent = val(spec.label);
-          button.title = spec.title ?? "";
-          button.disabled = spec.enabled ? !spec.enabled() : false;
-          if (spec.pressed !== undefined) button.setAttribute("aria-pressed", String(val(spec.pressed)));
-        });
-        row.append(button);
-      }
-      body.append(row);
-      return row;
-    },
-
-    hint({ text, shown }) {
-      const p = h("p", { className: "look-hint" }, text);
-      paints.push(() => {
-        p.hidden = shown ? !shown() : false;
-      });
-      body.append(p);
-      return p;
-    },
-
-    group({ shown }) {
-      const box = h("div", { className: "look-group" });
-      paints.push(() => {
-        box.hidden = !shown();
-      });
-      body.append(box);
-      return rows(app, box, paints);
-    },
+    slider: (options) => sliderRow(body, paints, options),
+    field: (options) => fieldRow(app, body, paints, options),
+    buttons: (list) => buttonRow(body, paints, list),
+    hint: (options) => hintRow(body, paints, options),
+    group: ({ shown }) => rows(app, groupBox(body, paints, shown), paints),
   };
-  return kit;
+}
+
+/** An inspector field: a number (held within its `min` … `max`), a colour (committed while it is picked too), a choice or a checkbox. */
+function fieldRow(app: App, body: HTMLElement, paints: Paint[], { label, type, get, onLive, commit, enabled, ...attributes }: FieldRowOptions) {
+  const control = app.field(body, { label, type, ...attributes }) as HTMLInputElement | HTMLSelectElement;
+  const paint = () => {
+    control.disabled = enabled ? !enabled() : false;
+    if (type === "checkbox") (control as HTMLInputElement).checked = Boolean(get());
+    else control.value = String(get() ?? "");
+  };
+  const changed = () => {
+    const value = fieldValue(control, type, attributes);
+    if (value === null) return paint();
+    onLive?.(value);
+    commit(value);
+  };
+  control.addEventListener("change", changed);
+  if (type === "color") control.addEventListener("input", changed);
+  paints.push(paint);
+  return control;
+}
+
+/** What a field's control holds: a checkbox's state, a number within the bounds of `attributes` (null when the box holds none), or the text. */
+function fieldValue(control: HTMLInputElement | HTMLSelectElement, type: FieldRowOptions["type"], attributes: Record<string, unknown>): unknown {
+  if (type === "number") {
+    const lo = attributes.min == null ? -Infinity : Number(attributes.min);
+    const hi = attributes.max == null ? Infinity : Number(attributes.max);
+    return numberOf(control.value, lo, hi);
+  }
+  if (type === "checkbox") return (control as HTMLInputElement).checked;
+  return control.value;
+}
+
+function buttonRow(body: HTMLElement, paints: Paint[], list: readonly ButtonSpec[]): HTMLElement {
+  const row = h("div", { className: "look-buttons" });
+  for (const spec of list) {
+    const button = h("button", { type: "button" }) as HTMLButtonElement;
+    button.addEventListener("click", () => spec.onClick());
+    paints.push(() => {
+      button.textContent = val(spec.label);
+      button.title = spec.title ?? "";
+      button.disabled = spec.enabled ? !spec.enabled() : false;
+      if (spec.pressed !== undefined) button.setAttribute("aria-pressed", String(val(spec.pressed)));
+    });
+    row.append(button);
+  }
+  body.append(row);
+  return row;
+}
+
+function hintRow(body: HTMLElement, paints: Paint[], { text, shown }: { text: string; shown?(): boolean }): HTMLElement {
+  const p = h("p", { className: "look-hint" }, text);
+  paints.push(() => {
+    p.hidden = shown ? !shown() : false;
+  });
+  body.append(p);
+  return p;
+}
+
+/** The box of a group of rows, hidden while `shown` says no. */
+function groupBox(body: HTMLElement, paints: Paint[], shown: () => boolean): HTMLElement {
+  const box = h("div", { className: "look-group" });
+  paints.push(() => {
+    box.hidden = !shown();
+  });
+  body.append(box);
+  return box;
 }
 
 /** Runs a paint list in order. */
