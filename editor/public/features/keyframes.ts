@@ -17,9 +17,16 @@ const DRAG_PX = 3;
 const BLUR_MS = 300;
 const OUTSIDE = "재생 위치가 이 클립 밖에 있습니다. 클립 안으로 옮긴 뒤 키프레임을 추가하세요";
 
-type Control = { prop: string; inputs: HTMLInputElement[]; button: HTMLButtonElement; own: boolean; dirty: boolean };
+/**
+ * One keyed field. `dirty` while the user edits it: its values are then the user's, not
+ * repainted from the keys; `edits` counts the edits, so that a save knows whether a
+ * later edit came after the one it carries.
+ */
+type Control = { prop: string; inputs: HTMLInputElement[]; button: HTMLButtonElement; own: boolean; dirty: boolean; edits: number };
 /** One keyed value to write: the body of its `set`, or null when there is nothing to write (the field is only repainted). */
 type KeyWrite = (Record<string, unknown> & { id: string }) | null;
+/** A keyed field's change in the committer: its write, and the count of the field's edits when it was made. */
+type KeyChange = { write: KeyWrite; edit: number };
 type KeyRow = { prev: HTMLButtonElement; next: HTMLButtonElement; ease: HTMLSelectElement; el: HTMLElement };
 
 /** The feature: loads keys after every refresh, draws the diamonds and decorates the panel. */
@@ -237,8 +244,11 @@ export default function keyframes(app: App): void {
     return { id, op: "set", prop: c.prop, at, value: numbers.map((n) => n / unit) };
   }
 
-  async function commit(c: Control, write: KeyWrite): Promise<void> {
+  async function commit(c: Control, { write, edit: mark }: KeyChange): Promise<void> {
     if (write) await edit(write);
+    // An edit made while this save was out is the user's still: repainting the field from
+    // this answer would step the next arrow press from an older value.
+    if (c.edits !== mark) return;
     c.dirty = false;
     paint();
   }
@@ -246,7 +256,7 @@ export default function keyframes(app: App): void {
   function makeControl(prop: string, rows: HTMLElement[], own = false): Control {
     const inputs = rows.map((r) => r.querySelector("input")!).filter(Boolean);
     const button = h("button", { type: "button", className: "kf-toggle" }) as HTMLButtonElement;
-    const c: Control = { prop, inputs, button, own, dirty: false };
+    const c: Control = { prop, inputs, button, own, dirty: false, edits: 0 };
     button.addEventListener("click", () => {
       const id = selectedId();
       if (!id) return;
@@ -265,6 +275,7 @@ export default function keyframes(app: App): void {
           if (!keyed() || event.target === button) return;
           event.stopImmediatePropagation();
           c.dirty = true;
+          c.edits++;
           const numbers = c.inputs.map((i) => Number(i.value));
           if (!numbers.every(Number.isFinite) || c.inputs.some((i) => i.value.trim() === "")) return;
           const out = row.querySelector("output");
@@ -281,7 +292,8 @@ export default function keyframes(app: App): void {
           if (!keyed()) return;
           event.stopImmediatePropagation();
           c.dirty = true;
-          app.committer.add({ key: keyOf(c), change: writeOf(c), wait: COMMIT_MS, save: (write: KeyWrite) => commit(c, write) });
+          c.edits++;
+          app.committer.add<KeyChange>({ key: keyOf(c), change: { write: writeOf(c), edit: c.edits }, wait: COMMIT_MS, save: (change) => commit(c, change) });
         },
         true,
       );
