@@ -211,7 +211,10 @@ describe("keyframe editing on the page", { skip }, () => {
     await seek(page, 5.015);
     await until(() => field("Y").inputValue(), (v) => v === "100", "Y shows the key under the playhead");
     await field("Y").focus();
-    for (let i = 0; i < 3; i++) await field("Y").press("ArrowUp");
+    // Held down: the first press and two repeats, then one release; three separate presses
+    // would be three bursts whenever the machine is slow enough to part them by the pause.
+    for (let i = 0; i < 3; i++) await page.keyboard.down("ArrowUp");
+    await page.keyboard.up("ArrowUp");
     await until(path, (v) => v === "1:0,0 3:250,50 5:400,103", "the key at 5 s changed, no new one beside it");
     await until(() => historySteps(s.dir).undo, (n) => n >= 4, "one step for the held arrow");
     assert.equal(historySteps(s.dir).undo, 4);
