@@ -211,7 +211,10 @@ describe("keyframe editing on the page", { skip }, () => {
     await seek(page, 5.015);
     await until(() => field("Y").inputValue(), (v) => v === "100", "Y shows the key under the playhead");
     await field("Y").focus();
-    for (let i = 0; i < 3; i++) await field("Y").press("ArrowUp");
+    // Held down: the first press and two repeats, then one release; three separate presses
+    // would be three bursts whenever the machine is slow enough to part them by the pause.
+    for (let i = 0; i < 3; i++) await page.keyboard.down("ArrowUp");
+    await page.keyboard.up("ArrowUp");
     await until(path, (v) => v === "1:0,0 3:250,50 5:400,103", "the key at 5 s changed, no new one beside it");
     await until(() => historySteps(s.dir).undo, (n) => n >= 4, "one step for the held arrow");
     assert.equal(historySteps(s.dir).undo, 4);
@@ -223,6 +226,53 @@ describe("keyframe editing on the page", { skip }, () => {
       await until(() => historySteps(s.dir).undo, (c) => c === n, `undone to ${n}`);
     }
     assert.equal(file(), original, "undo restores the file byte for byte");
+  });
+
+  test("a step made while the keyed field's last save is on its way is kept: the answer repaints no field with a change still to save", async (t) => {
+    const s = await startServer({ fixture: "basic" });
+    t.after(() => s.stop());
+    const path = () => elements(readFileSync(join(s.dir, "index.html"), "utf8")).find((x) => x.attrs.id === "title")!.attrs["data-vorn-kf-translate"];
+    for (const [at, v] of [[1, [0, 0]], [5, [400, 100]]] as const) {
+      const reply = await request(s.base, "/api/keyframes", { body: { id: "title", op: "set", prop: "translate", at, value: v } });
+      assert.equal(reply.json().ok, true, reply.text);
+    }
+    const e = await openEditor(s, { browser, features: { "zz-grab.js": GRAB_APP } });
+    t.after(() => e.close());
+    const { page } = e;
+    // Each keyframe answer is held until the test lets it go, as a loaded server would keep it.
+    const held: (() => void)[] = [];
+    const sent: string[] = [];
+    let holding = true;
+    await page.route("**/api/keyframes", async (route) => {
+      if (route.request().method() !== "POST") return route.continue();
+      sent.push(route.request().postData() ?? "");
+      const answer = await route.fetch();
+      if (holding) await new Promise<void>((go) => held.push(go));
+      await route.fulfill({ response: answer });
+    });
+    const y = page
+      .locator("#inspector .insp-section:not([hidden]) .insp-field")
+      .filter({ has: page.locator(":scope > .insp-label", { hasText: /^Y$/ }) })
+      .locator("input")
+      .first();
+    await waitPreview(page);
+    await page.click('#timeline .clip[data-ref="#title"]');
+    await seek(page, 5);
+    await until(() => y.inputValue(), (v) => v === "100", "Y shows the key under the playhead");
+    await y.focus();
+
+    // A step, saved after its pause; a second one while that save is out; the first answer; a third step.
+    await y.press("ArrowUp");
+    await until(() => held.length, (n) => n === 1, "the first step sent");
+    await y.press("ArrowUp");
+    await until(() => y.inputValue(), (v) => v === "102", "the second step shown");
+    held.shift()!();
+    await until(() => held.length, (n) => n === 1, "the second step sent once the first save settled");
+    await y.press("ArrowUp");
+    holding = false;
+    held.splice(0).forEach((go) => go());
+    await until(path, (v) => v === "1:0,0 5:400,103", "every step saved");
+    await until(() => y.inputValue(), (v) => v === "103", "the field shows the last step");
   });
 
   test("a sound clip keys its gain: the row is idle until a volume key exists, and the outside playhead is refused", async (t) => {

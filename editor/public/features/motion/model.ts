@@ -3,8 +3,10 @@
 // stretch a preview plays after a change.
 import { MAX_MOTION } from "../../core/shared/clips.ts";
 
+/** A clip's motion slots: the transitions at its start and end, the animations in, out and looping. */
+export type Slot = "tr" | "trEnd" | "in" | "out" | "loop";
 /** One slot's saved motion; `tr` also carries the clip it overlaps and the length shown. */
-type SlotValue = { name: string; d: number; from?: string | null; span?: number };
+export type SlotValue = { name: string; d: number; from?: string | null; span?: number };
 /** A clip's motion as `GET /api/motion` lists it. */
 export type ClipMotion = { audio: boolean; media: boolean; after: string | null; tr?: SlotValue; trEnd?: SlotValue; in?: SlotValue; out?: SlotValue; loop?: SlotValue };
 export type Presets = Record<string, [string, string][]>;
