@@ -10,16 +10,16 @@
 // Other features get `app.stage`: the preview selection and a way to place it.
 import type { App, Off } from "../core/app.ts";
 import { createHooks } from "../core/bus.ts";
-import { applyLivePatches } from "../core/live-patch.ts";
-import { t } from "../core/i18n.ts";
 import { typingInto } from "../core/keys.ts";
 import startArrange from "./stage/arrange.ts";
 import { createBurst } from "./stage/burst.ts";
-import { Unreadable, type Base, type Change } from "./stage/changes.ts";
+import { baseOf, bareRotate, messageOf } from "./stage/base.ts";
+import type { Base, Change } from "./stage/changes.ts";
 import { createCommits, type CommitItem, type Sent } from "./stage/commits.ts";
 import { dragStep, releaseChanges, type Drag, type DragKind, type Step, type Targets } from "./stage/drag.ts";
-import { bounds, parseRotate, parseScale, parseTranslate, px, type Corner, type Measure, type Vec } from "./stage/geometry.ts";
-import { computedPlacement, gainOf, inlinePlacement, isVisible, measure, probe } from "./stage/measure.ts";
+import { bounds, px, type Corner, type Measure, type Vec } from "./stage/geometry.ts";
+import { putBackInline, saveInline, showInPreview, withOwnPriority, type SavedInline } from "./stage/inline.ts";
+import { gainOf, isVisible, measure } from "./stage/measure.ts";
 import { createStageOverlay } from "./stage/overlay.ts";
 import { describe, entryKey, pickAt, resolve, rootOf, type Entry } from "./stage/pick.ts";
 
@@ -67,8 +67,6 @@ const NUDGE_FAST = 10;
 /** Most other elements whose edges a move may snap to. */
 const MAX_SNAP_ELEMENTS = 40;
 
-const UNREADABLE = "{prop} 값을 읽을 수 없어 바꾸지 않았습니다: {value}";
-
 /** The placement properties a kind of change touches. */
 const NEEDS: Readonly<Record<DragKind, readonly ("translate" | "scale" | "rotate")[]>> = Object.freeze({
   move: ["translate"],
@@ -76,58 +74,7 @@ const NEEDS: Readonly<Record<DragKind, readonly ("translate" | "scale" | "rotate
   rotate: ["rotate"],
 });
 
-type Kept = Record<string, { value: string; priority: string }>;
-type Live = { entry: Entry; el: Element; tag: string; base: Base; kept: Kept };
-
-/** The element's own inline values of `props`, to be put back. */
-function keep(el: Element, props: readonly string[]): Kept {
-  const style = (el as HTMLElement).style;
-  return Object.fromEntries(props.map((prop) => [prop, { value: style.getPropertyValue(prop), priority: style.getPropertyPriority(prop) }]));
-}
-
-/** `value` as a live patch gives it for `prop` of `el`: with the priority the element's inline value has, so a move keeps it. */
-function inline(el: Element, prop: string, value: string | null): string | null {
-  if (!value) return null;
-  return (el as HTMLElement).style.getPropertyPriority(prop) === "important" ? `${value} !important` : value;
-}
-
-/** Puts back inline values `kept` of `el`; transitions last, once the rest has settled, so nothing animates. */
-function putBack(el: Element, kept: Kept): void {
-  const styleOf = (props: string[]) => Object.fromEntries(props.map((prop) => [prop, kept[prop].value ? `${kept[prop].value}${kept[prop].priority ? " !important" : ""}` : null]));
-  applyLivePatches(el.ownerDocument, [{ el, style: styleOf(Object.keys(kept).filter((prop) => prop !== "transition")) }]);
-  void el.ownerDocument.defaultView?.getComputedStyle(el).translate;
-  if (kept.transition) applyLivePatches(el.ownerDocument, [{ el, style: styleOf(["transition"]) }]);
-}
-
-function messageOf(error: unknown): string {
-  if (error instanceof Unreadable) return t(UNREADABLE, { prop: error.prop, value: error.value });
-  return error instanceof Error ? error.message : String(error);
-}
-
-/**
- * Where the element's placement starts from: its computed values. Throws `Unreadable`
- * when one that `needs` names, or its own inline text, cannot be read in its units.
- */
-function baseOf(el: Element, needs: readonly string[]): Base {
-  const c = computedPlacement(el);
-  const own = inlinePlacement(el);
-  const cs = el.ownerDocument.defaultView!.getComputedStyle(el);
-  const check = (prop: "translate" | "scale" | "rotate", read: (text: string) => unknown) => {
-    if (!needs.includes(prop)) return;
-    if (own[prop] && read(own[prop]) === null) throw new Unreadable(prop, own[prop]);
-    if (read(cs.getPropertyValue(prop)) === null) throw new Unreadable(prop, cs.getPropertyValue(prop));
-  };
-  check("translate", (text) => parseTranslate(text, c.own));
-  check("scale", parseScale);
-  check("rotate", parseRotate);
-  return { translate: c.translate ?? [0, 0], scale: c.scale ?? [1, 1], rotate: c.rotate ?? 0, own: c.own };
-}
-
-/** The rotation `el` has without its own inline `rotate` (from a style sheet, or none). */
-function bareRotate(el: Element): number {
-  const read = () => parseRotate(el.ownerDocument.defaultView!.getComputedStyle(el).rotate) ?? 0;
-  return inlinePlacement(el).rotate ? probe(el, "rotate", null, read) : read();
-}
+type Live = { entry: Entry; el: Element; tag: string; base: Base; saved: SavedInline };
 
 export default function stage(app: App): void {
   const { frame, overlay } = app.slots;
@@ -266,7 +213,7 @@ export default function stage(app: App): void {
     const d = doc();
     for (const s of items) {
       const el = d ? resolve(d, s.entry) : null;
-      if (el) app.preview([{ el, style: Object.fromEntries(Object.entries(s.style).map(([prop, value]) => [prop, inline(el, prop, value)])) }]);
+      if (el) app.preview([{ el, style: Object.fromEntries(Object.entries(s.style).map(([prop, value]) => [prop, withOwnPriority(el, prop, value)])) }]);
     }
   }
 
@@ -373,7 +320,7 @@ export default function stage(app: App): void {
     found.forEach(({ entry, el }, i) => {
       const base = bases[i];
       burst.add(entryKey(entry), () => ({ entry, tag: el.localName, base }), step);
-      setLive(el, "translate", px([base.translate[0] + step[0], base.translate[1] + step[1]]));
+      showInPreview(app, el, "translate", px([base.translate[0] + step[0], base.translate[1] + step[1]]));
     });
   }
   window.addEventListener("keydown", onKey, true);
@@ -381,10 +328,6 @@ export default function stage(app: App): void {
   // --- dragging -------------------------------------------------------------
 
   let drag: { drag: Drag; live: Live[]; pointer: number; moved: boolean; step: Step | null } | null = null;
-
-  function setLive(el: Element, prop: string, value: string): void {
-    app.preview([{ el, style: { [prop]: inline(el, prop, value) } }]);
-  }
 
   /** Lines a move may snap to: the frame's edges and middles, then up to 40 other elements' edges and middles. */
   function targetsFor(d: Document, dragged: readonly Element[]): Targets {
@@ -422,7 +365,7 @@ export default function stage(app: App): void {
       live = chosen.map(({ entry, el }) => {
         const base = baseOf(el, NEEDS[kind]);
         if (kind === "rotate") base.bareRotate = bareRotate(el);
-        return { entry, el, tag: el.localName, base, kept: keep(el, ["translate", "scale", "rotate", "transition"]) };
+        return { entry, el, tag: el.localName, base, saved: saveInline(el, ["translate", "scale", "rotate", "transition"]) };
       });
     } catch (error) {
       app.status(messageOf(error), true);
@@ -456,7 +399,7 @@ export default function stage(app: App): void {
     drag.moved = true;
     drag.step = step;
     step.items.forEach((item, i) => {
-      for (const [prop, value] of Object.entries(item.live)) setLive(drag!.live[i].el, prop, value);
+      for (const [prop, value] of Object.entries(item.live)) showInPreview(app, drag!.live[i].el, prop, value);
     });
     const k = drag.drag.k;
     layer.guides(step.guides[0] === null ? null : step.guides[0] * k, step.guides[1] === null ? null : step.guides[1] * k);
@@ -469,7 +412,7 @@ export default function stage(app: App): void {
     drag = null;
     layer.guides(null, null);
     if (frame.hasPointerCapture?.(event.pointerId)) frame.releasePointerCapture(event.pointerId);
-    for (const { el, kept } of live) putBack(el, { transition: kept.transition });
+    for (const { el, saved } of live) putBackInline(el, { transition: saved.transition });
     if (!moved || !step) return;
     const changes = releaseChanges(done, step);
     const d = doc();
@@ -483,7 +426,7 @@ export default function stage(app: App): void {
   /** Escape during a drag: every element back as it was, nothing written. */
   function cancelDrag(): void {
     if (!drag) return;
-    for (const { el, kept } of drag.live) putBack(el, kept);
+    for (const { el, saved } of drag.live) putBackInline(el, saved);
     const pointer = drag.pointer;
     drag = null;
     layer.guides(null, null);
