@@ -41,8 +41,8 @@ export function createNudgeBurst(committer: Committer, commits: Commits): NudgeB
       const byKey = new Map<string, CommitItem>();
       for (const { data, sum } of items) {
         const key = entryKey(data.entry);
-        const kept = byKey.get(key);
-        if (kept?.change.move) kept.change.move = [kept.change.move[0] + sum[0], kept.change.move[1] + sum[1]];
+        const earlier = byKey.get(key);
+        if (earlier?.change.move) earlier.change.move = [earlier.change.move[0] + sum[0], earlier.change.move[1] + sum[1]];
         else byKey.set(key, { entry: data.entry, tag: data.tag, base: data.base, change: { move: sum } });
       }
       return commits.commit([...byKey.values()]);
