@@ -27,7 +27,7 @@ type BurstOptions<T> = {
   clearTimer?: (timer: unknown) => void;
 };
 
-type Burst<T> = {
+export type Burst<T> = {
   /** Adds `step` px to the element `key`; `first` gives what to note about it when it is new to the burst. */
   add(key: string, first: () => T, step: Vec): void;
   /** Ends the burst now (nothing happens when none is running). */

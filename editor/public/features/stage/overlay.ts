@@ -19,7 +19,7 @@ type BoxPlace = { left: number; top: number; width: number; height: number; r: n
 /** What a press on the overlay hit: a corner handle, the rotate handle, or neither. */
 type HandleHit = { kind: "resize"; corner: Corner } | { kind: "rotate" } | null;
 
-type StageOverlay = {
+export type StageOverlay = {
   /** Makes sure there are `n` outlines, the first `solo` (with handles) or not. */
   ensure(n: number, solo: boolean): void;
   /** Places outline `i`, or hides it (null). */
