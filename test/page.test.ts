@@ -313,6 +313,8 @@ test("start-up asks for the state before any feature module and draws the lanes 
   assert.deepEqual(await page.evaluate(() => (window as any).refreshes), [basename(s.dir)]);
   assert.match((await playerSrc(page)) ?? "", /\/preview\?v=1$/);
   assert.deepEqual(editor.errors, []);
+  // The page may still ask for the list again (its preload and its read are two requests); a handler met by the page's close is no failure.
+  await page.unrouteAll({ behavior: "ignoreErrors" });
 });
 
 test("a feature that fails to load is reported by name and the features after it still start", async (t) => {
