@@ -7,7 +7,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import path from "node:path";
 import type { Readable } from "node:stream";
 import { StringDecoder } from "node:string_decoder";
-import { OWN_GROUP, keepChild, running, signalGroup, stoppingChildren } from "./children.ts";
+import { OWN_GROUP, childrenEndingForGood, notExited, signalGroup, trackChild } from "./running-children.ts";
 import { createLines, plainLine } from "./lines.ts";
 
 /** Bytes kept of each kept output stream unless a run says otherwise (64 MiB). */
@@ -106,16 +106,16 @@ function abortReason(signal: AbortSignal): unknown {
 }
 
 /**
- * The one spawn: argument list, own group, kept for the exit and on the leash, its
- * leftovers ended with it. Refuses (a "start" failure) once the server is ending its
+ * The one spawn: argument list, own group, tracked for the exit and by the orphan
+ * watchdog, its leftovers ended with it. Refuses (a "start" failure) once the server is ending its
  * children for good: a child started then would outlive the wait for them.
  */
 function spawnChild(command: string, args: readonly string[], stdin: "pipe" | "ignore", options: StartOptions, name = path.basename(command)): ChildProcess {
-  if (stoppingChildren()) throw new RunError("start", `${name}: not started, the server is ending`, "");
+  if (childrenEndingForGood()) throw new RunError("start", `${name}: not started, the server is ending`, "");
   const { cwd, env, stdout = "pipe", stderr = "pipe" } = options;
   const child = spawn(command, [...args], { cwd, env, stdio: [stdin, stdout, stderr], detached: OWN_GROUP, windowsHide: true });
   if (child.pid !== undefined) {
-    keepChild(child);
+    trackChild(child);
     // What the child started and left running goes with it; it might hold the pipes open.
     if (OWN_GROUP) child.once("exit", () => signalGroup(child, "SIGKILL"));
   }
@@ -136,7 +136,7 @@ export function start(command: string, args: readonly string[], options: StartOp
     },
     stdout: child.stdout,
     stderr: child.stderr,
-    kill: (signal = "SIGTERM") => running(child) && signalGroup(child, signal),
+    kill: (signal = "SIGTERM") => notExited(child) && signalGroup(child, signal),
     on(event: string, listener: (...args: any[]) => void) {
       child.on(event, listener);
       return handle;
@@ -182,7 +182,7 @@ export function run(command: string, args: readonly string[], options: RunOption
     const end = (why: () => unknown, hard = false) => {
       if (failure) return;
       failure = why;
-      if (!running(child)) return;
+      if (!notExited(child)) return;
       if (hard) {
         signalGroup(child, "SIGKILL");
         return;
