@@ -1,6 +1,6 @@
 // The one way the editor starts a child process: a program and its arguments as a
-// list, never through a shell, leading a process group of its own and kept to be
-// ended with the server. `run` is for a child that does one job and ends (output
+// list, never through a shell, leading a process group of its own and tracked to
+// be ended with the server. `run` is for a child that does one job and ends (output
 // kept up to a cap, lines as they come, a time limit, a cancel); `start` is for a
 // child that lives on, watched by its owner through the handle it gives.
 import { spawn, type ChildProcess } from "node:child_process";
@@ -39,8 +39,10 @@ export type ChildHandle = {
 };
 
 /**
- * What `run` does with an output stream: "keep" collects it (up to `maxBytes`),
- * "read" reads it only for its lines, "ignore" does not open it.
+ * What `run` does with an output stream: "keep" collects the whole stream (up to
+ * `maxBytes`) and gives it back in the result (`stdout`, `stderr`), besides its
+ * lines; "read" reads it only for its lines (and the last line), giving back
+ * nothing; "ignore" does not open it.
  */
 export type Use = "keep" | "read" | "ignore";
 
@@ -51,9 +53,9 @@ export type RunOptions = {
   env?: NodeJS.ProcessEnv;
   /** Written to standard input, which is then closed; without it standard input is closed from the start. */
   input?: string | Uint8Array;
-  /** Default "keep". */
+  /** Default "keep": standard output collected whole and given back as the result's `stdout`. */
   stdout?: Use;
-  /** Default "read": its last line is all most callers report. */
+  /** Default "read": read for its lines only, since its last line is all most callers report. */
   stderr?: Use;
   /** Bytes kept of each kept stream, 64 MiB by default; past them the child is killed and the run fails. */
   maxBytes?: number;
