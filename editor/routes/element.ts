@@ -2,6 +2,9 @@
 // (when asked) its content, by id or by a child path below the nearest ancestor
 // with an id. An element reached by path gets an id in the same edit. A patch that
 // is the whole of an edit goes to the open preview to apply in place.
+// Singular beside `elements.ts`: this file reads and patches any one element, whoever
+// wrote it; `elements.ts` inserts and rewrites the editor's own kinds (shapes,
+// backgrounds, titles, stickers) from their props.
 import { checkPatch, givenPath, keepTransforms, patchElement, readElement, stampId, MAX_PATH, type ElementPatch } from "../lib/composition/element.ts";
 import { HTML, readHtml } from "../lib/project/files.ts";
 import { t } from "../lib/i18n/index.ts";
