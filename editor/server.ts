@@ -6,12 +6,12 @@ import { homedir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { createHandler } from "./lib/http/dispatch.ts";
-import { createEngine, endLeftoverPreview } from "./lib/engine/preview.ts";
+import { createEngine, endOrphanedPreview } from "./lib/engine/preview.ts";
 import { sweepRenderTemps } from "./lib/engine/render-leftovers.ts";
 import { emit } from "./lib/http/events.ts";
 import { createOpener, featureRoutes, type Opener } from "./lib/project/open.ts";
 import { createProject } from "./lib/project/projects.ts";
-import { endWithChildren } from "./lib/tools/ending.ts";
+import { endChildrenBeforeExit } from "./lib/tools/server-exit.ts";
 import { createRoutes, loadRoutes } from "./lib/http/routes.ts";
 import { mcp } from "./mcp/endpoint.ts";
 
@@ -58,9 +58,9 @@ async function main(): Promise<void> {
   });
   // The children lead process groups of their own, so a closed terminal's hang-up
   // no longer reaches them: the server ends them itself, whatever way it ends.
-  endWithChildren({ before: () => void engine.stop() });
+  endChildrenBeforeExit({ before: () => void engine.stop() });
   // A server on this port that died before ending its preview left it holding the port.
-  await endLeftoverPreview(PORT + 1);
+  await endOrphanedPreview(PORT + 1);
   // Browser profiles of renders whose server was killed outright.
   await sweepRenderTemps();
 

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { Worker } from "node:worker_threads";
 import { contextFor } from "../editor/lib/project/context.ts";
 import { emit } from "../editor/lib/http/events.ts";
-import { live, takeHot } from "../editor/lib/project/live.ts";
+import { live, takeHot } from "../editor/lib/project/live-patches.ts";
 import { HTML, writeAtomic } from "../editor/lib/project/files.ts";
 import type { Tx } from "../editor/lib/project/tx.ts";
 import { run } from "../editor/lib/tools/run.ts";

@@ -48,25 +48,25 @@ test("elementRequest refuses bodies whose parts have the wrong shape; null is ab
 });
 
 test("elementEdit: the live patch only when the edit is exactly this element's patch", () => {
-  const live = (body: object) => elementEdit(HTML, elementRequest(body)).live;
-  assert.deepEqual(live({ id: "title", style: { opacity: 0.5, color: "" }, attrs: { hidden: "", "data-x": 1 }, text: "Hi" }), {
+  const livePatchOf = (body: object) => elementEdit(HTML, elementRequest(body)).livePatch;
+  assert.deepEqual(livePatchOf({ id: "title", style: { opacity: 0.5, color: "" }, attrs: { hidden: "", "data-x": 1 }, text: "Hi" }), {
     id: "title",
     style: { opacity: "0.5", color: null },
     attrs: { hidden: "", "data-x": "1" },
     text: "Hi",
   });
-  assert.equal(live({ id: "title", html: "<b>Hi</b>" }), null);
+  assert.equal(livePatchOf({ id: "title", html: "<b>Hi</b>" }), null);
   // Stamped: the source gained an id.
-  assert.equal(live({ id: "root", path: [2], tag: "p", style: { color: "red" } }), null);
+  assert.equal(livePatchOf({ id: "root", path: [2], tag: "p", style: { color: "red" } }), null);
   // An element that has an id keeps it; no stamp, so the patch goes live.
-  assert.deepEqual(live({ id: "root", path: [1], tag: "DIV", style: { color: "red" } }), { id: "card", style: { color: "red" } });
+  assert.deepEqual(livePatchOf({ id: "root", path: [1], tag: "DIV", style: { color: "red" } }), { id: "card", style: { color: "red" } });
   // The keeper is added only for a value; a removal never adds it.
   const moved = elementEdit(HTML, elementRequest({ id: "title", style: { translate: "10px 20px" } }));
   assert.match(moved.html, /data-vorn="transforms"/);
-  assert.equal(moved.live, null);
+  assert.equal(moved.livePatch, null);
   const cleared = elementEdit(HTML, elementRequest({ id: "title", style: { translate: null, scale: "" } }));
   assert.doesNotMatch(cleared.html, /data-vorn="transforms"/);
-  assert.deepEqual(cleared.live, { id: "title", style: { translate: null, scale: null } });
+  assert.deepEqual(cleared.livePatch, { id: "title", style: { translate: null, scale: null } });
 });
 
 /** Waits for the next `change` and gives its payload. */

@@ -286,7 +286,7 @@ test("an export whose server is killed outright leaves nothing once the server i
   const job = below(first.proc.pid!).filter((pid) => !before.has(pid));
   events.close();
   first.proc.kill("SIGKILL");
-  // The leash ends the engine, and the engine's own watchdog its browsers; nothing removes their files.
+  // The orphan watchdog ends the engine, and the engine's own watchdog its browsers; nothing removes their files.
   await until(() => job.filter((pid) => !ended(pid)), (left) => left.length === 0, "every process of the export to end", 30_000);
   const renderTemps = () => readdirSync(temp).filter((n) => n.startsWith("vorn-render-"));
   assert.equal(existsSync(join(first.dir, "renders", "vorn-export.html")), true, "the render copy is left");

@@ -6,7 +6,7 @@ import { createServer, request as httpRequest } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { Readable } from "node:stream";
-import { endChildren } from "../editor/lib/tools/children.ts";
+import { sigtermChildren } from "../editor/lib/tools/running-children.ts";
 import { clipsOf, readTimeline } from "../editor/lib/engine/timeline.ts";
 import { t } from "../editor/lib/i18n/index.ts";
 import { assetSrc, freeName, kindOf, safeName, saveAsset } from "../editor/lib/project/assets.ts";
@@ -346,7 +346,7 @@ test("a cancelled ffmpegRun fails with the cancellation and stops reporting time
 test("a running ffmpeg child is ended with the server", async () => {
   const run = ffmpegRun(["-re", "-f", "lavfi", "-i", "testsrc=duration=60", "-f", "null", "-"]);
   await sleep(300);
-  endChildren();
+  sigtermChildren();
   await assert.rejects(run);
 });
 

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { createOpener, listFeatures } from "../editor/lib/project/open.ts";
 import { openStream } from "../editor/lib/http/events.ts";
 import { HTML } from "../editor/lib/project/files.ts";
-import { live } from "../editor/lib/project/live.ts";
+import { live } from "../editor/lib/project/live-patches.ts";
 import { QUIET_MS } from "../editor/lib/project/watcher.ts";
 import { sleep, until } from "./helpers/wait.ts";
 import { listProjects, validName } from "../editor/lib/project/projects.ts";

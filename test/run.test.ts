@@ -7,7 +7,7 @@ import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { RunError, run, start, type RunOptions, type RunResult } from "../editor/lib/tools/run.ts";
-import { endChildren } from "../editor/lib/tools/children.ts";
+import { sigtermChildren } from "../editor/lib/tools/running-children.ts";
 import { createLines, MAX_LINE } from "../editor/lib/tools/lines.ts";
 import { FIXTURES } from "./helpers/tmp.ts";
 import { until } from "./helpers/wait.ts";
@@ -195,7 +195,7 @@ test("a started child: its handle reports it, its kill and the server's exit end
   again.stdout!.on("data", (piece: Buffer) => (told += piece));
   const second = Number((await until(() => /grandchild (\d+)\n/.exec(told), Boolean, "the second grandchild's pid"))![1]);
   const ended = new Promise<void>((resolve) => again.once("exit", () => resolve()));
-  endChildren();
+  sigtermChildren();
   await ended;
   await until(() => gone(second), Boolean, "the second grandchild gone");
 
@@ -205,7 +205,7 @@ test("a started child: its handle reports it, its kill and the server's exit end
 });
 
 test("a job and a started child end soon after the process that started them is killed with -9", { skip: process.platform === "win32" && "no process groups" }, async (t) => {
-  // Killed with -9, the parent runs none of its own code: the leash has to do it.
+  // Killed with -9, the parent runs none of its own code: the orphan watchdog has to do it.
   let out = "";
   const parent = spawn(process.execPath, [join(FIXTURES, "runner-parent.ts"), "plain"], { stdio: ["ignore", "pipe", "inherit"] });
   parent.stdout!.on("data", (piece) => (out += piece));

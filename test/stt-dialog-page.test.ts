@@ -79,6 +79,13 @@ const view = (page: Page) =>
 
 const errorLine = (page: Page) => page.textContent("#stt-dialog [role=alert]");
 
+/** One words record of the recogniser, through 2.544 s of the 6 s voice clip: the line reads 42 %. */
+const WORDS_AT_42 = JSON.stringify({ type: "words", words: [{ text: "안녕", start: 0, end: 0.5 }], through: 2.544 }) + "\n";
+
+/** Waits until the running view's line reads `text`. */
+const lineShows = (page: Page, text: string) =>
+  page.waitForFunction((text) => document.querySelector("#stt-dialog .stt-line")?.textContent === text, text);
+
 describe("the auto-subtitle dialog", { skip }, () => {
   before(async () => {
     control = makeTempDir("vorn-stt-page-");
@@ -160,12 +167,11 @@ describe("the auto-subtitle dialog", { skip }, () => {
   });
 
   test("progress as the recogniser reports it; closing leaves the job running; Cancel stops it", async (t) => {
-    const words = JSON.stringify({ type: "words", words: [{ text: "안녕", start: 0, end: 0.5 }], through: 2.544 });
-    transcriber({ stderr: [words + "\n"], hang: true });
+    transcriber({ stderr: [WORDS_AT_42], hang: true });
     const ed = await editor(t);
     const { page } = ed;
     await startFromDialog(page);
-    await page.waitForFunction(() => document.querySelector("#stt-dialog .stt-line")?.textContent === "음성을 받아쓰는 중… 42%");
+    await lineShows(page, "음성을 받아쓰는 중… 42%");
     assert.equal(await page.evaluate(() => (document.querySelector("#stt-dialog progress") as HTMLProgressElement).value), 42.4);
 
     await page.keyboard.press("Escape");
@@ -215,10 +221,13 @@ describe("the auto-subtitle dialog", { skip }, () => {
   });
 
   test("Cancel with no job left to stop brings the form back", async (t) => {
-    transcriber({ hang: true });
+    transcriber({ stderr: [WORDS_AT_42], hang: true });
     const ed = await editor(t);
     const { page } = ed;
     await startFromDialog(page);
+    // The job still runs here, so each of its events shows the running view again:
+    // the cancel waits for the last one the recogniser writes before it hangs.
+    await lineShows(page, "음성을 받아쓰는 중… 42%");
     await page.waitForFunction(() => (document.querySelector("#stt-dialog .stt-form") as HTMLElement).hidden);
     // The server answers as one does that no longer runs the job (restarted since).
     await page.route("**/api/text/transcribe/cancel", (route) => route.fulfill({ contentType: "application/json", body: '{"ok":false}' }));

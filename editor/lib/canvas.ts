@@ -24,7 +24,7 @@ export type CanvasChange = {
   height?: unknown;
   fps?: unknown;
   background?: unknown;
-  /** "keep" (the default) leaves the elements where they are, "fit" re-places them for the new frame. */
+  /** A `CanvasMode`: "keep" (the default) rewrites no element, "fit" re-places them for the new frame. */
   mode?: unknown;
 };
 

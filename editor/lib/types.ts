@@ -21,6 +21,10 @@ export type History = {
   canRedo(): boolean;
 };
 
+/**
+ * `ctx.live`: the live patches of the edits since the last `change`, which go out
+ * with it as `hot` for the open preview to apply in place instead of reloading.
+ */
 export type Live = {
   /** Records the element patches that an edit consisted of. */
   add(items: LivePatch[]): void;

@@ -2,6 +2,9 @@
 // (when asked) its content, by id or by a child path below the nearest ancestor
 // with an id. An element reached by path gets an id in the same edit. A patch that
 // is the whole of an edit goes to the open preview to apply in place.
+// Singular beside `elements.ts`: this file reads and patches any one element, whoever
+// wrote it; `elements.ts` inserts and rewrites the editor's own kinds (shapes,
+// backgrounds, titles, stickers) from their props.
 import { checkPatch, givenPath, keepTransforms, patchElement, readElement, stampId, MAX_PATH, type ElementPatch } from "../lib/composition/element.ts";
 import { HTML, readHtml } from "../lib/project/files.ts";
 import { t } from "../lib/i18n/index.ts";
@@ -30,7 +33,7 @@ export type ElementRequest = {
 };
 
 /** What `elementEdit` makes of a request: the new text, the id patched, the live patch or null. */
-type ElementEdit = { html: string; id: string | null; live: LivePatch | null };
+type ElementEdit = { html: string; id: string | null; livePatch: LivePatch | null };
 
 /**
  * The body of `POST /api/element` in normal form, checked whole so that a bad body is
@@ -89,18 +92,18 @@ export function elementEdit(html: string, request: ElementRequest): ElementEdit 
   // A patch that changes nothing brings nothing, the keeper included.
   const sets = patched !== text && TRANSFORMS.some((prop) => patch.style?.[prop] != null && patch.style[prop] !== "");
   const kept = sets ? keepTransforms(patched) : patched;
-  const live = !stamped && kept === patched && patch.html === undefined ? livePatch(target, patch) : null;
-  return { html: kept, id: target, live };
+  const shown = !stamped && kept === patched && patch.html === undefined ? livePatch(target, patch) : null;
+  return { html: kept, id: target, livePatch: shown };
 }
 
 /** The patch as the preview applies it: values as they were written, null for a removal. */
 function livePatch(id: string | null, patch: ElementPatch): LivePatch {
-  const live: LivePatch = { id };
+  const out: LivePatch = { id };
   // An empty style value removes the property; an empty attribute stays, bare.
-  if (patch.style) live.style = written(patch.style, true);
-  if (patch.attrs) live.attrs = written(patch.attrs, false);
-  if (patch.text !== undefined) live.text = patch.text;
-  return live;
+  if (patch.style) out.style = written(patch.style, true);
+  if (patch.attrs) out.attrs = written(patch.attrs, false);
+  if (patch.text !== undefined) out.text = patch.text;
+  return out;
 }
 
 function written(values: Record<string, unknown>, emptyRemoves: boolean): Record<string, string | null> {
@@ -170,7 +173,7 @@ export function patchRoute(ctx: Ctx, follow?: PatchFollowUp): Handler {
       const kept = follow && edit.html !== before ? follow(before, edit.html, request, edit.id) : { html: edit.html };
       tx.write(HTML, kept.html);
       // A patch that changes nothing commits nothing: its live patch would wait for some later change.
-      if (kept.html !== before && edit.live && kept.html === edit.html && !kept.reload) ctx.live.add([edit.live]);
+      if (kept.html !== before && edit.livePatch && kept.html === edit.html && !kept.reload) ctx.live.add([edit.livePatch]);
       return { ok: true, id: edit.id };
     });
   };

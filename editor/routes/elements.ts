@@ -3,6 +3,9 @@
 // rewritten from the inspector, the element clips listed for the timeline labels, and
 // the text looks saved in the project. Each insert and update is one edit: one undo
 // step, one write, and a refusal writes nothing.
+// Plural beside `element.ts`: this file makes the editor's own kinds of element
+// from their props; `element.ts` reads and patches any one element's tag and
+// content as written.
 import {
   backgroundTag,
   elementClips,

@@ -2,6 +2,8 @@
 // answers at once and reports on the `transcribe` event until its one final event;
 // there is one for the whole server, and it outlives a project switch: its
 // subtitles go into the project it was started in, whichever is open by then.
+// The server's half of the auto subtitles: the page's half, the dialog that starts,
+// follows and cancels the job, is `public/features/stt.ts` (stt: speech to text).
 import path from "node:path";
 import { clipsOf, readTimeline } from "../lib/engine/timeline.ts";
 import { LANGUAGES } from "../lib/engine/transcribe.ts";

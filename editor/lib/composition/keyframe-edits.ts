@@ -137,7 +137,7 @@ export function removeKeyframes(html: string, id: string, time: number, props: r
   const el = need(html, id);
   const t = local(el, time);
   let text = html;
-  let keep = false;
+  let transformLeftInline = false;
   for (const prop of props) {
     const frames = framesOf(el, prop);
     const gone = hit(frames, t);
@@ -146,9 +146,9 @@ export function removeKeyframes(html: string, id: string, time: number, props: r
     text = write(text, el, prop, left);
     if (left.length || prop === "volume") continue;
     text = restyle(text, id, (style) => staticStyle(style, prop, gone.v));
-    if (TRANSFORMS.includes(prop) && parseStyle(attr(need(text, id), "style"))[prop] !== undefined) keep = true;
+    if (TRANSFORMS.includes(prop) && parseStyle(attr(need(text, id), "style"))[prop] !== undefined) transformLeftInline = true;
   }
-  return syncBlock(keep ? keepTransforms(text) : text);
+  return syncBlock(transformLeftInline ? keepTransforms(text) : text);
 }
 
 /** Whether the element has a keyframe of any of `props` at composition second `time` (within SAME on its own clock). */

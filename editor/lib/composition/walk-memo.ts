@@ -25,11 +25,11 @@ export function memoElements(html: string): Element[] {
   for (const walked of kept) {
     const list = walked.text === html ? walked.list : derive(walked, html);
     if (!list) continue;
-    keep({ text: html, list });
+    remember({ text: html, list });
     return copyOf(list);
   }
   const list = elements(html);
-  keep({ text: html, list });
+  remember({ text: html, list });
   return copyOf(list);
 }
 
@@ -38,7 +38,8 @@ export function forgetWalks(): void {
   kept = [];
 }
 
-function keep(walked: Walked): void {
+/** Puts `walked` first among the kept walks (one per text), dropping the oldest past `KEPT`. */
+function remember(walked: Walked): void {
   kept = [walked, ...kept.filter((w) => w.text !== walked.text)].slice(0, KEPT);
 }
 

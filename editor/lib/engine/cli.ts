@@ -8,7 +8,8 @@ const OUTPUT_LIMIT = 67_108_864;
 const ENGINE_TIMEOUT_MS = 60_000;
 
 /**
- * Runs the engine with `args` and `--json`, writing `input` to its standard input,
+ * `hf` (HyperFrames, the engine): one run of the engine's command line, answering
+ * the JSON it prints. Runs the engine with `args` and `--json`, writing `input` to its standard input,
  * and gives the JSON of its standard output whatever its exit status (refusals
  * come as `{ ok: false, error }` with a non-zero status). Standard output is
  * kept up to 64 MiB, beyond which the child is killed; error output is only read

@@ -1,7 +1,8 @@
-// The engine's command line. Every engine process (listing, edits, preview, init,
-// lint, render, ...) starts from `hfCommand`: this application's own runtime running
-// the engine's bin script, never a runtime found on the search path and never
-// through a shell, since an installed application cannot count on either.
+// The engine's command line (`hf…` names: HyperFrames, the engine). Every engine
+// process (listing, edits, preview, init, lint, render, ...) starts from
+// `hfCommand`: this application's own runtime running the engine's bin script,
+// never a runtime found on the search path and never through a shell, since an
+// installed application cannot count on either.
 import { readFileSync, readdirSync, existsSync } from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";

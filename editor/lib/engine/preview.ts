@@ -3,7 +3,7 @@
 // recorded so that a later server on the same port can end it should this one die
 // without ending it.
 import { createServer } from "node:net";
-import { endLeftover, forgetChild, recordChild, recordFile } from "../tools/leftover.ts";
+import { childRecordFile, endRecordedOrphan, removeChildRecord, writeChildRecord } from "../tools/orphan-records.ts";
 import { ANSI_RE } from "../tools/lines.ts";
 import { start, type ChildHandle, type StartOptions } from "../tools/run.ts";
 import { t } from "../i18n/index.ts";
@@ -14,7 +14,7 @@ export type EngineChild = Pick<ChildHandle, "pid" | "kill" | "once" | "on" | "st
 
 /** The supervisor's outside world, replaceable in tests. */
 export type EngineDeps = {
-  /** Starts a child; the runner's `start`, whose kill reaches the child's whole process group, the child recorded for `endLeftoverPreview`. */
+  /** Starts a child; the runner's `start`, whose kill reaches the child's whole process group, the child recorded for `endOrphanedPreview`. */
   spawn: (command: string, args: string[], options: StartOptions) => EngineChild;
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
@@ -93,7 +93,7 @@ export function isPreviewCommand(command: string, port: number): boolean {
 }
 
 /** The record of the preview child on `port`. */
-const previewRecord = (port: number) => recordFile(`preview-${port}`);
+const previewRecord = (port: number) => childRecordFile(`preview-${port}`);
 
 /** The runner's `start`, the child recorded as the preview on `port` while it runs. */
 function startRecorded(port: number): EngineDeps["spawn"] {
@@ -102,8 +102,8 @@ function startRecorded(port: number): EngineDeps["spawn"] {
     const child = start(command, args, options);
     const pid = child.pid;
     if (pid !== undefined) {
-      const written = recordChild(file, pid);
-      child.once("exit", () => void written.then(() => forgetChild(file, pid)));
+      const written = writeChildRecord(file, pid);
+      child.once("exit", () => void written.then(() => removeChildRecord(file, pid)));
     }
     return child;
   };
@@ -111,11 +111,12 @@ function startRecorded(port: number): EngineDeps["spawn"] {
 
 /**
  * Ends the preview child that an earlier server on this `port` (the editor's port
- * + 1) left behind when it died (see `endLeftover`), then waits for the port to be
- * free (3 s at most), so the next preview gets it; resolves with whether there was one.
+ * + 1) left behind when it died (see `endRecordedOrphan`), then waits for the port
+ * to be free (3 s at most), so the next preview gets it; resolves with whether
+ * there was one.
  */
-export async function endLeftoverPreview(port: number): Promise<boolean> {
-  const ended = await endLeftover(previewRecord(port), (command) => isPreviewCommand(command, port));
+export async function endOrphanedPreview(port: number): Promise<boolean> {
+  const ended = await endRecordedOrphan(previewRecord(port), (command) => isPreviewCommand(command, port));
   if (ended) await waitPortFree(port);
   return ended;
 }
@@ -139,7 +140,7 @@ type Launched = { child: EngineChild | null; exited: boolean; closed: Promise<vo
  * starting over after a child that had lived more than 10 s; `onUp(restarted)`
  * is called each time a launched child answers, `restarted` false for the launch
  * that `start` made. Each real child is recorded under `port` while it runs
- * (see `endLeftoverPreview`).
+ * (see `endOrphanedPreview`).
  */
 export function createEngine(port: number, onUp: (restarted: boolean) => void, deps: Partial<EngineDeps> = {}): Engine {
   const d: EngineDeps = { ...REAL_DEPS, spawn: startRecorded(port), ...deps };

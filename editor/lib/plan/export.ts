@@ -92,9 +92,11 @@ export type ExportPlan = {
   flags: string[];
   /** Seconds of the result. */
   length: number;
+  /** The format the engine renders in when it cannot write the final file itself (the intermediate's extension, e.g. "mp4"); absent: the engine writes the final file. */
   via?: string;
+  /** The finishing step after the render (post-processing): FFmpeg's arguments that turn the `via` file `input` into the final `output`. */
   post?: (input: string, output: string) => string[];
-  /** The progress text of the finishing step, in the server's language. */
+  /** The progress text of the finishing step (`post`), in the server's language: the name of the stage the bar shows. */
   stage?: string;
   /** The intermediate file must hold a sound stream. */
   needsAudio?: true;

@@ -4,7 +4,7 @@ import { readFile } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { readJson } from "../http/body.ts";
 import { emit } from "../http/events.ts";
-import { hotLength, live } from "./live.ts";
+import { hotLength, live } from "./live-patches.ts";
 import { createHistory, digestOf, type PreparedStep } from "./history.ts";
 import { setDuration } from "../composition/html.ts";
 import { commitDraft, dropTemps, HTML, readHtml, type Draft } from "./files.ts";

@@ -5,7 +5,7 @@ import { access } from "node:fs/promises";
 import { basename, join, sep } from "node:path";
 import { contextFor } from "./context.ts";
 import { emit } from "../http/events.ts";
-import { live, takeHot } from "./live.ts";
+import { live, takeHot } from "./live-patches.ts";
 import { forgetTimeline } from "../engine/timeline.ts";
 import { clearScratch } from "../engine/scratch.ts";
 import { sweepRenders } from "../engine/render-leftovers.ts";

@@ -1,13 +1,13 @@
 // The one way the editor starts a child process: a program and its arguments as a
-// list, never through a shell, leading a process group of its own and kept to be
-// ended with the server. `run` is for a child that does one job and ends (output
+// list, never through a shell, leading a process group of its own and tracked to
+// be ended with the server. `run` is for a child that does one job and ends (output
 // kept up to a cap, lines as they come, a time limit, a cancel); `start` is for a
 // child that lives on, watched by its owner through the handle it gives.
 import { spawn, type ChildProcess } from "node:child_process";
 import path from "node:path";
 import type { Readable } from "node:stream";
 import { StringDecoder } from "node:string_decoder";
-import { OWN_GROUP, keepChild, running, signalGroup, stoppingChildren } from "./children.ts";
+import { OWN_GROUP, childrenEndingForGood, notExited, signalGroup, trackChild } from "./running-children.ts";
 import { createLines, plainLine } from "./lines.ts";
 
 /** Bytes kept of each kept output stream unless a run says otherwise (64 MiB). */
@@ -39,8 +39,10 @@ export type ChildHandle = {
 };
 
 /**
- * What `run` does with an output stream: "keep" collects it (up to `maxBytes`),
- * "read" reads it only for its lines, "ignore" does not open it.
+ * What `run` does with an output stream: "keep" collects the whole stream (up to
+ * `maxBytes`) and gives it back in the result (`stdout`, `stderr`), besides its
+ * lines; "read" reads it only for its lines (and the last line), giving back
+ * nothing; "ignore" does not open it.
  */
 export type Use = "keep" | "read" | "ignore";
 
@@ -51,9 +53,9 @@ export type RunOptions = {
   env?: NodeJS.ProcessEnv;
   /** Written to standard input, which is then closed; without it standard input is closed from the start. */
   input?: string | Uint8Array;
-  /** Default "keep". */
+  /** Default "keep": standard output collected whole and given back as the result's `stdout`. */
   stdout?: Use;
-  /** Default "read": its last line is all most callers report. */
+  /** Default "read": read for its lines only, since its last line is all most callers report. */
   stderr?: Use;
   /** Bytes kept of each kept stream, 64 MiB by default; past them the child is killed and the run fails. */
   maxBytes?: number;
@@ -106,16 +108,16 @@ function abortReason(signal: AbortSignal): unknown {
 }
 
 /**
- * The one spawn: argument list, own group, kept for the exit and on the leash, its
- * leftovers ended with it. Refuses (a "start" failure) once the server is ending its
+ * The one spawn: argument list, own group, tracked for the exit and by the orphan
+ * watchdog, its leftovers ended with it. Refuses (a "start" failure) once the server is ending its
  * children for good: a child started then would outlive the wait for them.
  */
 function spawnChild(command: string, args: readonly string[], stdin: "pipe" | "ignore", options: StartOptions, name = path.basename(command)): ChildProcess {
-  if (stoppingChildren()) throw new RunError("start", `${name}: not started, the server is ending`, "");
+  if (childrenEndingForGood()) throw new RunError("start", `${name}: not started, the server is ending`, "");
   const { cwd, env, stdout = "pipe", stderr = "pipe" } = options;
   const child = spawn(command, [...args], { cwd, env, stdio: [stdin, stdout, stderr], detached: OWN_GROUP, windowsHide: true });
   if (child.pid !== undefined) {
-    keepChild(child);
+    trackChild(child);
     // What the child started and left running goes with it; it might hold the pipes open.
     if (OWN_GROUP) child.once("exit", () => signalGroup(child, "SIGKILL"));
   }
@@ -136,7 +138,7 @@ export function start(command: string, args: readonly string[], options: StartOp
     },
     stdout: child.stdout,
     stderr: child.stderr,
-    kill: (signal = "SIGTERM") => running(child) && signalGroup(child, signal),
+    kill: (signal = "SIGTERM") => notExited(child) && signalGroup(child, signal),
     on(event: string, listener: (...args: any[]) => void) {
       child.on(event, listener);
       return handle;
@@ -182,7 +184,7 @@ export function run(command: string, args: readonly string[], options: RunOption
     const end = (why: () => unknown, hard = false) => {
       if (failure) return;
       failure = why;
-      if (!running(child)) return;
+      if (!notExited(child)) return;
       if (hard) {
         signalGroup(child, "SIGKILL");
         return;

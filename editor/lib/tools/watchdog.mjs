@@ -1,5 +1,6 @@
-// The leash's other end: a tiny program of the editor's own, one per server, that
-// outlives the server only to end what the server started. The server runs
+// The orphan watchdog's other end (`orphan-watchdog.ts` is the server's): a tiny
+// program of the editor's own, one per server, that outlives the server only to
+// end what the server started. The server runs
 //
 //   node watchdog.mjs graceMs apart
 //

@@ -26,7 +26,7 @@ import { listenDrops } from "./drops.ts";
 import { loadFeatures } from "./features.ts";
 import { takeFirstReads, type FirstReads } from "./first-reads.ts";
 import { coreKeys, listenKeys, type KeyHandler, type KeyTable } from "./keys.ts";
-import { applyLivePatches, type PreviewPatch } from "./live-patch.ts";
+import { applyLivePatches, type PageLivePatch } from "./live-patch.ts";
 import { createPlayer, type Player, type PlayerElement } from "./player.ts";
 import { createInspector, field, type Inspector } from "./sections.ts";
 import { FPS, formatTime, setFps, snapFrame } from "./time.ts";
@@ -36,7 +36,7 @@ import type { ServerEvents } from "./shared/events.ts";
 import type { ClipRow, LivePatch, Selection } from "./shared/types.ts";
 
 // For feature modules, which import what they need of the core from here.
-export type { ClipRow, Committer, KeyHandler, KeyTable, LivePatch, Off, PreviewPatch };
+export type { ClipRow, Committer, KeyHandler, KeyTable, LivePatch, Off, PageLivePatch };
 
 /** The project state; changed field by field, never replaced, so features may keep it. */
 type State = {
@@ -123,7 +123,7 @@ export interface App {
    * own live patches are taken; false when one could not be applied (the preview
    * unreachable or the target missing), the save then showing the change.
    */
-  preview(patches: readonly PreviewPatch[]): boolean;
+  preview(patches: readonly PageLivePatch[]): boolean;
   button(slot: string, options: ButtonOptions): HTMLButtonElement;
   select(ref: string | null, elementId?: string | null): void;
   slots: { left: HTMLElement; overlay: HTMLElement; stage: HTMLElement; frame: HTMLElement };
@@ -248,7 +248,7 @@ export async function start(): Promise<App> {
   });
   api.setClock(() => player.time);
 
-  function preview(patches: readonly PreviewPatch[]): boolean {
+  function preview(patches: readonly PageLivePatch[]): boolean {
     return applyLivePatches(player.el.iframeElement?.contentDocument, patches);
   }
 

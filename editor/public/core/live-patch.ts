@@ -1,15 +1,16 @@
-// Live patches: small changes (style, attributes, text) that the open preview takes
-// in place. They are the one way a change reaches the preview before the file
+// Applying live patches: small changes (style, attributes, text) that the open
+// preview takes in place. They are the one way a change reaches the preview before the file
 // answers: the server reports them with a `change`, so that a colour dragged in the
 // inspector does not reload the preview for every step, and the page's features show
 // their own changes with them while the save is on its way.
 import type { LivePatch } from "./shared/types.ts";
 
 /**
- * A live patch as the page may give it: its target named by id (null: the
- * composition's root), or, for an element that has no id yet, the element itself.
+ * A live patch as the page may give it: a `LivePatch`, its target named by id
+ * (null: the composition's root) as the server sends it, or one whose target is
+ * the element itself (`el`), for an element that has no id yet.
  */
-export type PreviewPatch = LivePatch | (Omit<LivePatch, "id"> & { el: Element });
+export type PageLivePatch = LivePatch | (Omit<LivePatch, "id"> & { el: Element });
 
 const IMPORTANT_RE = /\s*!important\s*$/i;
 
@@ -19,16 +20,16 @@ function cssName(name: string): string {
 }
 
 /**
- * Applies the live patches `hot` to the preview document `doc` in order; false as soon
+ * Applies the live patches `patches` to the preview document `doc` in order; false as soon
  * as one cannot be applied (its target is missing or a name is not valid), the
  * patches before it staying applied (the reload that follows replaces the document).
  * A style value ending in `!important` is set with that priority, any other without.
  * Text goes in as text, each newline a line break; nothing is parsed as markup.
  */
-export function applyLivePatches(doc: Document | null | undefined, hot: readonly PreviewPatch[]): boolean {
+export function applyLivePatches(doc: Document | null | undefined, patches: readonly PageLivePatch[]): boolean {
   if (!doc) return false;
   try {
-    for (const patch of hot) {
+    for (const patch of patches) {
       const target = "el" in patch ? (patch.el.ownerDocument === doc ? patch.el : null) : patch.id == null ? doc.querySelector("[data-composition-id]") : doc.getElementById(patch.id);
       if (!target) return false;
       const style = (target as HTMLElement).style as CSSStyleDeclaration | undefined;

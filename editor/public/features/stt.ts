@@ -3,6 +3,8 @@
 // refines the lines, starts the server's job, follows it (bar, line, cancel) and
 // reports how it ended. It follows every job, also those that agents start, for as
 // long as the page is open; closing the dialog never touches the job.
+// `stt` is speech to text: the page's half of the auto subtitles, whose server half,
+// the routes that start and cancel the job, is `routes/transcribe.ts`.
 import type { App, ClipRow } from "../core/app.ts";
 import { dialog, h, row, select } from "../core/dialog.ts";
 import { t } from "../core/i18n.ts";

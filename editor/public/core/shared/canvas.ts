@@ -5,7 +5,12 @@
 /** A composition's canvas: frame size in px, frame rate in frames per second, the root's inline background or null. */
 export type Canvas = { width: number; height: number; fps: number; background: string | null };
 
-/** How a change of frame size treats the elements: "keep" leaves them where they are, "fit" re-places them for the new frame. */
+/**
+ * How a change of frame size treats the elements: "keep" (the default) rewrites none
+ * of them, so each keeps its placement as written (the same offsets and sizes in the
+ * larger or smaller frame); "fit" re-places them for the new frame (offsets scaled
+ * with the sides, sizes with the smaller ratio).
+ */
 export type CanvasMode = "keep" | "fit";
 
 /** The smallest and largest side, in px. */

@@ -29,7 +29,11 @@ export type ClipRow = {
 /** The engine's timeline listing: the root's duration and its tracks of rows. */
 export type Timeline = { duration: number; tracks: { rows: ClipRow[]; [key: string]: unknown }[]; [key: string]: unknown };
 
-/** A live patch the open preview may apply to its own document; `id` null is the root. */
+/**
+ * A live patch: an element patch (style, attributes, text) that the open preview
+ * may apply to its own document instead of reloading; the `change` event carries
+ * an edit's as `hot`. `id` null is the root.
+ */
 export type LivePatch = {
   id: string | null;
   style?: Record<string, string | null>;

@@ -3,7 +3,7 @@
 // in the open preview with the same drawing functions the server writes the file
 // with. Text that people type goes in as text (through the live patches), never as markup.
 import { backgroundCss, shapeBox, shapeSvg, type BackgroundProps, type ShapeProps } from "../../core/shared/shapes.ts";
-import type { PreviewPatch } from "../../core/live-patch.ts";
+import type { PageLivePatch } from "../../core/live-patch.ts";
 import type { AnyProps, ElementChange } from "./rows.ts";
 
 /** The SVG drawing `markup` (the editor's own, from `shapeSvg`) as an element of `doc`; null when it does not parse. */
@@ -28,7 +28,7 @@ export function htmlNodes(doc: Document, markup: string): Node[] {
  * each changed part (into the first `[data-part]` with that key). A font change is not
  * painted: it shows after the save.
  */
-export function paintElement(el: HTMLElement, kind: string, change: ElementChange, props: AnyProps, preview: (patches: readonly PreviewPatch[]) => unknown): void {
+export function paintElement(el: HTMLElement, kind: string, change: ElementChange, props: AnyProps, preview: (patches: readonly PageLivePatch[]) => unknown): void {
   const doc = el.ownerDocument;
   if (kind === "shape") {
     const shape = props as ShapeProps;
@@ -45,7 +45,7 @@ export function paintElement(el: HTMLElement, kind: string, change: ElementChang
   const style: Record<string, string> = {};
   if (typeof change.accent === "string") style["--accent"] = change.accent;
   if (typeof change.size === "number") style["font-size"] = `${change.size}px`;
-  const patches: PreviewPatch[] = [{ el, style }];
+  const patches: PageLivePatch[] = [{ el, style }];
   for (const [key, text] of Object.entries(change.parts ?? {})) {
     const part = [...el.querySelectorAll<HTMLElement>("[data-part]")].find((p) => p.dataset.part === key);
     if (part) patches.push({ el: part, text });

@@ -1,7 +1,7 @@
 // The server's children end with it, whatever way it ends: a signal, an uncaught
-// error, or kill -9, which runs none of its code and leaves the watchdog on the
-// other end of the leash to do it; and a preview left running all the same is
-// ended by the next server on the port, whose own preview then keeps port + 1.
+// error, or kill -9, which runs none of its code and leaves it to the orphan
+// watchdog; and a preview left running all the same (an orphan) is ended by the
+// next server on the port, whose own preview then keeps port + 1.
 // Real servers and processes, read from /proc (Linux).
 import { test } from "./helpers/limit.ts";
 import assert from "node:assert/strict";
@@ -9,9 +9,9 @@ import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { existsSync, readFileSync, readdirSync, readlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { isPreviewCommand } from "../editor/lib/engine/preview.ts";
-import { oneLine } from "../editor/lib/tools/ending.ts";
-import { endLeftover, forgetChild, recordChild } from "../editor/lib/tools/leftover.ts";
+import { endRecordedOrphan, removeChildRecord, writeChildRecord } from "../editor/lib/tools/orphan-records.ts";
 import { processInfo } from "../editor/lib/tools/process-info.ts";
+import { thrownOnOneLine } from "../editor/lib/tools/server-exit.ts";
 import { TREE_MARK, below, ended } from "./helpers/processes.ts";
 import { FIXTURES, startServer, type Running } from "./helpers/server.ts";
 import { tempDir } from "./helpers/tmp.ts";
@@ -129,7 +129,7 @@ const killAll = (pids: number[]) => {
   }
 };
 
-test("kill -9 of the server: the leash ends its preview; the next server on the port gets port + 1", { skip: !LINUX && "reads /proc" }, async (t) => {
+test("kill -9 of the server: the orphan watchdog ends its preview; the next server on the port gets port + 1", { skip: !LINUX && "reads /proc" }, async (t) => {
   const first = await startServer();
   const preview = await previewUp(first);
   const watchdog = await watchdogOf(first.proc.pid!);
@@ -147,7 +147,7 @@ test("kill -9 of the server: the leash ends its preview; the next server on the 
   assert.ok(listensOn(next, first.port + 1), "the new preview serves port + 1");
 });
 
-test("a preview left running by a server whose leash was killed too is ended by the next server on its port", { skip: !LINUX && "reads /proc" }, async (t) => {
+test("a preview left running by a server whose orphan watchdog was killed too is ended by the next server on its port", { skip: !LINUX && "reads /proc" }, async (t) => {
   const first = await startServer();
   const preview = await previewUp(first);
   const watchdog = await watchdogOf(first.proc.pid!);
@@ -235,7 +235,7 @@ test("a second signal while the server waits for its children ends it at once", 
   await until(() => pids().filter((pid) => !ended(pid)), (left) => left.length === 0, "the children killed", 2000);
 });
 
-test("oneLine: what went wrong, on one line", () => {
+test("thrownOnOneLine: what went wrong, on one line", () => {
   const error = new Error("first\n  second");
   error.stack = "Error: first\n  second\n    at run (file:///x/edit.ts:3:9)\n    at next (file:///x/y.ts:1:1)";
   const bare = new RangeError("no stack");
@@ -247,7 +247,7 @@ test("oneLine: what went wrong, on one line", () => {
     [{ code: 7, why: ["a", "b"] }, "{ code: 7, why: [ 'a', 'b' ] }"],
     [undefined, "undefined"],
   ];
-  for (const [thrown, line] of cases) assert.equal(oneLine(thrown), line);
+  for (const [thrown, line] of cases) assert.equal(thrownOnOneLine(thrown), line);
 });
 
 test("isPreviewCommand: the engine's preview asked for this very port", () => {
@@ -282,13 +282,13 @@ test("a recorded child: ended when left behind, spared when its server lives or 
 
   const live = await child();
   const start = (await processInfo(live.pid!))!.start;
-  assert.equal(await recordChild(file, live.pid!), true);
+  assert.equal(await writeChildRecord(file, live.pid!), true);
   assert.deepEqual(JSON.parse(readFileSync(file, "utf8")), { pid: live.pid, start, server: process.pid });
-  assert.equal(await endLeftover(file, ours), false, "the server that started it still runs it");
+  assert.equal(await endRecordedOrphan(file, ours), false, "the server that started it still runs it");
   assert.ok(!ended(live.pid!) && existsSync(file), "spared, and its record kept");
-  forgetChild(file, live.pid! + 1);
+  removeChildRecord(file, live.pid! + 1);
   assert.ok(existsSync(file), "a record names one child: another's forget leaves it");
-  forgetChild(file, live.pid!);
+  removeChildRecord(file, live.pid!);
   assert.equal(existsSync(file), false);
 
   type Case = [name: string, fields: object, isOurs: (command: string) => boolean, endedIt: boolean];
@@ -299,7 +299,7 @@ test("a recorded child: ended when left behind, spared when its server lives or 
   ];
   for (const [name, fields, isOurs, endedIt] of cases) {
     record(live.pid!, fields);
-    assert.equal(await endLeftover(file, isOurs), endedIt, name);
+    assert.equal(await endRecordedOrphan(file, isOurs), endedIt, name);
     assert.equal(existsSync(file), false, `${name}: the record is done with`);
     assert.equal(ended(live.pid!) || live.exitCode !== null || live.signalCode !== null, endedIt, name);
   }
@@ -307,12 +307,12 @@ test("a recorded child: ended when left behind, spared when its server lives or 
   const stubborn = await child(true);
   record(stubborn.pid!, { start: (await processInfo(stubborn.pid!))!.start, server: dead });
   const began = Date.now();
-  assert.equal(await endLeftover(file, ours), true);
+  assert.equal(await endRecordedOrphan(file, ours), true);
   assert.ok(Date.now() - began >= 1900, "killed only after the grace");
   assert.equal((await processInfo(stubborn.pid!)), null);
 
   for (const text of ["", "{", JSON.stringify({ pid: "12" })]) {
     writeFileSync(file, text);
-    assert.equal(await endLeftover(file, ours), false, `a record reading ${text || "nothing"}`);
+    assert.equal(await endRecordedOrphan(file, ours), false, `a record reading ${text || "nothing"}`);
   }
 });

@@ -1,8 +1,9 @@
-// A child that an earlier run of the server left behind. A long-lived child is
-// recorded in a small file (its id and start time, and the server's id), so that
-// the next run, should the earlier one have died in a way that nothing ended its
-// children, can find it and end it before it starts its own: a leftover holding
-// the preview's port would push the new preview onto another one.
+// Records of long-lived children, for ending the orphans an earlier run of the
+// server left behind. A long-lived child is recorded in a small file (its id and
+// start time, and the server's id), so that the next run, should the earlier one
+// have died in a way that nothing ended its children (its orphan watchdog killed
+// too), can find it and end it before it starts its own: an orphan holding the
+// preview's port would push the new preview onto another one.
 import { readFileSync, renameSync, unlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -11,13 +12,13 @@ import { processInfo, type ProcessInfo } from "./process-info.ts";
 /** What a record holds: the child, when it started, and the server that started it. */
 type ChildRecord = { pid: number; start: string; server: number };
 
-/** Time a leftover gets to end after the termination signal, in ms; with the kill's wait, the bound of `endLeftover`. */
-const LEFTOVER_GRACE_MS = 2_000;
-const LEFTOVER_KILL_MS = 1_000;
+/** Time an orphan gets to end after the termination signal, in ms; with the kill's wait, the bound of `endRecordedOrphan`. */
+const ORPHAN_GRACE_MS = 2_000;
+const ORPHAN_KILL_MS = 1_000;
 const POLL_MS = 50;
 
 /** The record file of the child known as `name` (e.g. "preview-4101"), in the OS temp folder. */
-export function recordFile(name: string): string {
+export function childRecordFile(name: string): string {
   return join(tmpdir(), `vorn-${name}.json`);
 }
 
@@ -45,7 +46,7 @@ function removeRecord(file: string): void {
  * longer runs or the file cannot be written (the record is a second line of
  * defence, never a reason to fail).
  */
-export async function recordChild(file: string, pid: number): Promise<boolean> {
+export async function writeChildRecord(file: string, pid: number): Promise<boolean> {
   const info = await processInfo(pid);
   if (!info) return false;
   const record: ChildRecord = { pid, start: info.start, server: process.pid };
@@ -61,7 +62,7 @@ export async function recordChild(file: string, pid: number): Promise<boolean> {
 }
 
 /** Removes the record in `file` if it still names `pid` (a later child's record stays). */
-export function forgetChild(file: string, pid: number): void {
+export function removeChildRecord(file: string, pid: number): void {
   if (readRecord(file)?.pid === pid) removeRecord(file);
 }
 
@@ -95,9 +96,10 @@ async function gone(info: ProcessInfo, ms: number): Promise<boolean> {
  * longer its parent (that server died; a live one keeps its child), and its
  * command line passes `isOurs`. Its group gets the termination signal, then the
  * kill after 2 s (or once it has gone, for the rest of its group); resolves once
- * it is gone (3 s at most) with whether one was ended. The record is removed unless it names a live server's child.
+ * it is gone (3 s at most) with whether one was ended. The record is removed unless
+ * it names a live server's child.
  */
-export async function endLeftover(file: string, isOurs: (command: string) => boolean): Promise<boolean> {
+export async function endRecordedOrphan(file: string, isOurs: (command: string) => boolean): Promise<boolean> {
   const record = readRecord(file);
   if (!record) return false;
   const info = await processInfo(record.pid);
@@ -105,9 +107,9 @@ export async function endLeftover(file: string, isOurs: (command: string) => boo
   removeRecord(file);
   if (!info || info.start !== record.start || !isOurs(info.command)) return false;
   if (!signal(info, "SIGTERM")) return false;
-  const ended = await gone(info, LEFTOVER_GRACE_MS);
+  const ended = await gone(info, ORPHAN_GRACE_MS);
   // What it started and left running goes with it, as with every child's exit.
   if (!ended || info.pgid === info.pid) signal(info, "SIGKILL");
-  if (!ended) await gone(info, LEFTOVER_KILL_MS);
+  if (!ended) await gone(info, ORPHAN_KILL_MS);
   return true;
 }

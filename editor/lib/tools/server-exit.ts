@@ -2,7 +2,7 @@
 // bound, then the exit. A signal ends it with status 0, an uncaught error or an
 // unhandled rejection with status 1, the error logged on one line before.
 import { inspect } from "node:util";
-import { killChildren, stopChildren } from "./children.ts";
+import { endChildrenForGood, killChildren } from "./running-children.ts";
 
 /** The signals that end the server. A closed terminal's hang-up is one of them. */
 const ENDING_SIGNALS = ["SIGINT", "SIGTERM", "SIGHUP"] as const;
@@ -13,7 +13,7 @@ const FRAME_RE = /^\s*at\s+(.*)$/m;
  * What went wrong, on one line: an error's name and message, with the first place
  * of its stack; anything else thrown as Node shows it, line breaks folded.
  */
-export function oneLine(thrown: unknown): string {
+export function thrownOnOneLine(thrown: unknown): string {
   if (thrown instanceof Error) {
     const frame = FRAME_RE.exec(thrown.stack ?? "")?.[1];
     const text = `${thrown.name}: ${thrown.message}`.replace(/\s*\n\s*/g, " ");
@@ -30,13 +30,14 @@ type EndingOptions = {
 };
 
 /**
- * Makes this process end through `stopChildren` on each of `ENDING_SIGNALS` (status
- * 0) and on an uncaught error or unhandled rejection (status 1, logged as
- * "uncaught error: <oneLine>"). The wait is bounded (about 3 s, see `stopChildren`);
- * a signal that comes during it kills what is left and exits at once, an error
- * that comes during it is logged and changes nothing. Install once.
+ * Makes this process end its children (`endChildrenForGood`) before it exits, on each
+ * of `ENDING_SIGNALS` (status 0) and on an uncaught error or unhandled rejection
+ * (status 1, logged as "uncaught error: <thrownOnOneLine>"). The wait is bounded
+ * (about 3 s, see `endChildrenForGood`); a signal that comes during it kills what
+ * is left and exits at once, an error that comes during it is logged and changes
+ * nothing. Install once.
  */
-export function endWithChildren({ before, log = (line) => void process.stderr.write(line + "\n") }: EndingOptions = {}): void {
+export function endChildrenBeforeExit({ before, log = (line) => void process.stderr.write(line + "\n") }: EndingOptions = {}): void {
   let status: number | null = null;
 
   const end = (code: number) => {
@@ -45,20 +46,20 @@ export function endWithChildren({ before, log = (line) => void process.stderr.wr
     try {
       before?.();
     } catch (error) {
-      log(`uncaught error: ${oneLine(error)}`);
+      log(`uncaught error: ${thrownOnOneLine(error)}`);
     }
-    stopChildren().finally(() => process.exit(status ?? code));
+    endChildrenForGood().finally(() => process.exit(status ?? code));
   };
-  const hurry = () => {
+  const killAndExit = () => {
     killChildren();
     process.exit(status ?? 0);
   };
-  const broke = (thrown: unknown) => {
-    log(`uncaught error: ${oneLine(thrown)}`);
+  const onUncaught = (thrown: unknown) => {
+    log(`uncaught error: ${thrownOnOneLine(thrown)}`);
     end(1);
   };
 
-  for (const signal of ENDING_SIGNALS) process.on(signal, () => (status === null ? end(0) : hurry()));
-  process.on("uncaughtException", broke);
-  process.on("unhandledRejection", broke);
+  for (const signal of ENDING_SIGNALS) process.on(signal, () => (status === null ? end(0) : killAndExit()));
+  process.on("uncaughtException", onUncaught);
+  process.on("unhandledRejection", onUncaught);
 }

@@ -1,5 +1,7 @@
-// The element patches that the edits since the last `change` consisted of, for the
-// open preview to apply in place; process-wide, like the event stream they go out on.
+// The live patches of the edits since the last `change` (`hot`): the element
+// patches they consisted of, which the open preview applies in place instead of
+// reloading (`core/live-patch.ts` on the page). Collected through `ctx.live`;
+// process-wide, like the event stream they go out on.
 import type { Live } from "../types.ts";
 import type { LivePatch } from "../../public/core/shared/types.ts";
 
