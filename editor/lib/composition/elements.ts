@@ -54,7 +54,8 @@ type ElementProps =
 /** One editable part of a title: `path` the child-element indexes from the clip down to it. */
 type TitlePartAt = { key: string; path: number[]; text: string };
 
-const NOT_ELEMENT = "도형·배경·제목 클립이 아닙니다";
+/** The refusal of an update naming no shape, background or title clip. */
+export const NOT_ELEMENT = "도형·배경·제목 클립이 아닙니다";
 const COLOR_RE = /^#[0-9a-f]{6}$/i;
 // What no saved look value may hold: each would end the declaration, the attribute or the tag.
 const LOOK_BANNED_RE = /[;<>"{}\\]/;
