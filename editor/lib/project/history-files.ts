@@ -90,6 +90,11 @@ export function discard(folder: HistoryFolder, names: string[]): void {
   }
 }
 
+/** Deletes the snapshots among the folder's files `names` whose id is not in `named`: left by a step a kill cut short, or by an entry a loading dropped. */
+export function sweepUnnamed(folder: HistoryFolder, names: string[], named: ReadonlySet<string>): void {
+  discard(folder, names.filter((name) => name.endsWith(".html") && !named.has(name.slice(0, -5))));
+}
+
 /** Writes `text` to the open file `fd` and flushes it to the disk, so that it is there before anything names it. */
 function writeAll(fd: number, text: string): void {
   const bytes = Buffer.from(text, "utf8");

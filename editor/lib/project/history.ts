@@ -40,6 +40,7 @@ import {
   saveIndex,
   saveNaming,
   sizeOnDisk,
+  sweepUnnamed,
   writeEntry,
   type HistoryFolder,
 } from "./history-files.ts";
@@ -207,7 +208,7 @@ function loadStacks(folder: HistoryFolder, limits: Limits): Stacks {
   // A valid JSON text that is no object is as damaged as an unreadable one: keep
   // the snapshots rather than delete every one of them.
   if (!stored) return { undo: [], redo: [] };
-  discard(folder, read.names.filter((name) => name.endsWith(".html") && !named.has(name.slice(0, -5))));
+  sweepUnnamed(folder, read.names, named);
   if (!stored.pending) return stored.stacks;
   const [next, garbage] = settled(stored.stacks, stored.pending, foundOf(folder, stored.pending), limits);
   try {
