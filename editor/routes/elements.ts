@@ -15,7 +15,7 @@ import {
   syncBlock,
   titleTag,
   updateElement,
-  NOT_ELEMENT,
+  notElement,
   type Timing,
 } from "../lib/composition/elements.ts";
 import { cutText, defaultStyle, frameSize, freshId, textTag, textTrack, timedView } from "../lib/composition/text.ts";
@@ -96,10 +96,10 @@ type UpdateRequest = { id: string; change: Record<string, unknown> };
  * (null or missing), which no clip has. The change's fields are read by the
  * element's kind once the element is found (`updateElement`).
  */
-export function updateRequest(body: unknown): UpdateRequest | Refusal {
+function updateRequest(body: unknown): UpdateRequest | Refusal {
   if (!isRecord(body)) return refuse(t(BAD));
   const id = bodyId(body);
-  if (id === null) throw new Error(t(NOT_ELEMENT));
+  if (id === null) throw notElement();
   const { id: _, ...change } = body;
   return { id, change };
 }

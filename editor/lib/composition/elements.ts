@@ -54,8 +54,7 @@ type ElementProps =
 /** One editable part of a title: `path` the child-element indexes from the clip down to it. */
 type TitlePartAt = { key: string; path: number[]; text: string };
 
-/** The refusal of an update naming no shape, background or title clip. */
-export const NOT_ELEMENT = "도형·배경·제목 클립이 아닙니다";
+const NOT_ELEMENT = "도형·배경·제목 클립이 아닙니다";
 const COLOR_RE = /^#[0-9a-f]{6}$/i;
 // What no saved look value may hold: each would end the declaration, the attribute or the tag.
 const LOOK_BANNED_RE = /[;<>"{}\\]/;
@@ -261,8 +260,13 @@ export function updateElement(html: string, id: string, change: unknown): string
     case "title":
       return updateTitle(html, key, el!, c);
     default:
-      throw new Error(t(NOT_ELEMENT));
+      throw notElement();
   }
+}
+
+/** The refusal, translated, of an update naming no shape, background or title clip: "도형·배경·제목 클립이 아닙니다". */
+export function notElement(): Error {
+  return new Error(t(NOT_ELEMENT));
 }
 
 function updateTitle(html: string, id: string, el: ElementRead, c: Record<string, unknown>): string {
