@@ -8,6 +8,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import canvasRoutes from "../editor/routes/canvas.ts";
 import coreRoutes from "../editor/routes/core.ts";
 import elementRoutes from "../editor/routes/element.ts";
+import elementsRoutes from "../editor/routes/elements.ts";
 import tracksRoutes from "../editor/routes/tracks.ts";
 import keyframeRoutes from "../editor/routes/keyframes.ts";
 import lookRoutes from "../editor/routes/look.ts";
@@ -57,6 +58,7 @@ function tables(body: unknown): { routes: RouteTable; queued: () => number } {
     ...canvasRoutes(ctx),
     ...coreRoutes(ctx),
     ...elementRoutes(ctx),
+    ...elementsRoutes(ctx),
     ...tracksRoutes(ctx),
     ...keyframeRoutes(ctx),
     ...lookRoutes(ctx),
@@ -79,6 +81,7 @@ async function send(route: string, body: unknown): Promise<{ answer: unknown; qu
 }
 
 const SIZE_RULE = "화면 크기는 120–4096 사이의 짝수여야 합니다";
+const NOT_ELEMENT = "도형·배경·제목 클립이 아닙니다";
 // Answers to a body that passed: the stand-in queue's own failure (thrown, or as the canvas route's refusal).
 const QUEUED = "queued";
 const QUEUED_REFUSAL = { ok: false, error: "queued" };
@@ -102,6 +105,11 @@ test("a bad body is refused before the edit queue; a good one goes on to it", as
     ["POST /api/element", { id: "a", style: { "color;top": "1px" } }, 'bad style property: "color;top"'],
     ["POST /api/element", { id: "a", style: { top: { px: 1 } } }, "bad value for top"],
     ["POST /api/element", { id: "a", path: "", attrs: { title: "x", hidden: null }, style: { top: 1, left: "" } }, QUEUED],
+    ["POST /api/elements/update", ["shp-1"], { ok: false, error: "잘못된 요청입니다" }],
+    ["POST /api/elements/update", { id: true, fill: "#00ff00" }, "bad id"],
+    ["POST /api/elements/update", { width: 800 }, NOT_ELEMENT],
+    ["POST /api/elements/update", { id: null, width: 800 }, NOT_ELEMENT],
+    ["POST /api/elements/update", { id: 7, width: 800, parts: { title: "Hi" } }, QUEUED],
     ["POST /api/tracks", { remove: "X1" }, "bad track change"],
     ["POST /api/tracks", { key: "V1", patch: { name: "Sky" } }, QUEUED],
     ["POST /api/markers", { add: { name: "no time" } }, "bad marker"],
@@ -222,6 +230,8 @@ test("bad bodies on a real server: each route's answer, in words, with nothing w
     ["/api/motion", { id: [1], slot: "in", name: null }, 500, "bad id"],
     ["/api/props/fade", { id: { x: 1 }, fades: { in: 1 } }, 500, "bad id"],
     ["/api/elements/update", { id: true, color: "#ff0000" }, 500, "bad id"],
+    ["/api/elements/update", [], 200, BAD_REQUEST],
+    ["/api/elements/update", { color: "#ff0000" }, 500, NOT_ELEMENT],
     ["/api/text/subtitles/style", { id: {} }, 500, "bad id"],
     ["/api/markers", { id: 1, patch: { name: "x" } }, 500, "bad marker"],
     // times out of range, or given as text the editor does not read as a time

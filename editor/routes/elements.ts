@@ -18,6 +18,7 @@ import {
   syncBlock,
   titleTag,
   updateElement,
+  notElement,
   type Timing,
 } from "../lib/composition/elements.ts";
 import { cutText, defaultStyle, frameSize, freshId, textTag, textTrack, timedView } from "../lib/composition/text.ts";
@@ -26,7 +27,7 @@ import { clipsOf } from "../lib/engine/timeline.ts";
 import { addClipFollowUp } from "../lib/plan/follow-ups.ts";
 import { HTML, readHtml } from "../lib/project/files.ts";
 import { createStyleStore } from "../lib/project/styles.ts";
-import { refuse, refusalOf } from "../lib/http/reply.ts";
+import { isRefusal, refuse, refusalOf, type Refusal } from "../lib/http/reply.ts";
 import { t } from "../lib/i18n/index.ts";
 import { EPS, isSound } from "../public/core/shared/lanes.ts";
 import { PRESETS, presetPatch, type Preset } from "../public/core/shared/looks.ts";
@@ -41,8 +42,6 @@ import type { InsertType } from "../public/core/shared/inserts.ts";
 export const SECONDS: Readonly<Record<string, number>> = Object.freeze({ shape: 4, background: 5, title: 5, sticker: 4, text: 4 } satisfies Record<InsertType, number>);
 /** The id prefix of a new clip, by type. */
 export const PREFIX: Readonly<Record<string, string>> = Object.freeze({ shape: "shp", background: "bg", title: "ttl", sticker: "stk", text: "txt" } satisfies Record<InsertType, string>);
-/** Longest sticker text, in UTF-16 units. */
-
 const BAD = "잘못된 요청입니다";
 
 // A split copies every attribute to both halves; the credits roll is shared out between them.
@@ -87,6 +86,25 @@ export function insertRequest(body: unknown): InsertRequest {
     default:
       return { type: type as "shape" | "background", at, length, body };
   }
+}
+
+/** A `POST /api/elements/update` body in normal form: the element's id and the inspector's change (every other field). */
+type UpdateRequest = { id: string; change: Record<string, unknown> };
+
+/**
+ * The body of an update, checked as far as it can be without the composition,
+ * before the edit queue is entered: refuses, translated, "잘못된 요청입니다" for
+ * anything but an object; throws "bad id" for an id that is neither text nor a
+ * number, and, translated, "도형·배경·제목 클립이 아닙니다" for a body naming no id
+ * (null or missing), which no clip has. The change's fields are read by the
+ * element's kind once the element is found (`updateElement`).
+ */
+function updateRequest(body: unknown): UpdateRequest | Refusal {
+  if (!isRecord(body)) return refuse(t(BAD));
+  const id = bodyId(body);
+  if (id === null) throw notElement();
+  const { id: _, ...change } = body;
+  return { id, change };
 }
 
 /**
@@ -151,8 +169,9 @@ export const ROUTES: RouteDocs = {
  * picture clips playing at the same time. Refusals (see `insertRequest`) write nothing.
  *
  * `POST /api/elements/update` with `{ id, …change }` rewrites one shape, background
- * or title → `{ ok: true }`; the element kinds' refusals, and "bad id" for an id that
- * is neither text nor a number, are thrown (a 500) and write nothing.
+ * or title → `{ ok: true }`; the body is checked before the edit queue is entered
+ * (see `updateRequest`); its refusals but the one of a body that is no object, and
+ * the element kinds' refusals, are thrown (a 500) and write nothing.
  *
  * `POST /api/elements/styles` with `{ name, style }` or `{ name, remove: true }` →
  * `{ ok: true, styles }`, the whole list as written (outside the edit queue).
@@ -196,12 +215,11 @@ export default function elementsRoutes(ctx: Ctx): RouteTable {
     },
 
     "POST /api/elements/update": async (req) => {
-      const body = await ctx.readJson(req);
-      if (!isRecord(body)) return refuse(t(BAD));
-      bodyId(body); // an id that is neither text nor a number is refused before the edit queue
-      const { id, ...change } = body;
+      // Read and checked before the edit queue is entered: a slow or bad client holds up no other edit.
+      const ask = updateRequest(await ctx.readJson(req));
+      if (isRefusal(ask)) return ask;
       return ctx.mutate(async (tx) => {
-        tx.write(HTML, syncBlock(updateElement(tx.before, String(id), change)));
+        tx.write(HTML, syncBlock(updateElement(tx.before, ask.id, ask.change)));
         return { ok: true };
       });
     },

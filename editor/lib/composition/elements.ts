@@ -260,8 +260,13 @@ export function updateElement(html: string, id: string, change: unknown): string
     case "title":
       return updateTitle(html, key, el!, c);
     default:
-      throw new Error(t(NOT_ELEMENT));
+      throw notElement();
   }
+}
+
+/** The refusal, translated, of an update naming no shape, background or title clip: "도형·배경·제목 클립이 아닙니다". */
+export function notElement(): Error {
+  return new Error(t(NOT_ELEMENT));
 }
 
 function updateTitle(html: string, id: string, el: ElementRead, c: Record<string, unknown>): string {

@@ -1,6 +1,6 @@
 // A one-at-a-time chain: each operation starts when the one before it has ended,
 // whether it succeeded or failed; a failure reaches only its own caller.
-type Queue = {
+export type Queue = {
   run<T>(fn: () => T | Promise<T>): Promise<T>;
   /** Resolves once nothing is running or waiting on the chain. */
   idle(): Promise<void>;
