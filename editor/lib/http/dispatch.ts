@@ -5,7 +5,7 @@ import { openStream } from "./events.ts";
 import { forward, leavesProject } from "./relay.ts";
 import { previewPage, runtime } from "./preview-page.ts";
 import { sendFont, FONT_PATH } from "./fonts.ts";
-import { sendPageModule } from "./page-modules.ts";
+import { sendPage, sendPageModule } from "./page-modules.ts";
 import { notFound, sendFile } from "./static.ts";
 import { refusalOf } from "./reply.ts";
 import type { RouteTable } from "../types.ts";
@@ -191,8 +191,10 @@ export function createHandler(options: DispatchOptions): (req: IncomingMessage, 
       else await sendFile(req, res, playerDir, file);
     } else if (path.endsWith(".ts")) {
       await sendPageModule(req, res, pageDir, path);
+    } else if (PAGE_PATHS.has(path)) {
+      await sendPage(req, res, pageDir, "/index.html");
     } else {
-      await sendFile(req, res, pageDir, path === "/" ? "/index.html" : path);
+      await sendFile(req, res, pageDir, path);
     }
   }
 

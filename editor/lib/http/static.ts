@@ -1,8 +1,7 @@
 // Files served from a folder on disk: the page, the player element and project media.
 // A request path must never reach outside its folder, and byte ranges must work
 // because the preview's video elements seek with range requests.
-import { createReadStream } from "node:fs";
-import { realpath, stat } from "node:fs/promises";
+import { createReadStream, realpathSync, statSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, resolve, sep } from "node:path";
 import { pipeline } from "node:stream/promises";
@@ -69,19 +68,30 @@ export function notFound(res: ServerResponse): void {
   res.end("not found");
 }
 
-/** The real path, size and time of the file `urlPath` names inside `root`, links followed, or null. */
-export async function realFileIn(root: string, urlPath: string): Promise<{ path: string; size: number; mtimeMs: number } | null> {
+/**
+ * The real path, size and time of the file `urlPath` names inside `root`, links
+ * followed, or null. Looked up in place: these are a few metadata calls on the
+ * editor's own small files, and a thread-pool round trip for each cost more than the
+ * calls themselves when the page asks for sixty files at once on a busy machine.
+ * Throws the decoder's error on a malformed percent escape.
+ */
+export function realFile(root: string, urlPath: string): { path: string; size: number; mtimeMs: number } | null {
   const path = inside(root, urlPath);
   if (path === null) return null;
   try {
     // A symbolic link inside the folder may point anywhere: check where it really lands.
-    const [realRoot, real] = await Promise.all([realpath(root), realpath(path)]);
-    if (!within(realRoot, real)) return null;
-    const info = await stat(real);
+    const real = realpathSync.native(path);
+    if (!within(realpathSync.native(root), real)) return null;
+    const info = statSync(real);
     return info.isFile() ? { path: real, size: info.size, mtimeMs: info.mtimeMs } : null;
   } catch {
     return null;
   }
+}
+
+/** `realFile`, for callers that take a promise. */
+export async function realFileIn(root: string, urlPath: string): Promise<{ path: string; size: number; mtimeMs: number } | null> {
+  return realFile(root, urlPath);
 }
 
 /** The inclusive byte span a `Range` header asks of a file of `size` bytes; null means the whole file. */
