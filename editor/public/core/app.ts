@@ -170,7 +170,7 @@ function prepareDom(): void {
   }
 }
 
-/** The committer every panel saves through, flushed by held keys and by the page being hidden. */
+/** The committer every panel saves through: a key held on a control holds its pending save, the page being hidden saves it. */
 function pageCommitter(): Committer {
   const committer = createCommitter();
   // A key held on a control holds its pending save, so a held arrow is one save however its repeats fall.
@@ -198,6 +198,7 @@ function pagePlayer(els: PageEls, bus: Bus<PageEvents>, timeline: Timeline): Pla
   });
 }
 
+/** Takes `clip` (and the element `elementId` in it) as the selection, renders the inspector for it and tells `select`. */
 function setSelection(core: Core, clip: ClipRow | null, elementId: string | null): void {
   const { selection } = core;
   // What the last selection's panels still hold is saved before they are rebuilt for the next.
@@ -209,6 +210,7 @@ function setSelection(core: Core, clip: ClipRow | null, elementId: string | null
   core.bus.emit("select", selection);
 }
 
+/** Selects the clip `ref` on the timeline too (none for null or a clip on a locked lane), and `elementId` in it (by default its own element). */
 function selectClip(core: Core, ref: string | null, elementId: string | null = null): void {
   // A clip on a locked lane cannot be picked, from anywhere.
   const found = core.state.clips.find((c) => c.ref === ref) ?? null;
