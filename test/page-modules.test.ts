@@ -6,7 +6,7 @@ import { mkdtemp, mkdir, realpath, rm, symlink, utimes, writeFile } from "node:f
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { sendPageModule } from "../editor/lib/http/page-modules.ts";
-import { modulePreloads, moduleScripts, staticImports } from "../editor/lib/http/page-graph.ts";
+import { moduleScripts, staticImports, withPreloads } from "../editor/lib/http/page-graph.ts";
 import { createHandler } from "../editor/lib/http/dispatch.ts";
 
 // base/outside.ts and base/page/...: the served folder is base/page.
@@ -41,7 +41,7 @@ export type Pair = { a: string };
 `;
 
 /** A port answered by the whole request handler with `dir` as the page folder; closed after `t`. */
-async function handlerOn(dir: string, t: { after(fn: () => void): void }): Promise<number> {
+async function handlerOn(dir: string, t: { after(fn: () => void): void }, pageStyles?: () => readonly string[]): Promise<number> {
   let handle: ReturnType<typeof createHandler> = async () => {};
   const other = createServer((req, res) => handle(req, res));
   await new Promise<void>((done) => other.listen(0, "127.0.0.1", done));
@@ -54,6 +54,7 @@ async function handlerOn(dir: string, t: { after(fn: () => void): void }): Promi
     mcp: () => {},
     pageDir: dir,
     playerDir: dir,
+    pageStyles,
   });
   return at;
 }
@@ -175,7 +176,7 @@ test("the static imports of a stripped module, resolved against its path", () =>
   for (const [js, from, want] of cases) assert.deepEqual(staticImports(js, from), want, js);
 });
 
-test("the module scripts of a document, and preload links added after the last one", () => {
+test("the module scripts of a document, and preload links for style sheets and modules added after the last one", () => {
   const html = `<!doctype html>
 <html>
   <head>
@@ -188,17 +189,18 @@ test("the module scripts of a document, and preload links added after the last o
 `;
   assert.deepEqual(moduleScripts(html), ["/core/first.ts", "/core/app.ts"]);
   assert.equal(
-    modulePreloads(html, ["/core/a.ts", "/core/b&c.ts"]),
+    withPreloads(html, { styles: ["/features/a.css"], modules: ["/core/a.ts", "/core/b&c.ts"] }),
     html.replace(
       "<script type=module src='core/app.ts'></script>\n",
       `<script type=module src='core/app.ts'></script>
+    <link rel="preload" href="/features/a.css" as="style" />
     <link rel="modulepreload" href="/core/a.ts" />
     <link rel="modulepreload" href="/core/b&amp;c.ts" />
 `,
     ),
   );
-  assert.equal(modulePreloads(html, []), html);
-  assert.equal(modulePreloads("<p>page</p>", ["/core/a.ts"]), "<p>page</p>");
+  assert.equal(withPreloads(html, {}), html);
+  assert.equal(withPreloads("<p>page</p>", { modules: ["/core/a.ts"] }), "<p>page</p>");
 });
 
 test("the page document preloads every module its scripts import, through every level, each once", async (t) => {
@@ -221,7 +223,7 @@ test("the page document preloads every module its scripts import, through every 
     "core/d.ts": 'import { c } from "./deep/c.ts";\nexport const d = 1;\n',
   };
   for (const [name, text] of Object.entries(files)) await writeFile(join(dir, name), text);
-  const at = await handlerOn(dir, t);
+  const at = await handlerOn(dir, t, () => ["/features/look.css"]);
 
   for (const path of ["/", "/index.html"]) {
     const page = await get(path, "GET", at);
@@ -231,6 +233,7 @@ test("the page document preloads every module its scripts import, through every 
     const preloads = [...page.body.matchAll(/<link rel="modulepreload" href="([^"]+)" \/>/g)].map((m) => m[1]);
     // Breadth first; the type-only import, the entry itself and the missing module are not asked for.
     assert.deepEqual(preloads, ["/core/b.ts", "/core/deep/c.ts", "/core/d.ts"], path);
+    assert.match(page.body, /<link rel="preload" href="\/features\/look\.css" as="style" \/>/, path);
   }
   // A module that changes its imports changes the list at the next load.
   await writeFile(join(dir, "core", "b.ts"), 'import { e } from "./e.ts";\nexport const b = e;\n');

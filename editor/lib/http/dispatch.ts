@@ -22,6 +22,8 @@ type DispatchOptions = {
   playerDir: string;
   /** Which files of the player folder are served (the engine's folder holds more than the player). */
   playerFile?: RegExp;
+  /** The page paths of the style sheets the page links as it starts (the features'), preloaded by the page document. */
+  pageStyles?(): readonly string[];
   /** The open project's folder, whose files the engine serves; null (or no function) while none is open. */
   project?(): string | null;
 };
@@ -192,7 +194,7 @@ export function createHandler(options: DispatchOptions): (req: IncomingMessage, 
     } else if (path.endsWith(".ts")) {
       await sendPageModule(req, res, pageDir, path);
     } else if (PAGE_PATHS.has(path)) {
-      await sendPage(req, res, pageDir, "/index.html");
+      await sendPage(req, res, pageDir, "/index.html", options.pageStyles?.() ?? []);
     } else {
       await sendFile(req, res, pageDir, path);
     }

@@ -1,6 +1,7 @@
 // Reading the page's module graph from its sources, as plain text: which modules a
 // stripped module imports, which module scripts the page document loads, and the
-// document with a preload link for each module met on the way. The page's modules
+// document with a preload link for each module met on the way (and for each style
+// sheet the page links as it starts). The page's modules
 // keep their imports at the top in the usual forms, which is all this reads.
 
 // `import … from "x"`, `export … from "x"` (the names between may span lines) and `import "x"`, each at the start of a line.
@@ -43,19 +44,27 @@ export function moduleScripts(html: string): string[] {
   return paths;
 }
 
+/** What a page document is to ask for at once besides its scripts: page paths of style sheets and of modules. */
+export type Preloads = { styles?: readonly string[]; modules?: readonly string[] };
+
 /**
- * The document `html` with a `<link rel="modulepreload">` for each of `paths`, each on
- * its own line after its last module script and indented as that script is, so the
+ * The document `html` with a preload link for each of `styles` (as style sheets, to be
+ * linked later) and a `<link rel="modulepreload">` for each of `modules`, each on its
+ * own line after its last module script and indented as that script is, so the
  * browser asks for the scripts themselves first; `html` itself when there is nothing
  * to add or no module script to add it after.
  */
-export function modulePreloads(html: string, paths: readonly string[]): string {
+export function withPreloads(html: string, { styles = [], modules = [] }: Preloads): string {
   const last = [...html.matchAll(SCRIPT_TAG_RE)].filter((m) => TYPE_MODULE_RE.test(m[0])).at(-1);
-  if (paths.length === 0 || last === undefined) return html;
+  if (styles.length + modules.length === 0 || last === undefined) return html;
   const close = html.indexOf("</script>", last.index);
   if (close === -1) return html;
   const at = close + "</script>".length;
   const indent = /[ \t]*$/.exec(html.slice(0, last.index))![0];
-  const links = paths.map((path) => `\n${indent}<link rel="modulepreload" href="${path.replace(/[&"<>]/g, (c) => ATTRIBUTE_ESCAPES[c])}" />`).join("");
-  return html.slice(0, at) + links + html.slice(at);
+  const attribute = (path: string) => path.replace(/[&"<>]/g, (c) => ATTRIBUTE_ESCAPES[c]);
+  const links = [
+    ...styles.map((path) => `<link rel="preload" href="${attribute(path)}" as="style" />`),
+    ...modules.map((path) => `<link rel="modulepreload" href="${attribute(path)}" />`),
+  ];
+  return html.slice(0, at) + links.map((link) => `\n${indent}${link}`).join("") + html.slice(at);
 }

@@ -6,11 +6,12 @@
 // The page document is served with a `modulepreload` link for every module its
 // module scripts import, directly or through others: the browser then asks for the
 // whole page core as it reads the document, rather than one level of imports after
-// another as each level arrives.
+// another as each level arrives. The features' style sheets are preloaded with it,
+// so they are on their way before the features list has even come back.
 import { readFileSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { stripTypeScriptTypes } from "node:module";
-import { modulePreloads, moduleScripts, staticImports } from "./page-graph.ts";
+import { moduleScripts, staticImports, withPreloads } from "./page-graph.ts";
 import { notFound, realFile } from "./static.ts";
 
 type Stripped = {
@@ -88,16 +89,18 @@ export function importedModules(root: string, entries: readonly string[]): strin
 
 /**
  * Answers `req` with the page document `urlPath` inside `root` as
- * `text/html; charset=utf-8`, a `modulepreload` link added before its first module
- * script for every module its module scripts import (a document without module
- * scripts is sent as it is): 404 "not found" as for any page file, HEAD with the
- * same headers and no body. Throws on a malformed percent escape or a read failure.
+ * `text/html; charset=utf-8`, preload links added after its last module script: a
+ * `modulepreload` for every module its module scripts import, and one for each of
+ * the style sheets `styles` (page paths) that the page links as it starts. A
+ * document without module scripts is sent as it is. 404 "not found" as for any
+ * page file, HEAD with the same headers and no body. Throws on a malformed percent
+ * escape or a read failure.
  */
-export async function sendPage(req: IncomingMessage, res: ServerResponse, root: string, urlPath: string): Promise<void> {
+export async function sendPage(req: IncomingMessage, res: ServerResponse, root: string, urlPath: string, styles: readonly string[] = []): Promise<void> {
   const file = realFile(root, urlPath);
   if (file === null) return notFound(res);
   const html = readFileSync(file.path, "utf8");
-  const body = Buffer.from(modulePreloads(html, importedModules(root, moduleScripts(html))), "utf8");
+  const body = Buffer.from(withPreloads(html, { styles, modules: importedModules(root, moduleScripts(html)) }), "utf8");
   res.writeHead(200, {
     "content-type": "text/html; charset=utf-8",
     "cache-control": "no-cache",
