@@ -1,5 +1,5 @@
-// Loading the page features the server lists: their style sheets, then their modules,
-// each given `app` one after the other, in the list's order except where a module
+// Loading the page features the server lists: their style sheets, then their modules
+// one after the other, each given `app`, in the list's order except where a module
 // names the features it must follow. A feature that fails is reported by name and
 // the rest still load, so one broken feature never takes the page down with it.
 import type { App } from "./app.ts";
@@ -7,9 +7,8 @@ import { linkStyles, names, type FeatureList } from "./feature-list.ts";
 import { t } from "./i18n.ts";
 
 /**
- * Links every feature style sheet not linked yet, then imports the feature modules (all
- * asked for at once) and calls each one's default export with `app` in the server's
- * order, one after the other. A module that
+ * Links every feature style sheet not linked yet, then imports each feature module in the server's
+ * order and calls its default export with `app`, one after the other. A module that
  * fails to load or to start is reported and the next one still loads. `listed` is
  * the list when it has been asked for already (else it is asked for here). False
  * (and nothing loaded) when the list itself cannot be had.
@@ -61,17 +60,10 @@ export async function loadFeatures(app: App, listed: Promise<FeatureList> = app.
     }
   }
 
-  // Every module is asked for at once; each is still taken in the list's order.
-  const files = names(list.js);
-  const loading = files.map((file) => {
-    const loaded: Promise<{ default?: unknown; after?: unknown }> = import(`/features/${encodeURIComponent(file)}`);
-    loaded.catch(() => {}); // a failure is reported in its turn, not as unhandled while it waits
-    return loaded;
-  });
-  for (const [at, file] of files.entries()) {
+  for (const file of names(list.js)) {
     let module: { default?: unknown; after?: unknown };
     try {
-      module = await loading[at];
+      module = await import(`/features/${encodeURIComponent(file)}`);
       if (typeof module.default !== "function") throw new Error("no entry function");
     } catch (error) {
       failed(file)(error);
