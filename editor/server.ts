@@ -9,7 +9,7 @@ import { createHandler } from "./lib/http/dispatch.ts";
 import { createEngine, endOrphanedPreview } from "./lib/engine/preview.ts";
 import { sweepRenderTemps } from "./lib/engine/render-leftovers.ts";
 import { emit } from "./lib/http/events.ts";
-import { createOpener, featureRoutes, type Opener } from "./lib/project/open.ts";
+import { createOpener, featureRoutes, listFeatures, type Opener } from "./lib/project/open.ts";
 import { createProject } from "./lib/project/projects.ts";
 import { endChildrenBeforeExit } from "./lib/tools/server-exit.ts";
 import { createRoutes, loadRoutes } from "./lib/http/routes.ts";
@@ -18,6 +18,7 @@ import { mcp } from "./mcp/endpoint.ts";
 const HERE = dirname(fileURLToPath(import.meta.url));
 const PAGE_DIR = join(HERE, "public");
 const ROUTES_DIR = join(HERE, "routes");
+const FEATURES_DIR = join(PAGE_DIR, "features");
 // The engine ships its own build of the player element, of the same release as its runtime.
 const PLAYER_DIR = join(HERE, "..", "node_modules", "hyperframes", "dist");
 const PLAYER_FILE_RE = /^\/hyperframes-player[\w.-]*$/;
@@ -73,7 +74,7 @@ async function main(): Promise<void> {
       ORIGIN: ORIGINS[1],
       routes: await loadRoutes(ROUTES_DIR),
       engine,
-      featuresDir: join(PAGE_DIR, "features"),
+      featuresDir: FEATURES_DIR,
       createProject: (root, name) => createProject(root, { name }),
     });
     await opener.openProject(await opener.firstProject(dir));
@@ -90,6 +91,7 @@ async function main(): Promise<void> {
     pageDir: PAGE_DIR,
     playerDir: PLAYER_DIR,
     playerFile: PLAYER_FILE_RE,
+    pageStyles: () => listFeatures(FEATURES_DIR).css.map((file) => `/features/${encodeURIComponent(file)}`),
     project: () => opener.current()?.PROJECT ?? null,
   });
   createServer(handle).listen(PORT, "127.0.0.1");

@@ -2,7 +2,7 @@ import { test, before, after } from "./helpers/limit.ts";
 import assert from "node:assert/strict";
 import { createServer, request, type IncomingHttpHeaders, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { mkdir, symlink, writeFile } from "node:fs/promises";
+import { mkdir, symlink, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { inside, sendFile, contentType, CONTENT_TYPES } from "../editor/lib/http/static.ts";
 import { makeTempDir, removeDir } from "./helpers/tmp.ts";
@@ -165,6 +165,27 @@ test("any range of an empty file is 416", async () => {
     assert.equal(r.status, 416, range);
     assert.equal(r.headers["content-range"], "bytes */0", range);
   }
+});
+
+test("a small file is answered anew once its time or size changes; a large one is streamed, ranges too", async () => {
+  const file = join(root, "changing.css");
+  const when = new Date("2024-01-01T00:00:00Z");
+  await writeFile(file, "p{color:red}");
+  await utimes(file, when, when);
+  assert.equal((await get("/changing.css")).body.toString(), "p{color:red}");
+  await writeFile(file, "p{color:tan}");
+  const later = new Date("2024-01-02T00:00:00Z");
+  await utimes(file, later, later);
+  assert.equal((await get("/changing.css")).body.toString(), "p{color:tan}");
+  await writeFile(file, "p{color:blue}");
+  await utimes(file, later, later);
+  assert.equal((await get("/changing.css")).body.toString(), "p{color:blue}");
+
+  const tail = await get("/big.bin", { range: `bytes=${BIG.length - 8}-` });
+  assert.equal(tail.status, 206);
+  assert.equal(tail.headers["content-range"], `bytes ${BIG.length - 8}-${BIG.length - 1}/${BIG.length}`);
+  assert.deepEqual(tail.body, BIG.subarray(BIG.length - 8));
+  assert.equal((await get("/big.bin")).body.length, BIG.length);
 });
 
 test("headers that are not one byte range get the whole file", async () => {

@@ -5,7 +5,7 @@ import { openStream } from "./events.ts";
 import { forward, leavesProject } from "./relay.ts";
 import { previewPage, runtime } from "./preview-page.ts";
 import { sendFont, FONT_PATH } from "./fonts.ts";
-import { sendPageModule } from "./page-modules.ts";
+import { sendPage, sendPageModule } from "./page-modules.ts";
 import { notFound, sendFile } from "./static.ts";
 import { refusalOf } from "./reply.ts";
 import type { RouteTable } from "../types.ts";
@@ -22,6 +22,8 @@ type DispatchOptions = {
   playerDir: string;
   /** Which files of the player folder are served (the engine's folder holds more than the player). */
   playerFile?: RegExp;
+  /** The page paths of the style sheets the page links as it starts (the features'), preloaded by the page document. */
+  pageStyles?(): readonly string[];
   /** The open project's folder, whose files the engine serves; null (or no function) while none is open. */
   project?(): string | null;
 };
@@ -191,8 +193,10 @@ export function createHandler(options: DispatchOptions): (req: IncomingMessage, 
       else await sendFile(req, res, playerDir, file);
     } else if (path.endsWith(".ts")) {
       await sendPageModule(req, res, pageDir, path);
+    } else if (PAGE_PATHS.has(path)) {
+      await sendPage(req, res, pageDir, "/index.html", options.pageStyles?.() ?? []);
     } else {
-      await sendFile(req, res, pageDir, path === "/" ? "/index.html" : path);
+      await sendFile(req, res, pageDir, path);
     }
   }
 

@@ -1,8 +1,7 @@
 // Files served from a folder on disk: the page, the player element and project media.
 // A request path must never reach outside its folder, and byte ranges must work
 // because the preview's video elements seek with range requests.
-import { createReadStream } from "node:fs";
-import { realpath, stat } from "node:fs/promises";
+import { createReadStream, readFileSync, realpathSync, statSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, resolve, sep } from "node:path";
 import { pipeline } from "node:stream/promises";
@@ -34,6 +33,12 @@ export const CONTENT_TYPES: Readonly<Record<string, string>> = {
   ".ttf": "font/ttf",
   ".otf": "font/otf",
 };
+
+// Files up to this size are answered from memory (the page's style sheets and icons,
+// the player, asked for on every load of the page); larger ones are streamed.
+const KEPT_BYTES = 512 * 1024;
+// Keyed by real path; only the editor's own folders are served from here, so it stays small.
+const kept = new Map<string, { mtimeMs: number; size: number; body: Buffer }>();
 
 // One range only: a list of ranges or another unit does not match and gets the whole file.
 const RANGE_RE = /^bytes=(\d*)-(\d*)$/;
@@ -69,19 +74,40 @@ export function notFound(res: ServerResponse): void {
   res.end("not found");
 }
 
-/** The real path, size and time of the file `urlPath` names inside `root`, links followed, or null. */
-export async function realFileIn(root: string, urlPath: string): Promise<{ path: string; size: number; mtimeMs: number } | null> {
+/**
+ * The real path, size and time of the file `urlPath` names inside `root`, links
+ * followed, or null. Looked up in place: these are a few metadata calls on the
+ * editor's own small files, and a thread-pool round trip for each cost more than the
+ * calls themselves when the page asks for sixty files at once on a busy machine.
+ * Throws the decoder's error on a malformed percent escape.
+ */
+export function realFile(root: string, urlPath: string): { path: string; size: number; mtimeMs: number } | null {
   const path = inside(root, urlPath);
   if (path === null) return null;
   try {
     // A symbolic link inside the folder may point anywhere: check where it really lands.
-    const [realRoot, real] = await Promise.all([realpath(root), realpath(path)]);
-    if (!within(realRoot, real)) return null;
-    const info = await stat(real);
+    const real = realpathSync.native(path);
+    if (!within(realpathSync.native(root), real)) return null;
+    const info = statSync(real);
     return info.isFile() ? { path: real, size: info.size, mtimeMs: info.mtimeMs } : null;
   } catch {
     return null;
   }
+}
+
+/** `realFile`, for callers that take a promise. */
+export async function realFileIn(root: string, urlPath: string): Promise<{ path: string; size: number; mtimeMs: number } | null> {
+  return realFile(root, urlPath);
+}
+
+/** The bytes of `file` (at most `KEPT_BYTES`), from memory while its time and size stay, else read anew. */
+function keptBody(file: { path: string; size: number; mtimeMs: number }): Buffer {
+  const known = kept.get(file.path);
+  if (known && known.mtimeMs === file.mtimeMs && known.size === file.size) return known.body;
+  const body = readFileSync(file.path);
+  // A file written again since it was looked at is not kept as it was then.
+  if (body.length === file.size) kept.set(file.path, { mtimeMs: file.mtimeMs, size: file.size, body });
+  return body;
 }
 
 /** The inclusive byte span a `Range` header asks of a file of `size` bytes; null means the whole file. */
@@ -98,9 +124,10 @@ function rangeOf(header: string | undefined, size: number): { start: number; end
  * Answers `req` with the file that `urlPath` names inside `root`: 404 "not found"
  * for a path outside the folder (also through a symbolic link), a missing file or
  * anything but a regular file; 200 with the whole file, or 206 for one
- * `bytes=<a>-<b>` range, or 416 when the range lies outside the file. The body is
- * streamed from disk, never read whole; HEAD gets the same status and headers
- * without it. Throws on a malformed percent escape and on a read failure.
+ * `bytes=<a>-<b>` range, or 416 when the range lies outside the file. A small file
+ * is answered from memory, kept while its time and size stay; a larger one is
+ * streamed from disk, never read whole. HEAD gets the same status and headers
+ * without a body. Throws on a malformed percent escape and on a read failure.
  */
 export async function sendFile(req: IncomingMessage, res: ServerResponse, root: string, urlPath: string): Promise<void> {
   const file = await realFileIn(root, urlPath);
@@ -127,6 +154,11 @@ export async function sendFile(req: IncomingMessage, res: ServerResponse, root: 
   // Nothing to stream for HEAD or an empty file; opening it would only cost a descriptor.
   if (req.method === "HEAD" || size === 0) {
     res.end();
+    return;
+  }
+  if (size <= KEPT_BYTES) {
+    const whole = keptBody(file);
+    res.end(range === null ? whole : whole.subarray(range.start, range.end + 1));
     return;
   }
   const body = createReadStream(path, range ?? {});

@@ -3,7 +3,7 @@
 import { h } from "./dialog.ts";
 
 type AddItem = { label: string; title?: string; onClick: () => unknown };
-type AddMenu = { add(item: AddItem): HTMLButtonElement };
+export type AddMenu = { add(item: AddItem): HTMLButtonElement };
 
 // A parenthesised key: any run of modifiers, then exactly one capital letter or digit.
 const HINT_RE = /\(((?:⇧|⌘|⌥|Shift\+|Alt\+|Ctrl\+)*[A-Z0-9])\)/;

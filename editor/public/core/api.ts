@@ -1,19 +1,14 @@
 // The page's only way to the editor server: every HTTP call of the page core and of
-// the features, and the one event-stream connection that every subscriber shares.
+// the features, and the one event-stream connection that every subscriber shares
+// (event-stream.ts).
 // Calls go to the other loopback name than the page's own, so that the preview's
 // buffering media and the long-lived stream do not take up the browser's handful of
 // connections per host that the API needs (the server answers both names).
-import { createHooks, type Off } from "./bus.ts";
+import type { Off } from "./bus.ts";
+import { createEventStream, type EventHandlers } from "./event-stream.ts";
 import { t } from "./i18n.ts";
 import { refusalCode, withCode } from "./shared/codes.ts";
-import type { ServerEvent, ServerEvents } from "./shared/events.ts";
 import type { ClipRow } from "./shared/types.ts";
-
-/** A handler of the server event `E`, given the event's data parsed as JSON. */
-type EventHandler<E extends ServerEvent = ServerEvent> = (data: ServerEvents[E]) => void;
-
-/** Handlers by server event name; each is given its event's data. */
-type EventHandlers = { [E in ServerEvent]?: EventHandler<E> };
 
 /** The body of `POST /api/element` besides `id` and `at`; null values remove. */
 type ElementPatchBody = {
@@ -99,13 +94,8 @@ type ApiOptions = {
 /** The API client; make one per page, since it holds the page's one event stream. */
 export function createApi(options: ApiOptions = {}): Api {
   const base = options.base ?? apiBase(location);
-  const Source = options.EventSource ?? EventSource;
-  const reopenMs = options.reopenMs ?? REOPEN_MS;
+  const stream = createEventStream(base + "/api/events", options.EventSource ?? EventSource, options.reopenMs ?? REOPEN_MS);
   let clock: (() => number) | null = null;
-  let source: EventSource | null = null;
-  // Replaced, never edited: a stream made later takes every subscription still listed.
-  let subscriptions: readonly (readonly [string, (event: MessageEvent) => void])[] = [];
-  const watchers = createHooks<(up: boolean) => void>();
 
   async function call(method: string, path: string, body?: BodyInit, headers?: Record<string, string>): Promise<any> {
     const response = await fetch(base + path, { method, body, headers });
@@ -119,53 +109,6 @@ export function createApi(options: ApiOptions = {}): Api {
   function post(path: string, body?: unknown): Promise<any> {
     if (body === undefined) return call("POST", path);
     return call("POST", path, JSON.stringify(body), { "content-type": "application/json" });
-  }
-
-  function tell(up: boolean): void {
-    for (const fn of watchers.list) {
-      try {
-        fn(up);
-      } catch (error) {
-        console.error(error);
-      }
-    }
-  }
-
-  function connect(): void {
-    const next = new Source(base + "/api/events");
-    source = next;
-    for (const [name, listener] of subscriptions) next.addEventListener(name, listener as EventListener);
-    next.addEventListener("open", () => tell(true));
-    next.addEventListener("error", () => {
-      tell(false);
-      // A dropped stream is retried by the browser itself (it stays CONNECTING);
-      // CLOSED means it gave up, so a new connection takes over every subscription.
-      if (next.readyState !== Source.CLOSED) return;
-      setTimeout(() => {
-        if (source === next) connect();
-      }, reopenMs);
-    });
-  }
-
-  function listen(handlers: EventHandlers): Off {
-    if (source === null) connect();
-    const added = Object.entries(handlers).map(([name, handler]) => {
-      const listener = (event: MessageEvent) => {
-        // One failing handler, or data that is not JSON, fails only here.
-        try {
-          (handler as (data: unknown) => void)(JSON.parse(event.data));
-        } catch (error) {
-          console.error(error);
-        }
-      };
-      source!.addEventListener(name, listener as EventListener);
-      return [name, listener] as const;
-    });
-    subscriptions = [...subscriptions, ...added];
-    return () => {
-      subscriptions = subscriptions.filter((entry) => !added.includes(entry));
-      for (const [name, listener] of added) source?.removeEventListener(name, listener as EventListener);
-    };
   }
 
   return {
@@ -191,7 +134,7 @@ export function createApi(options: ApiOptions = {}): Api {
       // No content type of our own: the file's type travels with its bytes.
       return call("POST", `/api/upload?name=${encodeURIComponent(file.name)}&at=${String(at)}`, file);
     },
-    listen,
-    onConnection: (fn) => watchers.add(fn),
+    listen: stream.listen,
+    onConnection: stream.onConnection,
   };
 }

@@ -32,7 +32,7 @@ export function createHooks<F>(): Hooks<F> {
   };
 }
 
-type Bus<Events> = {
+export type Bus<Events> = {
   /** Subscribes `fn` to `event`; gives its removal. */
   on<E extends keyof Events>(event: E, fn: (data: Events[E]) => void): Off;
   /** Runs the subscribers of `event` at once, in subscription order; one that throws is reported and the rest still run. */
