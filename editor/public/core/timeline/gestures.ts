@@ -26,6 +26,23 @@ export type Tools = {
 /** How long a clip element slides when it changes lane during a drag (ms). */
 const GLIDE_MS = 140;
 
+/** The presses that find their target again when they end a zoom's sketch. */
+const SETTLING = ["pointerdown", "contextmenu"] as const;
+
+/**
+ * A press over the lanes while a zoom's sketch is shown: the clip elements come
+ * back at once, and the press goes to what is under it now (the clip it was aimed
+ * at) rather than the bare lane it met, as a copy in place of the original.
+ */
+function settleUnder(view: View, event: Event): void {
+  if (!(event instanceof MouseEvent) || !view.settle()) return;
+  const hit = document.elementFromPoint(event.clientX, event.clientY);
+  if (!hit || hit === event.target || !view.root.contains(hit)) return;
+  event.stopImmediatePropagation();
+  const copy = event instanceof PointerEvent ? new PointerEvent(event.type, event) : new MouseEvent(event.type, event);
+  if (!hit.dispatchEvent(copy)) event.preventDefault();
+}
+
 /**
  * Installs the press handler on the widget's element and makes the gesture tools.
  * Gives back a removal of everything it installed.
@@ -229,12 +246,15 @@ export function attachGestures(view: View, onSeek: (t: number) => void, onEdit: 
     scrub(event);
   }
 
+  const onSettle = (event: Event) => settleUnder(view, event);
   view.root.addEventListener("pointerdown", onPress);
+  for (const type of SETTLING) view.root.addEventListener(type, onSettle, true);
   return {
     ...tools,
     detach() {
       stopActive?.();
       view.root.removeEventListener("pointerdown", onPress);
+      for (const type of SETTLING) view.root.removeEventListener(type, onSettle, true);
     },
   };
 }

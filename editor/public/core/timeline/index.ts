@@ -152,6 +152,7 @@ export function createTimeline(root: HTMLElement, callbacks: TimelineCallbacks):
     timeAt: (screenX) => Math.max(0, snapFrame((screenX - lanes.getBoundingClientRect().left) / view.pps)),
     paint() {
       for (const [ref, el] of view.els) el.classList.toggle("selected", view.selected.has(ref));
+      drawing.refresh();
     },
     selectMany(refs, primary, options = {}) {
       const picked = pickSelection(view.clips, view.meta, refs, primary);
@@ -174,6 +175,7 @@ export function createTimeline(root: HTMLElement, callbacks: TimelineCallbacks):
     },
     clip: (ref) => (ref == null ? null : (byRef.get(ref) ?? null)),
     build: () => void build(),
+    settle: () => drawing.settle(),
     ensureLane: () => {
       throw new Error("the lane builder is not ready");
     },
@@ -190,6 +192,7 @@ export function createTimeline(root: HTMLElement, callbacks: TimelineCallbacks):
   /** Draws the lanes, keeping what is drawn the same; tells the listeners when anything changed. */
   function build(): Drawn {
     const drawn = builder.build();
+    drawing.refresh();
     if (drawn.changed) listeners.emit("drawn", { made: drawn.made, removed: drawn.removed, lanes: drawn.lanes });
     return drawn;
   }
@@ -264,6 +267,7 @@ export function createTimeline(root: HTMLElement, callbacks: TimelineCallbacks):
     replace();
     playhead.style.transform = `translateX(${view.time * view.pps}px)`;
     root.scrollLeft = view.scroll;
+    drawing.sketched();
     redecorateLater();
     onZoom?.(zoom);
   }
