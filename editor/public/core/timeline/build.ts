@@ -3,7 +3,7 @@
 // its clips; and the drop-target rows a drag adds until the next build.
 import { t } from "../i18n.ts";
 import { formatTime } from "../time.ts";
-import { headEl, LANE_PX } from "./heads.ts";
+import { headEl, LANE_PX, resumeRename, takeRename, type Typed } from "./heads.ts";
 import { byLane, clipLabel, keyTrack, laneNumbers } from "./lanes.ts";
 import { laneKey } from "../shared/lanes.ts";
 import type { ClipRow, TrackSettings } from "../shared/types.ts";
@@ -171,12 +171,19 @@ export function laneBuilder(view: View, decorators: () => readonly Decorator[], 
     const els = new Map<string, HTMLElement>();
     const rows: HTMLElement[] = [];
     const made: [ClipRow, HTMLElement][] = [];
+    // Renames under way in heads drawn anew go on in the new heads.
+    const renaming: [HTMLElement, string, Typed][] = [];
     let lanesChanged = false;
     let clipsMoved = false;
     for (const key of keys) {
       const isSpare = key === spare && spare !== "V0";
       const lane = laneFor(key, isSpare, isSpare, numbers.get(key) ?? 0);
-      if (lane !== rowsByKey.get(key)) lanesChanged = true;
+      const old = rowsByKey.get(key);
+      if (lane !== old) {
+        lanesChanged = true;
+        const typed = old && takeRename(old);
+        if (typed) renaming.push([lane, key, typed]);
+      }
       const children: Node[] = [lane.querySelector(":scope > .lane-head") ?? lane.firstChild!];
       for (const row of groups.get(key)!) {
         const title = titleOf(row);
@@ -203,6 +210,10 @@ export function laneBuilder(view: View, decorators: () => readonly Decorator[], 
       rows.push(empty);
     }
     if (arrange(view.lanes, rows)) lanesChanged = true;
+    for (const [lane, key, typed] of renaming) {
+      const head = lane.querySelector<HTMLElement>(":scope > .lane-head");
+      if (head) resumeRename(head, key, view.emit, typed);
+    }
     rowsByKey = new Map(rows.filter((row) => row.dataset.key !== undefined).map((row) => [row.dataset.key!, row]));
     const removed = [...shown.keys()].filter((ref) => !els.has(ref));
     view.els = els;
