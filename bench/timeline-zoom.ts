@@ -117,6 +117,8 @@ export async function run(): Promise<Record<string, string | number>> {
         el.dispatchEvent(new Event("input", { bubbles: true }));
       });
       await settle(page);
+      // Once zooming pauses every clip in view is laid out again (a crowded zoom draws them as one picture meanwhile).
+      await page.waitForFunction(() => document.querySelector('#timeline .clip[data-ref="#c0-10"]')!.getClientRects().length > 0);
     };
 
     // Idle: one event a frame that nothing handles, at the fit with every clip in view.

@@ -6,7 +6,7 @@
 // of reach of every command.
 import { test } from "./helpers/limit.ts";
 import assert from "node:assert/strict";
-import { readFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { waitReady, waitStatus } from "./helpers/browser.ts";
@@ -14,7 +14,7 @@ import { historySteps } from "./helpers/history.ts";
 import { postJson } from "./helpers/http.ts";
 import { APP_PROBE, mark, openEditorSession, sharedBrowser, taken, waitApp, type Cleanup, type EditorSession } from "./helpers/session.ts";
 import { until } from "./helpers/wait.ts";
-import { hiddenSelector, readMeta } from "../editor/lib/composition/tracks.ts";
+import { hiddenSelector, readMeta, writeMeta } from "../editor/lib/composition/tracks.ts";
 
 const chromium = sharedBrowser();
 
@@ -230,6 +230,29 @@ test("a refused change and a failed read leave the heads as they were; changes m
   await page.locator("#undo").click();
   await page.waitForSelector('#timeline .lane[data-key="V1"] .lane-switch.mute[aria-pressed="false"]');
   assert.deepEqual(fileMeta(s.dir).tracks, { V0: { lock: true } });
+});
+
+test("a rename goes on while another program writes the lane's settings, and saves the whole name typed", async (t) => {
+  const { s, page, posts } = await openSession(t, "clips");
+  const index = join(s.dir, "index.html");
+  await lane(page, "V0").locator(".lane-name").dblclick();
+  await page.waitForSelector('#timeline .lane[data-key="V0"] .lane-rename');
+  await page.keyboard.type("Tit");
+  // Meanwhile an agent locks the lane in the file: its head is drawn anew for the lock.
+  writeFileSync(index, writeMeta(readFileSync(index, "utf8"), { tracks: { V0: { lock: true } }, markers: [] }));
+  await page.waitForSelector('#timeline .lane[data-key="V0"].locked .lane-switch.lock[aria-pressed="true"]');
+  const field = await page.evaluate(() => {
+    const el = document.activeElement as HTMLInputElement;
+    return [el.className, el.value, el.selectionStart, el.closest<HTMLElement>(".lane")?.dataset.key];
+  });
+  assert.deepEqual(field, ["lane-rename", "Tit", 3, "V0"], "the field stays, focused, with what was typed and the caret after it");
+  assert.deepEqual(posts, [], "nothing was saved meanwhile");
+  await page.keyboard.type("les");
+  await page.keyboard.press("Enter");
+  await until(() => head(page, "V0"), (h) => h.name === "Titles", "the new name");
+  assert.deepEqual(posts, [{ key: "V0", patch: { name: "Titles" } }]);
+  assert.deepEqual(fileMeta(s.dir).tracks, { V0: { lock: true, name: "Titles" } });
+  assert.deepEqual(await head(page, "V0"), { name: "Titles", lock: "true", hide: "false", mute: "false" });
 });
 
 test("a locked lane's clips cannot be picked, trimmed, split, deleted or moved by any command or menu", async (t) => {

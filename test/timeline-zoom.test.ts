@@ -19,6 +19,7 @@ import { sleep, until } from "./helpers/wait.ts";
 import { elements } from "../editor/lib/composition/tokenizer.ts";
 import { formatTime } from "../editor/public/core/time.ts";
 import { CLIP_SPILL_PX, DRAW_MARGIN_PX, drawnRange, spanDrawn, stillDrawn, tickStep, tickTimes } from "../editor/public/core/timeline/scale.ts";
+import { insetTop, joinRun, sketchBox } from "../editor/public/core/timeline/sketch.ts";
 
 describe("the stretch drawn around the view", () => {
   test("it reaches the margin past each side of the view, never before 0", () => {
@@ -69,6 +70,43 @@ describe("the stretch drawn around the view", () => {
     assert.deepEqual(tickTimes(25, 5, 0, 12), [0, 5, 10]);
     // 0.3 s steps meet float rounding: 0.9 / 0.3 is 2.9999…
     assert.deepEqual(tickTimes(3, 0.3, 0.9, 1.2).map((t) => Math.round(t * 10) / 10), [0.9, 1.2]);
+  });
+});
+
+describe("the picture of a crowded zoom", () => {
+  // Boxes rounded by 4 px after a run from 100 to 140 px.
+  for (const [x, width, joins, right, why] of [
+    [110, 40, true, 150, "overlapping it well past its rounded end: carried on"],
+    [110, 20, true, 140, "inside its straight middle: nothing to add"],
+    [104, 40, true, 144, "its corners just within the run's straight middle"],
+    [103, 40, false, 140, "its corners over the run's rounded start"],
+    [133, 40, false, 140, "its corners over the run's rounded end"],
+    [120, 22, false, 140, "ending within the run's rounded end"],
+    [141, 20, false, 140, "apart from it"],
+    [90, 20, false, 140, "starting before it"],
+  ] as const) {
+    test(`a box at ${x} px, ${width} px wide, after a run 100 … 140 px: ${joins ? "joined" : "drawn alone"} (${why})`, () => {
+      const run = { left: 100, right: 140 };
+      assert.equal(joinRun(run, x, width, 4), joins);
+      assert.deepEqual(run, { left: 100, right });
+    });
+  }
+
+  test("a box is as wide as its span at the scale, never narrower than its least width, from the view's left edge, on whole device pixels", () => {
+    assert.deepEqual(sketchBox({ start: 10, end: 12 }, 100, 900, 16), { x: 100, width: 200 });
+    assert.deepEqual(sketchBox({ start: 10, end: 10.05 }, 100, 900, 16), { x: 100, width: 16 });
+    assert.deepEqual(sketchBox({ start: 10, end: 9 }, 100, 0, 3), { x: 1000, width: 3 });
+    // 10.3 … 20.6 px: 10 … 21 px on px, 10.5 … 20.5 on half px.
+    assert.deepEqual(sketchBox({ start: 1.03, end: 2.06 }, 10, 0, 0), { x: 10, width: 11 });
+    assert.deepEqual(sketchBox({ start: 1.03, end: 2.06 }, 10, 0, 0, 2), { x: 10.5, width: 10 });
+  });
+
+  test("a group's mark is read from the computed inset shadow along the top", () => {
+    assert.deepEqual(insetTop("rgb(232, 179, 57) 0px 2px 0px 0px inset"), { color: "rgb(232, 179, 57)", width: 2 });
+    assert.deepEqual(insetTop("rgba(0, 0, 0, 0.5) 0px 3px 0px 0px inset"), { color: "rgba(0, 0, 0, 0.5)", width: 3 });
+    assert.equal(insetTop("none"), null);
+    assert.equal(insetTop("rgb(0, 0, 0) 0px 2px 0px 0px"), null, "not inset");
+    assert.equal(insetTop("rgb(0, 0, 0) 2px 0px 0px 0px inset"), null, "along a side");
   });
 });
 
@@ -432,5 +470,143 @@ describe("the widget alone, zoomed in on a long timeline", () => {
       [d.scroll + d.viewWidth + 300] as const,
     );
     checkDrawn(await drawn(page), SPANS, 240, 151);
+  });
+});
+
+/**
+ * Holds every page timer of 100 ms or more until `release` runs them: the pause
+ * after zooming does not come meanwhile, so what a zoom step drew stays on screen.
+ */
+async function holdPauses(page: Page): Promise<{ release(): Promise<void> }> {
+  await page.evaluate(() => {
+    const w = window as any;
+    w.heldTimers = [];
+    w.realSetTimeout = w.setTimeout;
+    w.setTimeout = (fn: (...a: unknown[]) => void, ms = 0, ...args: unknown[]) => {
+      if (ms < 100) return w.realSetTimeout(fn, ms, ...args);
+      w.heldTimers.push(() => fn(...args));
+      return 0;
+    };
+  });
+  return {
+    release: () =>
+      page.evaluate(() => {
+        const w = window as any;
+        w.setTimeout = w.realSetTimeout;
+        for (const fn of w.heldTimers.splice(0)) fn();
+      }),
+  };
+}
+
+/** The share of pixels (0 … 1) that differ by more than `tolerance` in a channel between two PNG pictures of one size, decoded by the page. */
+function differing(page: Page, a: Buffer, b: Buffer, tolerance = 48): Promise<number> {
+  return page.evaluate(
+    async ([one, two, tol]) => {
+      const pixels = async (base64: string) => {
+        const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${base64}`)).blob());
+        const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+        const ctx = canvas.getContext("2d")!;
+        ctx.drawImage(bitmap, 0, 0);
+        return ctx.getImageData(0, 0, bitmap.width, bitmap.height).data;
+      };
+      const [p, q] = [await pixels(one), await pixels(two)];
+      if (p.length !== q.length) return 1;
+      let off = 0;
+      for (let i = 0; i < p.length; i += 4) {
+        if (Math.abs(p[i] - q[i]) > tol || Math.abs(p[i + 1] - q[i + 1]) > tol || Math.abs(p[i + 2] - q[i + 2]) > tol) off += 1;
+      }
+      return off / (p.length / 4);
+    },
+    [a.toString("base64"), b.toString("base64"), tolerance] as const,
+  );
+}
+
+describe("a zoom over a crowded view", () => {
+  // 4 lanes of 120 clips, 1.5 s apart: 180 s, about 5 px a second at the fit.
+  const SPANS = layout(4, 120);
+  const KINDS = ["graphics", "audio", "image", "graphics"];
+  const rows = () =>
+    SPANS.map((s) =>
+      widgetRow(`#${s.id}`, s.track, s.start, s.end, {
+        trackKind: KINDS[s.track] === "audio" ? "audio" : s.track === 2 ? "picture" : "graphics",
+        kind: KINDS[s.track] === "image" ? "img" : "div",
+        // Every seventh clip of the lowest lane grouped with the next.
+        group: s.track === 0 && Math.floor(Number(s.id.split("-")[1]) / 2) % 7 === 0 ? "g1" : null,
+      }),
+    );
+
+  /** The bed with the crowded lanes at `zoom`, settled, one clip selected and the top lane locked. */
+  async function crowded(t: Cleanup, zoom: number): Promise<Page> {
+    const page = await bed(t);
+    await page.evaluate(
+      ([list, z]) => {
+        const tl = (window as any).tl;
+        tl.set(list, 181);
+        tl.setMeta({ tracks: { V3: { lock: true } }, markers: [{ id: "k1", t: 40, name: "", color: "#f00" }] });
+        tl.select("#c1-20");
+        tl.setZoom(z);
+      },
+      [rows(), zoom] as const,
+    );
+    await page.waitForFunction(() => !document.querySelector("#timeline .lanes-sketch:not([hidden])"));
+    return page;
+  }
+
+  const zoomBy = (page: Page, dz: number) =>
+    page.evaluate((step) => {
+      const tl = (window as any).tl;
+      tl.setZoom(tl.zoom + step);
+      const clips = [...document.querySelectorAll("#timeline .clip")];
+      return { sketched: Boolean(document.querySelector("#timeline .lanes-sketch:not([hidden])")), laidOut: clips.filter((el) => el.getClientRects().length > 0).length };
+    }, dz);
+
+  test("while it runs the lanes show the same picture as once it pauses, and then every clip is laid out again", async (t) => {
+    for (const zoom of [0, 0.35]) {
+      const page = await crowded(t, zoom);
+      const hold = await holdPauses(page);
+      const step = await zoomBy(page, 0.05);
+      assert.deepEqual(step, { sketched: true, laidOut: 0 }, `at ${zoom}: the step draws the lanes as one picture, no clip element laid out`);
+      const during = await page.locator("#timeline").screenshot({ animations: "disabled", caret: "hide" });
+      await hold.release();
+      const pps = await page.evaluate(() => (window as any).tl.pps);
+      await drawnRight(page, SPANS, pps, 181);
+      assert.equal(await page.locator("#timeline .lanes-sketch:not([hidden])").count(), 0, "the picture is gone");
+      const settled = await page.locator("#timeline").screenshot({ animations: "disabled", caret: "hide" });
+      const share = await differing(page, during, settled);
+      // Only a few pixels of the labels' smoothing may differ.
+      assert.ok(share < 0.002, `at ${zoom}: ${(share * 100).toFixed(2)} % of the pixels differ`);
+    }
+  });
+
+  test("a press while the picture is shown lands on the clip under it, and a zoom over few clips moves the elements", async (t) => {
+    const page = await crowded(t, 0.3);
+    const hold = await holdPauses(page);
+    assert.equal((await zoomBy(page, 0.05)).sketched, true);
+    // The clip of the third lane from the bottom (V2) nearest the middle of the view, aimed at its middle.
+    const at = await page.evaluate(() => {
+      const tl = (window as any).tl;
+      const root = document.getElementById("timeline")!;
+      const lanes = document.querySelector("#timeline .lanes")!.getBoundingClientRect();
+      const lane = document.querySelector('#timeline .lane[data-key="V2"]')!.getBoundingClientRect();
+      const middle = (root.getBoundingClientRect().left + 148 + root.clientWidth / 2 - lanes.left) / tl.pps;
+      // Lane 2's i-th clip runs from 1.5 i + 1 s for a second.
+      const i = Math.round((middle - 1.5) / 1.5);
+      return { ref: `#c2-${i}`, x: lanes.left + (1.5 * i + 1.5) * tl.pps, y: lane.top + lane.height / 2 };
+    });
+    await page.mouse.click(at.x, at.y);
+    const picked = await page.evaluate(() => ({
+      selected: [...document.querySelectorAll("#timeline .clip.selected")].map((el) => (el as HTMLElement).dataset.ref),
+      sketched: Boolean(document.querySelector("#timeline .lanes-sketch:not([hidden])")),
+      calls: (window as any).calls.filter((c: unknown[]) => c[0] === "select" || c[0] === "seek").slice(-1),
+    }));
+    assert.deepEqual(picked, { selected: [at.ref], sketched: false, calls: [["select", at.ref]] });
+    await hold.release();
+
+    // Zoomed in far, a step shows few clips: they stay elements, laid out at once.
+    await page.evaluate(() => (window as any).tl.setZoom(0.9));
+    await page.waitForFunction(() => !document.querySelector("#timeline .lanes-sketch:not([hidden])"));
+    const step = await zoomBy(page, 0.05);
+    assert.equal(step.sketched, false);
+    assert.ok(step.laidOut > 0 && step.laidOut < 40, `clips laid out: ${step.laidOut}`);
   });
 });

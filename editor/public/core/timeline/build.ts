@@ -3,7 +3,7 @@
 // its clips; and the drop-target rows a drag adds until the next build.
 import { t } from "../i18n.ts";
 import { formatTime } from "../time.ts";
-import { headEl, LANE_PX } from "./heads.ts";
+import { headEl, LANE_PX, resumeRename, takeRename, type Typed } from "./heads.ts";
 import { byLane, clipLabel, keyTrack, laneNumbers } from "./lanes.ts";
 import { laneKey } from "../shared/lanes.ts";
 import type { ClipRow, TrackSettings } from "../shared/types.ts";
@@ -71,6 +71,191 @@ function arrange(parent: Element, wanted: readonly Node[]): boolean {
   return changed;
 }
 
+/** What the builder keeps between builds. */
+type Built = {
+  /** The lane rows shown by key, so a drag asking for a row many times a frame finds it at once. */
+  rowsByKey: Map<string, HTMLElement>;
+  /** What each element was drawn from, to tell whether the next build may keep it. */
+  drawnFrom: WeakMap<HTMLElement, string>;
+};
+
+function handle(side: string): HTMLSpanElement {
+  const el = document.createElement("span");
+  el.className = `h ${side}`;
+  return el;
+}
+
+function titleOf(row: ClipRow): string {
+  return `${clipLabel(row)}  ${formatTime(row.absStart)} – ${formatTime(row.absEnd)}${row.group ? `  ${t("(그룹)")}` : ""}`;
+}
+
+function clipEl(view: View, row: ClipRow, title: string): HTMLElement {
+  const el = document.createElement("div");
+  el.className = "clip";
+  if (view.selected.has(row.ref)) el.classList.add("selected");
+  if (row.group) el.classList.add("grouped");
+  el.dataset.ref = row.ref;
+  el.dataset.kind = kindOf(row);
+  el.title = title;
+  el.append(document.createTextNode(clipLabel(row)), handle("l"), handle("r"));
+  view.place(el, row.absStart, row.absEnd);
+  return el;
+}
+
+function laneEl(view: View, key: string, ghost: boolean, spare: boolean, number: number): HTMLElement {
+  const settings = view.meta.tracks[key] ?? {};
+  const lane = document.createElement("div");
+  lane.className = "lane";
+  lane.dataset.key = key;
+  if (keyTrack(key).audio) lane.classList.add("audio");
+  if (ghost) lane.classList.add("ghost");
+  if (spare) lane.classList.add("spare");
+  if (settings.lock === true) lane.classList.add("locked");
+  if (settings.size === "f") lane.classList.add("folded");
+  if (isOff(view, key, settings)) lane.classList.add("off");
+  const height = typeof settings.size === "string" ? LANE_PX[settings.size] : undefined;
+  if (height) lane.style.setProperty("--lane", `${height}px`);
+  lane.append(headEl(key, ghost, number, settings, view.emit));
+  return lane;
+}
+
+/** What a lane row shows besides its clips; a kept row has the same. */
+function laneDrawing(view: View, key: string, ghost: boolean, spare: boolean, number: number): string {
+  const settings = view.meta.tracks[key] ?? {};
+  return JSON.stringify([key, ghost, spare, number, settings, isOff(view, key, settings)]);
+}
+
+/** The lane row of `key`: the one shown when it is drawn the same, else a new one. */
+function laneFor(view: View, built: Built, key: string, ghost: boolean, spare: boolean, number: number): HTMLElement {
+  const drawing = laneDrawing(view, key, ghost, spare, number);
+  const shown = built.rowsByKey.get(key);
+  if (shown && built.drawnFrom.get(shown) === drawing) return shown;
+  const lane = laneEl(view, key, ghost, spare, number);
+  built.drawnFrom.set(lane, drawing);
+  return lane;
+}
+
+function decorate(view: View, row: ClipRow, el: HTMLElement, fns: readonly Decorator[]): void {
+  for (const fn of fns) {
+    try {
+      fn(row, el, { pps: view.pps });
+    } catch (error) {
+      console.error(error); // one decorator failing leaves the lanes and the others drawn
+    }
+  }
+}
+
+/**
+ * The lanes to draw, in screen order: every lane with clips, every lane the settings
+ * name, and the spare lane above the top picture lane (`spare`; none when that is
+ * V0), with each lane's rows and number.
+ */
+function laneList(view: View): { keys: string[]; groups: Map<string, ClipRow[]>; numbers: Map<string, number>; spare: string } {
+  const groups = new Map<string, ClipRow[]>();
+  for (const row of view.clips) {
+    const key = laneKey(row);
+    const list = groups.get(key);
+    if (list) list.push(row);
+    else groups.set(key, [row]);
+  }
+  for (const key of Object.keys(view.meta.tracks)) if (KEY_RE.test(key) && !groups.has(key)) groups.set(key, []);
+  const spare = `V${view.topTrack(false) + 1}`;
+  if (spare !== "V0" && !groups.has(spare)) groups.set(spare, []);
+  const keys = [...groups.keys()].sort(byLane);
+  return { keys, groups, numbers: laneNumbers(keys.filter((k) => k !== spare)), spare };
+}
+
+/**
+ * Puts the clip elements of `rows` into `lane` after its head: each kept one placed
+ * again, a new one made (and listed in `made`) for a clip drawn differently; `els`
+ * takes every element by ref. Gives whether anything in the lane moved.
+ */
+function fillLane(view: View, built: Built, lane: HTMLElement, rows: readonly ClipRow[], els: Map<string, HTMLElement>, made: [ClipRow, HTMLElement][]): boolean {
+  const children: Node[] = [lane.querySelector(":scope > .lane-head") ?? lane.firstChild!];
+  for (const row of rows) {
+    const title = titleOf(row);
+    const drawing = drawingOf(row, title);
+    let el = view.els.get(row.ref);
+    if (el && built.drawnFrom.get(el) === drawing) {
+      view.place(el, row.absStart, row.absEnd);
+      el.classList.toggle("selected", view.selected.has(row.ref));
+    } else {
+      el = clipEl(view, row, title);
+      built.drawnFrom.set(el, drawing);
+      made.push([row, el]);
+    }
+    children.push(el);
+    els.set(row.ref, el);
+  }
+  return arrange(lane, children);
+}
+
+/** The message row of lanes without a clip: the one shown, else a new one. */
+function emptyRow(view: View): HTMLElement {
+  const empty = view.lanes.querySelector<HTMLElement>(":scope > .empty") ?? document.createElement("div");
+  empty.className = "empty";
+  empty.textContent = t("아직 클립이 없습니다. 파일을 끌어다 놓거나 AI에게 장면을 만들어 달라고 하세요.");
+  return empty;
+}
+
+/** Draws the lanes for the view's clips and meta, keeping what is drawn the same; the decorators `decorators()` gives run on the elements made. */
+function buildLanes(view: View, built: Built, decorators: () => readonly Decorator[]): Drawn {
+  const { keys, groups, numbers, spare } = laneList(view);
+  const shown = view.els;
+  const els = new Map<string, HTMLElement>();
+  const rows: HTMLElement[] = [];
+  const made: [ClipRow, HTMLElement][] = [];
+  // Renames under way in heads drawn anew go on in the new heads.
+  const renaming: [HTMLElement, string, Typed][] = [];
+  let lanesChanged = false;
+  let clipsMoved = false;
+  for (const key of keys) {
+    const isSpare = key === spare && spare !== "V0";
+    const lane = laneFor(view, built, key, isSpare, isSpare, numbers.get(key) ?? 0);
+    const old = built.rowsByKey.get(key);
+    if (lane !== old) {
+      lanesChanged = true;
+      const typed = old && takeRename(old);
+      if (typed) renaming.push([lane, key, typed]);
+    }
+    if (fillLane(view, built, lane, groups.get(key)!, els, made)) clipsMoved = true;
+    rows.push(lane);
+  }
+  if (rows.length === 0) rows.push(emptyRow(view));
+  if (arrange(view.lanes, rows)) lanesChanged = true;
+  for (const [lane, key, typed] of renaming) {
+    const head = lane.querySelector<HTMLElement>(":scope > .lane-head");
+    if (head) resumeRename(head, key, view.emit, typed);
+  }
+  built.rowsByKey = new Map(rows.filter((row) => row.dataset.key !== undefined).map((row) => [row.dataset.key!, row]));
+  const removed = [...shown.keys()].filter((ref) => !els.has(ref));
+  view.els = els;
+  const changed = lanesChanged || clipsMoved || made.length > 0 || removed.length > 0;
+  if (changed) view.lanesVersion += 1;
+  for (const [row, el] of made) decorate(view, row, el, decorators());
+  view.drawPlayhead();
+  return { made: made.map(([row]) => row.ref), removed, lanes: lanesChanged, changed };
+}
+
+/** The row of lane `key`, a drop-target row added in screen order when none is shown. */
+function ensureLane(view: View, built: Built, key: string): HTMLElement {
+  const found = built.rowsByKey.get(key);
+  if (found?.parentElement === view.lanes) return found;
+  const lane = laneEl(view, key, true, false, 0);
+  built.drawnFrom.set(lane, laneDrawing(view, key, true, false, 0));
+  const after = [...built.rowsByKey.values()].filter((row) => row.parentElement === view.lanes && byLane(row.dataset.key!, key) > 0);
+  // Rows stand in screen order: the first one after the key is the earliest in the lanes element.
+  const next = after.sort((a, b) => byLane(a.dataset.key!, b.dataset.key!))[0];
+  if (next) next.before(lane);
+  else {
+    view.lanes.querySelector(":scope > .empty")?.remove();
+    view.lanes.append(lane);
+  }
+  built.rowsByKey.set(key, lane);
+  view.lanesVersion += 1;
+  return lane;
+}
+
 /**
  * Makes the lane builder over `view`: gives back `build` and sets `view.ensureLane`.
  * A build keeps every element whose clip or lane is drawn as before (a clip by its
@@ -81,162 +266,18 @@ function arrange(parent: Element, wanted: readonly Node[]): boolean {
  * widget cancels its pending decorator rebuild there).
  */
 export function laneBuilder(view: View, decorators: () => readonly Decorator[], before: () => void): LaneBuilder {
-  // The lane rows shown by key, so a drag asking for a row many times a frame finds it at once.
-  let rowsByKey = new Map<string, HTMLElement>();
-  // What each element was drawn from, to tell whether the next build may keep it.
-  const drawnFrom = new WeakMap<HTMLElement, string>();
-
-  function handle(side: string): HTMLSpanElement {
-    const el = document.createElement("span");
-    el.className = `h ${side}`;
-    return el;
-  }
-
-  function titleOf(row: ClipRow): string {
-    return `${clipLabel(row)}  ${formatTime(row.absStart)} – ${formatTime(row.absEnd)}${row.group ? `  ${t("(그룹)")}` : ""}`;
-  }
-
-  function clipEl(row: ClipRow, title: string): HTMLElement {
-    const el = document.createElement("div");
-    el.className = "clip";
-    if (view.selected.has(row.ref)) el.classList.add("selected");
-    if (row.group) el.classList.add("grouped");
-    el.dataset.ref = row.ref;
-    el.dataset.kind = kindOf(row);
-    el.title = title;
-    el.append(document.createTextNode(clipLabel(row)), handle("l"), handle("r"));
-    view.place(el, row.absStart, row.absEnd);
-    return el;
-  }
-
-  function laneEl(key: string, ghost: boolean, spare: boolean, number: number): HTMLElement {
-    const settings = view.meta.tracks[key] ?? {};
-    const lane = document.createElement("div");
-    lane.className = "lane";
-    lane.dataset.key = key;
-    if (keyTrack(key).audio) lane.classList.add("audio");
-    if (ghost) lane.classList.add("ghost");
-    if (spare) lane.classList.add("spare");
-    if (settings.lock === true) lane.classList.add("locked");
-    if (settings.size === "f") lane.classList.add("folded");
-    if (isOff(view, key, settings)) lane.classList.add("off");
-    const height = typeof settings.size === "string" ? LANE_PX[settings.size] : undefined;
-    if (height) lane.style.setProperty("--lane", `${height}px`);
-    lane.append(headEl(key, ghost, number, settings, view.emit));
-    return lane;
-  }
-
-  /** What a lane row shows besides its clips; a kept row has the same. */
-  function laneDrawing(key: string, ghost: boolean, spare: boolean, number: number): string {
-    const settings = view.meta.tracks[key] ?? {};
-    return JSON.stringify([key, ghost, spare, number, settings, isOff(view, key, settings)]);
-  }
-
-  /** The lane row of `key`: the one shown when it is drawn the same, else a new one. */
-  function laneFor(key: string, ghost: boolean, spare: boolean, number: number): HTMLElement {
-    const drawing = laneDrawing(key, ghost, spare, number);
-    const shown = rowsByKey.get(key);
-    if (shown && drawnFrom.get(shown) === drawing) return shown;
-    const lane = laneEl(key, ghost, spare, number);
-    drawnFrom.set(lane, drawing);
-    return lane;
-  }
-
-  function decorate(row: ClipRow, el: HTMLElement, fns: readonly Decorator[] = decorators()): void {
-    for (const fn of fns) {
-      try {
-        fn(row, el, { pps: view.pps });
-      } catch (error) {
-        console.error(error); // one decorator failing leaves the lanes and the others drawn
+  const built: Built = { rowsByKey: new Map(), drawnFrom: new WeakMap() };
+  view.ensureLane = (key) => ensureLane(view, built, key);
+  return {
+    build() {
+      before();
+      return buildLanes(view, built, decorators);
+    },
+    redecorate(fns = decorators(), except = new Set()) {
+      for (const [ref, el] of view.els) {
+        const row = except.has(ref) ? null : view.clip(ref);
+        if (row) decorate(view, row, el, fns);
       }
-    }
-  }
-
-  function build(): Drawn {
-    before();
-    const groups = new Map<string, ClipRow[]>();
-    for (const row of view.clips) {
-      const key = laneKey(row);
-      const list = groups.get(key);
-      if (list) list.push(row);
-      else groups.set(key, [row]);
-    }
-    for (const key of Object.keys(view.meta.tracks)) if (KEY_RE.test(key) && !groups.has(key)) groups.set(key, []);
-    const spare = `V${view.topTrack(false) + 1}`;
-    if (spare !== "V0" && !groups.has(spare)) groups.set(spare, []);
-
-    const keys = [...groups.keys()].sort(byLane);
-    const numbers = laneNumbers(keys.filter((k) => k !== spare));
-    const shown = view.els;
-    const els = new Map<string, HTMLElement>();
-    const rows: HTMLElement[] = [];
-    const made: [ClipRow, HTMLElement][] = [];
-    let lanesChanged = false;
-    let clipsMoved = false;
-    for (const key of keys) {
-      const isSpare = key === spare && spare !== "V0";
-      const lane = laneFor(key, isSpare, isSpare, numbers.get(key) ?? 0);
-      if (lane !== rowsByKey.get(key)) lanesChanged = true;
-      const children: Node[] = [lane.querySelector(":scope > .lane-head") ?? lane.firstChild!];
-      for (const row of groups.get(key)!) {
-        const title = titleOf(row);
-        const drawing = drawingOf(row, title);
-        let el = shown.get(row.ref);
-        if (el && drawnFrom.get(el) === drawing) {
-          view.place(el, row.absStart, row.absEnd);
-          el.classList.toggle("selected", view.selected.has(row.ref));
-        } else {
-          el = clipEl(row, title);
-          drawnFrom.set(el, drawing);
-          made.push([row, el]);
-        }
-        children.push(el);
-        els.set(row.ref, el);
-      }
-      if (arrange(lane, children)) clipsMoved = true;
-      rows.push(lane);
-    }
-    if (rows.length === 0) {
-      const empty = view.lanes.querySelector<HTMLElement>(":scope > .empty") ?? document.createElement("div");
-      empty.className = "empty";
-      empty.textContent = t("아직 클립이 없습니다. 파일을 끌어다 놓거나 AI에게 장면을 만들어 달라고 하세요.");
-      rows.push(empty);
-    }
-    if (arrange(view.lanes, rows)) lanesChanged = true;
-    rowsByKey = new Map(rows.filter((row) => row.dataset.key !== undefined).map((row) => [row.dataset.key!, row]));
-    const removed = [...shown.keys()].filter((ref) => !els.has(ref));
-    view.els = els;
-    const changed = lanesChanged || clipsMoved || made.length > 0 || removed.length > 0;
-    if (changed) view.lanesVersion += 1;
-    for (const [row, el] of made) decorate(row, el);
-    view.drawPlayhead();
-    return { made: made.map(([row]) => row.ref), removed, lanes: lanesChanged, changed };
-  }
-
-  view.ensureLane = (key: string): HTMLElement => {
-    const found = rowsByKey.get(key);
-    if (found?.parentElement === view.lanes) return found;
-    const lane = laneEl(key, true, false, 0);
-    drawnFrom.set(lane, laneDrawing(key, true, false, 0));
-    const after = [...rowsByKey.values()].filter((row) => row.parentElement === view.lanes && byLane(row.dataset.key!, key) > 0);
-    // Rows stand in screen order: the first one after the key is the earliest in the lanes element.
-    const next = after.sort((a, b) => byLane(a.dataset.key!, b.dataset.key!))[0];
-    if (next) next.before(lane);
-    else {
-      view.lanes.querySelector(":scope > .empty")?.remove();
-      view.lanes.append(lane);
-    }
-    rowsByKey.set(key, lane);
-    view.lanesVersion += 1;
-    return lane;
+    },
   };
-
-  function redecorate(fns: readonly Decorator[] = decorators(), except: ReadonlySet<string> = new Set()): void {
-    for (const [ref, el] of view.els) {
-      const row = except.has(ref) ? null : view.clip(ref);
-      if (row) decorate(row, el, fns);
-    }
-  }
-
-  return { build, redecorate };
 }

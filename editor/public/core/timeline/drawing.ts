@@ -4,24 +4,39 @@
 // a scroll or a refresh costs what the view shows rather than what the project
 // holds. Each element keeps the span it was last placed at; its left and width are
 // written for the current scale only while it is drawn, and again when it comes in.
-// While zooming the margins are narrower; they widen again once zooming pauses.
+// While zooming the margins are narrower; they widen again once zooming pauses. A
+// zoom step over a crowded stretch takes every element out of layout and shows the
+// lanes as one picture instead (see the sketch) until zooming pauses.
 import { DRAW_MARGIN_PX, drawnRange, spanDrawn, stillDrawn, type PxRange } from "./scale.ts";
+import { createLaneSketch } from "./sketch.ts";
 import type { View } from "./view.ts";
 
 type Placed = { start: number; end: number; pps: number; shown: boolean };
 
-/** How long after a zoom step the margins beside the view are drawn again (ms). */
+/** How long after a zoom step's frame the margins beside the view are drawn again (ms). */
 const WIDEN_MS = 120;
 /** The margin drawn while zooming (px): the clips right beside the view stay drawn, the rest wait for the pause. */
 const ZOOM_MARGIN_PX = 160;
+/** From this many clips in the stretch a zoom step draws, the lanes are sketched until zooming pauses. */
+export const SKETCH_CLIPS = 60;
 
 type ClipDrawing = {
   /** The stretch drawn, in px from time 0. */
   readonly range: PxRange;
   /** Places `el` for `start` … `end` seconds: written at once when it falls in the stretch, else hidden until it does. */
   place(el: HTMLElement, start: number, end: number): void;
-  /** A zoom step: takes the view with the narrow zoom margin as the stretch (drawing nothing yet), and the full margins `WIDEN_MS` after the last step. */
+  /**
+   * A zoom step: takes the view with the narrow zoom margin as the stretch (drawing
+   * nothing yet), and the full margins `WIDEN_MS` after the last step. A step over a
+   * stretch of `SKETCH_CLIPS` clips or more starts the sketch, which lasts until then.
+   */
   zoomed(): void;
+  /** After the zoom step's layout is written: draws the sketch when it is shown. */
+  sketched(): void;
+  /** Ends a sketch at once, with every element drawn again; gives whether there was one. */
+  settle(): boolean;
+  /** Draws the sketch again when it is shown (the clips or their looks changed). */
+  refresh(): void;
   /** Takes the stretch and draws or hides every clip element of the view for it at the current scale. */
   redraw(): void;
   /** After the view scrolled: when it has come near an edge of the stretch, moves the stretch along and redraws. */
@@ -39,9 +54,14 @@ export function createClipDrawing(view: View, moved: () => void = () => {}): Cli
   const placed = new WeakMap<HTMLElement, Placed>();
   let range: PxRange = drawnRange(view.scroll, view.viewWidth);
   let widen: ReturnType<typeof setTimeout> | null = null;
+  // When the last zoom step was taken, and then when its frame was drawn (ms, the page's clock).
+  let stepped = 0;
+  // While sketching no clip element takes part in layout.
+  let sketching = false;
+  const sketch = createLaneSketch(view, (el) => placed.get(el));
 
   function draw(el: HTMLElement, at: Placed): void {
-    if (spanDrawn(at.start, at.end, view.pps, range)) {
+    if (!sketching && spanDrawn(at.start, at.end, view.pps, range)) {
       if (at.pps !== view.pps) {
         el.style.left = `${at.start * view.pps}px`;
         el.style.width = `${Math.max(at.end - at.start, 0) * view.pps}px`;
@@ -61,17 +81,51 @@ export function createClipDrawing(view: View, moved: () => void = () => {}): Cli
     range = drawnRange(view.scroll, view.viewWidth, margin);
   }
 
+  /** Whether at least `SKETCH_CLIPS` clips fall in the stretch at the current scale. */
+  function crowded(): boolean {
+    let count = 0;
+    for (const el of view.els.values()) {
+      const at = placed.get(el);
+      if (at && spanDrawn(at.start, at.end, view.pps, range) && ++count >= SKETCH_CLIPS) return true;
+    }
+    return false;
+  }
+
   function redraw(): void {
+    sketching = false;
     frame();
     for (const el of view.els.values()) {
       const at = placed.get(el);
       if (at) draw(el, at);
     }
+    sketch.clear();
   }
 
   function stopWidening(): void {
     if (widen !== null) clearTimeout(widen);
     widen = null;
+  }
+
+  /**
+   * The pause after zooming is counted from the last step's frame, so that a slow
+   * frame on a busy machine does not end the zoom's narrow margins (and its sketch)
+   * between two steps. A hidden page draws no frames: its pause starts at the step.
+   */
+  function widenLater(): void {
+    stopWidening();
+    stepped = performance.now();
+    requestAnimationFrame(() => setTimeout(() => (stepped = Math.max(stepped, performance.now()))));
+    const check = () => {
+      const left = stepped + WIDEN_MS - performance.now();
+      if (left > 1 && !document.hidden) {
+        widen = setTimeout(check, left);
+        return;
+      }
+      widen = null;
+      redraw();
+      moved();
+    };
+    widen = setTimeout(check, WIDEN_MS);
   }
 
   return {
@@ -86,19 +140,32 @@ export function createClipDrawing(view: View, moved: () => void = () => {}): Cli
     },
     zoomed() {
       frame(ZOOM_MARGIN_PX);
+      if (!sketching && crowded()) sketching = true;
+      widenLater();
+    },
+    sketched() {
+      if (sketching) sketch.draw();
+    },
+    settle() {
+      if (!sketching) return false;
       stopWidening();
-      widen = setTimeout(() => {
-        widen = null;
-        redraw();
-        moved();
-      }, WIDEN_MS);
+      redraw();
+      moved();
+      return true;
+    },
+    refresh() {
+      sketch.forget();
+      if (sketching) sketch.draw();
     },
     redraw,
     scrolled() {
       // While zooming, only a view that has left what is drawn draws again (the
       // zoom's own scrolling arrives here too); otherwise one near an edge does.
       const margin = widen === null ? DRAW_MARGIN_PX : 0;
-      if (stillDrawn(range, view.scroll, view.viewWidth, view.width, margin)) return;
+      if (stillDrawn(range, view.scroll, view.viewWidth, view.width, margin)) {
+        if (sketching) sketch.draw();
+        return;
+      }
       stopWidening();
       redraw();
       moved();

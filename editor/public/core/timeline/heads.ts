@@ -104,6 +104,38 @@ export function headEl(key: string, ghost: boolean, number: number, settings: Tr
 export function rename(head: HTMLElement, key: string, emit: Emit): void {
   const name = head.querySelector<HTMLButtonElement>(".lane-name");
   if (!name || !name.isConnected || head.querySelector(".lane-rename")) return;
+  startRename(head, name, key, emit);
+}
+
+/** What a rename under way holds: the text typed and where the caret or the selection is. */
+export type Typed = { value: string; start: number | null; end: number | null; direction: "forward" | "backward" | "none" | null };
+
+/** Each rename field's silent end: it ends the rename with nothing sent and nothing focused. */
+const silencers = new WeakMap<HTMLInputElement, () => void>();
+
+/**
+ * Takes the rename under way in `head` (a head about to be drawn anew): it ends
+ * there without a word, its field going with the head, and what was typed is given
+ * back for the head that takes its place; null when there is none.
+ */
+export function takeRename(head: HTMLElement): Typed | null {
+  const field = head.querySelector<HTMLInputElement>(".lane-rename");
+  const silence = field && silencers.get(field);
+  if (!field || !silence) return null;
+  silence();
+  return { value: field.value, start: field.selectionStart, end: field.selectionEnd, direction: field.selectionDirection };
+}
+
+/** Goes on with a rename taken from the old head of lane `key` in its new `head`: the field with what was typed, its caret where it was. */
+export function resumeRename(head: HTMLElement, key: string, emit: Emit, typed: Typed): void {
+  rename(head, key, emit);
+  const field = head.querySelector<HTMLInputElement>(".lane-rename");
+  if (!field) return;
+  field.value = typed.value;
+  if (typed.start !== null && typed.end !== null) field.setSelectionRange(typed.start, typed.end, typed.direction ?? undefined);
+}
+
+function startRename(head: HTMLElement, name: HTMLButtonElement, key: string, emit: Emit): void {
   const shown = name.textContent ?? "";
   const fallback = head.dataset.fallback ?? "";
   const field = document.createElement("input");
@@ -137,6 +169,9 @@ export function rename(head: HTMLElement, key: string, emit: Emit): void {
   field.addEventListener("keyup", stop);
   field.addEventListener("keypress", stop);
   field.addEventListener("blur", () => finish(true));
+  silencers.set(field, () => {
+    over = true;
+  });
   name.replaceWith(field);
   field.focus({ preventScroll: true });
   field.select();

@@ -80,13 +80,28 @@ function metaOf(value: unknown): Meta {
   return { tracks, markers };
 }
 
-/**
- * The widget over `root` (the page's `#timeline` section, which becomes the scroll
- * container). Its content is replaced by one content element holding the ruler, the
- * lane rows, the marks layer, the playhead and the selection box, in that order.
- */
-export function createTimeline(root: HTMLElement, callbacks: TimelineCallbacks): Timeline {
-  const { onSeek, onEdit, onSelect, onZoom } = callbacks;
+/** What one widget keeps: its view, its pieces, and what it was last given. */
+type TimelineState = {
+  view: View;
+  callbacks: TimelineCallbacks;
+  drawing: ReturnType<typeof createClipDrawing>;
+  builder: ReturnType<typeof laneBuilder>;
+  decorators: ReturnType<typeof createHooks<Decorator>>;
+  /** Kept in registration order for the context menu, which opens through `view.openMenu`. */
+  contributors: ReturnType<typeof createHooks<MenuContributor>>;
+  listeners: ReturnType<typeof createBus<TimelineEvents>>;
+  duration: number;
+  zoom: number;
+  /** The refs asked to be selected whose clips are not drawn yet. */
+  pending: string[] | null;
+  rebuildTimer: ReturnType<typeof setTimeout> | null;
+  /** Whether `set` has drawn once: the first one always takes the scale. */
+  firstSet: boolean;
+  byRef: Map<string, ClipRow>;
+};
+
+/** The content element and its layers, in order: the ruler, the lane rows, the marks layer, the playhead and the selection box. */
+function contentOf(root: HTMLElement): Pick<View, "content" | "ruler" | "lanes" | "marks" | "playhead" | "marquee"> {
   const content = div("tl-content");
   const ruler = div("ruler");
   const lanes = div("lanes");
@@ -96,19 +111,12 @@ export function createTimeline(root: HTMLElement, callbacks: TimelineCallbacks):
   marquee.hidden = true;
   content.append(ruler, lanes, marks, playhead, marquee);
   root.replaceChildren(content);
+  return { content, ruler, lanes, marks, playhead, marquee };
+}
 
-  let duration = 0;
-  let zoom = 0;
-  let pending: string[] | null = null;
-  let rebuildTimer: ReturnType<typeof setTimeout> | null = null;
-  // Whether `set` has drawn once: the first one always takes the scale.
-  let firstSet = false;
-  let byRef = new Map<string, ClipRow>();
-  const decorators = createHooks<Decorator>();
-  // Kept in registration order for the context menu, which opens through `view.openMenu`.
-  const contributors = createHooks<MenuContributor>();
-  const listeners = createBus<TimelineEvents>();
-
+/** The view record the pieces share, with the shared operations on it, over the widget state `st` (its pieces are read when used). */
+function viewOf(root: HTMLElement, st: TimelineState): View {
+  const { ruler, lanes, marks, playhead, content, marquee } = contentOf(root);
   const view: View = {
     root,
     content,
@@ -140,7 +148,7 @@ export function createTimeline(root: HTMLElement, callbacks: TimelineCallbacks):
     grouped: (refs) => groupedRefs(view.clips, view.meta, refs),
     topTrack: (audio) => topTrack(view.clips, view.meta, audio),
     // Only the clips around the view are laid out: see the clip drawing.
-    place: (el, start, end) => drawing.place(el, start, end),
+    place: (el, start, end) => st.drawing.place(el, start, end),
     stretch(width) {
       view.width = width;
       ruler.style.width = lanes.style.width = marks.style.width = `${width}px`;
@@ -152,203 +160,222 @@ export function createTimeline(root: HTMLElement, callbacks: TimelineCallbacks):
     timeAt: (screenX) => Math.max(0, snapFrame((screenX - lanes.getBoundingClientRect().left) / view.pps)),
     paint() {
       for (const [ref, el] of view.els) el.classList.toggle("selected", view.selected.has(ref));
+      st.drawing.refresh();
     },
     selectMany(refs, primary, options = {}) {
       const picked = pickSelection(view.clips, view.meta, refs, primary);
       view.selected = new Set(picked.selected);
       view.primary = picked.primary;
-      pending = picked.pending;
+      st.pending = picked.pending;
       view.paint();
-      if (!options.silent) onSelect(view.clip(view.primary));
+      if (!options.silent) st.callbacks.onSelect(view.clip(view.primary));
     },
     emit(name, detail) {
       if (name === "menu") view.openMenu?.(detail as MenuAnchor);
-      else listeners.emit(name as keyof TimelineEvents, detail as TimelineEvents[keyof TimelineEvents]);
+      else st.listeners.emit(name as keyof TimelineEvents, detail as TimelineEvents[keyof TimelineEvents]);
     },
     drawPlayhead() {
       const x = view.time * view.pps;
       playhead.style.transform = `translateX(${x}px)`;
       if (view.busy) return;
       const next = followScroll(x, view.scroll, view.viewWidth);
-      if (next !== null) scrollTo(next);
+      if (next !== null) scrollTo(st, next);
     },
-    clip: (ref) => (ref == null ? null : (byRef.get(ref) ?? null)),
-    build: () => void build(),
+    clip: (ref) => (ref == null ? null : (st.byRef.get(ref) ?? null)),
+    build: () => void build(st),
+    settle: () => st.drawing.settle(),
     ensureLane: () => {
       throw new Error("the lane builder is not ready");
     },
   };
+  return view;
+}
 
-  function cancelRebuild(): void {
-    if (rebuildTimer !== null) clearTimeout(rebuildTimer);
-    rebuildTimer = null;
+function cancelRebuild(st: TimelineState): void {
+  if (st.rebuildTimer !== null) clearTimeout(st.rebuildTimer);
+  st.rebuildTimer = null;
+}
+
+/** Draws the lanes, keeping what is drawn the same; tells the listeners when anything changed. */
+function build(st: TimelineState): Drawn {
+  const drawn = st.builder.build();
+  st.drawing.refresh();
+  if (drawn.changed) st.listeners.emit("drawn", { made: drawn.made, removed: drawn.removed, lanes: drawn.lanes });
+  return drawn;
+}
+
+/** The scroll offset `left` px kept within the lanes. */
+function clampScroll(view: View, left: number): number {
+  return Math.min(Math.max(0, left), Math.max(0, view.width - view.viewWidth));
+}
+
+/** Scrolls the view to `left` px and keeps the cached offset without reading layout. */
+function scrollTo(st: TimelineState, left: number): void {
+  st.view.scroll = clampScroll(st.view, left);
+  st.view.root.scrollLeft = st.view.scroll;
+  st.drawing.scrolled();
+}
+
+function measure(view: View): void {
+  const gutter = Number.parseFloat(getComputedStyle(view.root).getPropertyValue("--gutter"));
+  view.gutter = Number.isFinite(gutter) && gutter >= 0 ? gutter : GUTTER_PX;
+  view.viewWidth = Math.max(0, view.root.clientWidth - view.gutter);
+}
+
+function drawRulerOf(st: TimelineState): void {
+  const { view } = st;
+  drawRuler(view.ruler, view.marks, st.duration, view.pps, view.meta.markers, view.range, view.emit, st.drawing.range);
+}
+
+function scale(st: TimelineState): void {
+  const { view } = st;
+  view.pps = scaleAt(fitScale(view.viewWidth, st.duration), st.zoom);
+  view.stretch(contentWidth(st.duration, view.pps, view.viewWidth));
+  st.drawing.redraw();
+  drawRulerOf(st);
+}
+
+/** Every clip element back at its row's span (a gesture may have moved it), drawn for the stretch taken last. */
+function replace(st: TimelineState): void {
+  for (const [ref, el] of st.view.els) {
+    const row = st.byRef.get(ref);
+    if (row) st.drawing.place(el, row.absStart, row.absEnd);
   }
+}
 
-  const drawing = createClipDrawing(view, () => drawTicks(ruler, duration, view.pps, drawing.range));
-  const builder = laneBuilder(view, () => decorators.list, cancelRebuild);
+function reflow(st: TimelineState): void {
+  replace(st);
+  st.view.drawPlayhead();
+  redecorateLater(st);
+}
 
-  /** Draws the lanes, keeping what is drawn the same; tells the listeners when anything changed. */
-  function build(): Drawn {
-    const drawn = builder.build();
-    if (drawn.changed) listeners.emit("drawn", { made: drawn.made, removed: drawn.removed, lanes: drawn.lanes });
-    return drawn;
+function redecorateLater(st: TimelineState): void {
+  if (st.decorators.list.length === 0) return;
+  cancelRebuild(st);
+  st.rebuildTimer = setTimeout(() => {
+    st.rebuildTimer = null;
+    if (st.view.busy) return;
+    // Only the decorations are drawn again, on the elements there: the view stays
+    // where the zoom put it, even when that leaves the playhead out of sight.
+    st.builder.redecorate();
+  }, REDECORATE_MS);
+}
+
+/** Zooms to `z` keeping the time under `screenX` (a screen x; the view's middle when not given) where it is. */
+function zoomTo(st: TimelineState, z: number, screenX?: number): void {
+  const { view } = st;
+  const next = clampZoom(z);
+  if (next === st.zoom) return;
+  const x = screenX === undefined ? view.viewWidth / 2 : screenX - view.root.getBoundingClientRect().left - view.gutter;
+  const before = view.pps;
+  st.zoom = next;
+  view.pps = scaleAt(fitScale(view.viewWidth, st.duration), st.zoom);
+  view.stretch(contentWidth(st.duration, view.pps, view.viewWidth));
+  // The anchored offset is the one the view ends at (a playhead out of view is
+  // followed at its next move), so what is drawn is drawn for it, and the scroll
+  // offset is written last: one layout for the whole step.
+  view.scroll = clampScroll(view, anchoredScroll(view.scroll, x, before, view.pps, st.zoom));
+  st.drawing.zoomed();
+  drawRulerOf(st);
+  replace(st);
+  view.playhead.style.transform = `translateX(${view.time * view.pps}px)`;
+  view.root.scrollLeft = view.scroll;
+  st.drawing.sketched();
+  redecorateLater(st);
+  st.callbacks.onZoom?.(st.zoom);
+}
+
+function setRows(st: TimelineState, clips: ClipRow[], total: number): void {
+  const { view } = st;
+  const oldPrimary = view.primary;
+  const scaledFor = [st.duration, view.gutter, view.viewWidth];
+  view.clips = Array.isArray(clips) ? clips : [];
+  st.byRef = new Map(view.clips.map((c) => [c.ref, c]));
+  st.duration = Number.isFinite(total) ? Math.max(0, total) : 0;
+  const next = refreshSelection(view.clips, view.meta, { selected: [...view.selected], primary: view.primary, pending: st.pending });
+  view.selected = new Set(next.selected);
+  view.primary = next.primary;
+  st.pending = next.pending;
+  measure(view); // the feature's style sheet may have arrived since: the gutter comes from it
+  // The same duration in the same view is the same scale, ruler and stretch: only
+  // the lanes are looked at again, and they draw only what changed.
+  if (!st.firstSet || [st.duration, view.gutter, view.viewWidth].some((v, i) => v !== scaledFor[i])) scale(st);
+  st.firstSet = true;
+  build(st);
+  if (next.took || next.primary !== oldPrimary) st.callbacks.onSelect(view.clip(view.primary));
+}
+
+function setMeta(st: TimelineState, meta: Meta): void {
+  const { view } = st;
+  const next = metaOf(meta);
+  if (JSON.stringify(next) === JSON.stringify(view.meta)) return;
+  view.meta = next;
+  scale(st);
+  // Lane settings may change what the decorators draw: the kept elements are decorated again.
+  const drawn = build(st);
+  st.builder.redecorate(st.decorators.list, new Set(drawn.made));
+  if ([...view.selected].some((ref) => {
+    const clip = st.byRef.get(ref);
+    return clip !== undefined && view.locked(clip);
+  })) {
+    view.selectMany([...view.selected], view.primary);
   }
+  view.emit("meta", view.meta);
+}
 
-  /** The scroll offset `left` px kept within the lanes. */
-  function clampScroll(left: number): number {
-    return Math.min(Math.max(0, left), Math.max(0, view.width - view.viewWidth));
+function onScroll(view: View, drawing: TimelineState["drawing"]): void {
+  view.scroll = view.root.scrollLeft;
+  view.scrollTop = view.root.scrollTop;
+  drawing.scrolled();
+}
+
+function onWheel(st: TimelineState, event: WheelEvent): void {
+  if (event.ctrlKey || event.metaKey) {
+    // A trackpad pinch arrives the same way.
+    event.preventDefault();
+    zoomTo(st, wheelZoom(st.zoom, event.deltaY), event.clientX);
+  } else if (event.shiftKey && event.deltaX === 0) {
+    event.preventDefault();
+    scrollTo(st, st.view.scroll + event.deltaY);
   }
+}
 
-  /** Scrolls the view to `left` px and keeps the cached offset without reading layout. */
-  function scrollTo(left: number): void {
-    view.scroll = clampScroll(left);
-    root.scrollLeft = view.scroll;
-    drawing.scrolled();
+/** The lane whose row is at the screen y `screenY`, or null. */
+function trackAt(view: View, screenY: number): LaneRef | null {
+  for (const el of view.lanes.children) {
+    if (!(el instanceof HTMLElement) || el.dataset.key === undefined) continue;
+    const box = el.getBoundingClientRect();
+    if (box.top <= screenY && screenY < box.bottom) return keyTrack(el.dataset.key);
   }
+  return null;
+}
 
-  function measure(): void {
-    const gutter = Number.parseFloat(getComputedStyle(root).getPropertyValue("--gutter"));
-    view.gutter = Number.isFinite(gutter) && gutter >= 0 ? gutter : GUTTER_PX;
-    view.viewWidth = Math.max(0, root.clientWidth - view.gutter);
-  }
+function renameTrack(view: View, key: string): void {
+  const lane = [...view.lanes.children].find((el): el is HTMLElement => el instanceof HTMLElement && el.dataset.key === key);
+  const head = lane?.querySelector<HTMLElement>(".lane-head");
+  if (head) rename(head, key, view.emit);
+}
 
-  function scale(): void {
-    const fit = fitScale(view.viewWidth, duration);
-    view.pps = scaleAt(fit, zoom);
-    view.stretch(contentWidth(duration, view.pps, view.viewWidth));
-    drawing.redraw();
-    drawRuler(ruler, marks, duration, view.pps, view.meta.markers, view.range, view.emit, drawing.range);
-  }
-
-  /** Every clip element back at its row's span (a gesture may have moved it), drawn for the stretch taken last. */
-  function replace(): void {
-    for (const [ref, el] of view.els) {
-      const row = byRef.get(ref);
-      if (row) drawing.place(el, row.absStart, row.absEnd);
-    }
-  }
-
-  function reflow(): void {
-    replace();
-    view.drawPlayhead();
-    redecorateLater();
-  }
-
-  function redecorateLater(): void {
-    if (decorators.list.length === 0) return;
-    cancelRebuild();
-    rebuildTimer = setTimeout(() => {
-      rebuildTimer = null;
-      if (view.busy) return;
-      // Only the decorations are drawn again, on the elements there: the view stays
-      // where the zoom put it, even when that leaves the playhead out of sight.
-      builder.redecorate();
-    }, REDECORATE_MS);
-  }
-
-  function zoomTo(z: number, screenX?: number): void {
-    const next = clampZoom(z);
-    if (next === zoom) return;
-    const x = screenX === undefined ? view.viewWidth / 2 : screenX - root.getBoundingClientRect().left - view.gutter;
-    const before = view.pps;
-    zoom = next;
-    const fit = fitScale(view.viewWidth, duration);
-    view.pps = scaleAt(fit, zoom);
-    view.stretch(contentWidth(duration, view.pps, view.viewWidth));
-    // The anchored offset is the one the view ends at (a playhead out of view is
-    // followed at its next move), so what is drawn is drawn for it, and the scroll
-    // offset is written last: one layout for the whole step.
-    view.scroll = clampScroll(anchoredScroll(view.scroll, x, before, view.pps, zoom));
-    drawing.zoomed();
-    drawRuler(ruler, marks, duration, view.pps, view.meta.markers, view.range, view.emit, drawing.range);
-    replace();
-    playhead.style.transform = `translateX(${view.time * view.pps}px)`;
-    root.scrollLeft = view.scroll;
-    redecorateLater();
-    onZoom?.(zoom);
-  }
-
-  function set(clips: ClipRow[], total: number): void {
-    const oldPrimary = view.primary;
-    const scaledFor = [duration, view.gutter, view.viewWidth];
-    view.clips = Array.isArray(clips) ? clips : [];
-    byRef = new Map(view.clips.map((c) => [c.ref, c]));
-    duration = Number.isFinite(total) ? Math.max(0, total) : 0;
-    const next = refreshSelection(view.clips, view.meta, { selected: [...view.selected], primary: view.primary, pending });
-    view.selected = new Set(next.selected);
-    view.primary = next.primary;
-    pending = next.pending;
-    measure(); // the feature's style sheet may have arrived since: the gutter comes from it
-    // The same duration in the same view is the same scale, ruler and stretch: only
-    // the lanes are looked at again, and they draw only what changed.
-    if (!firstSet || [duration, view.gutter, view.viewWidth].some((v, i) => v !== scaledFor[i])) scale();
-    firstSet = true;
-    build();
-    if (next.took || next.primary !== oldPrimary) onSelect(view.clip(view.primary));
-  }
-
-  function onScroll(): void {
-    view.scroll = root.scrollLeft;
-    view.scrollTop = root.scrollTop;
-    drawing.scrolled();
-  }
-
-  function onWheel(event: WheelEvent): void {
-    if (event.ctrlKey || event.metaKey) {
-      // A trackpad pinch arrives the same way.
-      event.preventDefault();
-      zoomTo(wheelZoom(zoom, event.deltaY), event.clientX);
-    } else if (event.shiftKey && event.deltaX === 0) {
-      event.preventDefault();
-      scrollTo(view.scroll + event.deltaY);
-    }
-  }
-
-  const resized = new ResizeObserver(() => {
-    measure();
-    scale();
-    reflow();
-  });
-  resized.observe(root);
-  root.addEventListener("scroll", onScroll, { passive: true });
-  root.addEventListener("wheel", onWheel, { passive: false });
-  const gestures = attachGestures(view, onSeek, onEdit);
-  const contextMenu = attachMenu(view, () => contributors.list);
-  measure();
-
-  const widget: Timeline = {
-    set,
-    setMeta(meta) {
-      const next = metaOf(meta);
-      if (JSON.stringify(next) === JSON.stringify(view.meta)) return;
-      view.meta = next;
-      scale();
-      // Lane settings may change what the decorators draw: the kept elements are decorated again.
-      const drawn = build();
-      const made = new Set(drawn.made);
-      builder.redecorate(decorators.list, made);
-      if ([...view.selected].some((ref) => {
-        const clip = byRef.get(ref);
-        return clip !== undefined && view.locked(clip);
-      })) {
-        view.selectMany([...view.selected], view.primary);
-      }
-      view.emit("meta", view.meta);
-    },
+/** The widget's API over `st`; `destroy` runs `teardown` and empties the element. */
+function widgetOf(st: TimelineState, teardown: () => void): Timeline {
+  const { view } = st;
+  return {
+    set: (clips, total) => setRows(st, clips, total),
+    setMeta: (meta) => setMeta(st, meta),
     get meta() {
       return view.meta;
     },
     setRange(range) {
       view.range = range && Number.isFinite(range.start) && Number.isFinite(range.end) ? { start: range.start, end: range.end } : null;
-      scale();
+      scale(st);
     },
     setTime(t) {
       view.time = Number.isFinite(t) ? t : 0;
       view.drawPlayhead();
     },
-    setZoom: (z) => zoomTo(z),
+    setZoom: (z) => zoomTo(st, z),
     get zoom() {
-      return zoom;
+      return st.zoom;
     },
     get pps() {
       return view.pps;
@@ -377,36 +404,65 @@ export function createTimeline(root: HTMLElement, callbacks: TimelineCallbacks):
     selectMany: (refs, primary, options) => view.selectMany(refs, primary, options),
     clipAtPlayhead: () => clipAtTime(view.clips, view.meta, view.time, view.primary),
     timeAt: (screenX) => view.timeAt(screenX),
-    trackAt(screenY) {
-      for (const el of lanes.children) {
-        if (!(el instanceof HTMLElement) || el.dataset.key === undefined) continue;
-        const box = el.getBoundingClientRect();
-        if (box.top <= screenY && screenY < box.bottom) return keyTrack(el.dataset.key);
-      }
-      return null;
-    },
+    trackAt: (screenY) => trackAt(view, screenY),
     decorate(fn) {
-      const off = decorators.add(fn);
-      builder.redecorate([fn]);
+      const off = st.decorators.add(fn);
+      st.builder.redecorate([fn]);
       return off;
     },
-    menu: (fn) => contributors.add(fn),
-    on: (name, fn) => listeners.on(name, fn),
-    renameTrack(key) {
-      const lane = [...lanes.children].find((el): el is HTMLElement => el instanceof HTMLElement && el.dataset.key === key);
-      const head = lane?.querySelector<HTMLElement>(".lane-head");
-      if (head) rename(head, key, view.emit);
-    },
+    menu: (fn) => st.contributors.add(fn),
+    on: (name, fn) => st.listeners.on(name, fn),
+    renameTrack: (key) => renameTrack(view, key),
     destroy() {
-      cancelRebuild();
-      drawing.destroy();
-      resized.disconnect();
-      gestures.detach();
-      contextMenu.detach();
-      root.removeEventListener("scroll", onScroll);
-      root.removeEventListener("wheel", onWheel);
-      root.replaceChildren();
+      cancelRebuild(st);
+      st.drawing.destroy();
+      teardown();
+      view.root.replaceChildren();
     },
   };
-  return widget;
+}
+
+/**
+ * The widget over `root` (the page's `#timeline` section, which becomes the scroll
+ * container). Its content is replaced by one content element holding the ruler, the
+ * lane rows, the marks layer, the playhead and the selection box, in that order.
+ */
+export function createTimeline(root: HTMLElement, callbacks: TimelineCallbacks): Timeline {
+  const st = {
+    callbacks,
+    decorators: createHooks<Decorator>(),
+    contributors: createHooks<MenuContributor>(),
+    listeners: createBus<TimelineEvents>(),
+    duration: 0,
+    zoom: 0,
+    pending: null,
+    rebuildTimer: null,
+    firstSet: false,
+    byRef: new Map(),
+  } as Omit<TimelineState, "view" | "drawing" | "builder"> as TimelineState;
+  const view = (st.view = viewOf(root, st));
+  st.drawing = createClipDrawing(view, () => drawTicks(view.ruler, st.duration, view.pps, st.drawing.range));
+  st.builder = laneBuilder(view, () => st.decorators.list, () => cancelRebuild(st));
+
+  const resized = new ResizeObserver(() => {
+    measure(view);
+    scale(st);
+    reflow(st);
+  });
+  resized.observe(root);
+  const scrolled = () => onScroll(view, st.drawing);
+  const wheeled = (event: WheelEvent) => onWheel(st, event);
+  root.addEventListener("scroll", scrolled, { passive: true });
+  root.addEventListener("wheel", wheeled, { passive: false });
+  const gestures = attachGestures(view, callbacks.onSeek, callbacks.onEdit);
+  const contextMenu = attachMenu(view, () => st.contributors.list);
+  measure(view);
+
+  return widgetOf(st, () => {
+    resized.disconnect();
+    gestures.detach();
+    contextMenu.detach();
+    root.removeEventListener("scroll", scrolled);
+    root.removeEventListener("wheel", wheeled);
+  });
 }

@@ -100,6 +100,71 @@ function enabled(menu: HTMLElement): HTMLButtonElement[] {
   return [...menu.querySelectorAll<HTMLButtonElement>("button:not(:disabled)")];
 }
 
+/** One item's button: its tick when it has one, its label and key hint (as text); `pick` runs on its click. */
+function itemButton(item: Exclude<MenuItem, "-">, pick: () => void): HTMLButtonElement {
+  const button = document.createElement("button");
+  button.type = "button";
+  button.className = "tl-menu-item";
+  const check = typeof item.checked === "boolean";
+  button.setAttribute("role", check ? "menuitemcheckbox" : "menuitem");
+  if (check) button.setAttribute("aria-checked", String(item.checked));
+  button.disabled = item.disabled === true;
+  if (check) {
+    const tick = document.createElement("span");
+    tick.className = "tl-menu-check";
+    tick.textContent = item.checked ? "✓" : "";
+    button.append(tick);
+  }
+  const label = document.createElement("span");
+  label.className = "tl-menu-label";
+  label.textContent = item.label;
+  button.append(label);
+  if (typeof item.hint === "string" && item.hint !== "") {
+    const hint = document.createElement("kbd");
+    hint.className = "tl-menu-hint";
+    hint.textContent = item.hint;
+    button.append(hint);
+  }
+  button.addEventListener("click", pick);
+  return button;
+}
+
+/**
+ * What the key `key` does among `count` enabled items with the one at `at` focused
+ * (−1: none): the index to focus, "close", or null when it is not the menu's
+ * (Enter and Space stay the focused button's own activation).
+ */
+export function menuKey(key: string, at: number, count: number): number | "close" | null {
+  switch (key) {
+    case "ArrowDown":
+      return at < 0 ? 0 : (at + 1) % count;
+    case "ArrowUp":
+      return at < 0 ? count - 1 : (at - 1 + count) % count;
+    case "Home":
+      return 0;
+    case "End":
+      return count - 1;
+    case "Escape":
+    case "Tab":
+      return "close";
+    default:
+      return null;
+  }
+}
+
+/** Puts `menu` in the page at the screen point `x`, `y`: placed first, measured, then moved 4 px inside the window. */
+function placeMenu(menu: HTMLElement, x: number, y: number): void {
+  menu.style.position = "fixed";
+  menu.style.left = "0px";
+  menu.style.top = "0px";
+  menu.style.visibility = "hidden";
+  document.body.append(menu);
+  const box = menu.getBoundingClientRect();
+  menu.style.left = `${clampInto(x, box.width, window.innerWidth)}px`;
+  menu.style.top = `${clampInto(y, box.height, window.innerHeight)}px`;
+  menu.style.visibility = "";
+}
+
 /**
  * Shows a menu of `items` at the screen point `x`, `y`, kept 4 px inside the window;
  * any menu already open closes first. Gives the menu element, or null when no item
@@ -121,70 +186,26 @@ export function openMenu(x: number, y: number, items: readonly unknown[]): HTMLE
   menu.setAttribute("role", "menu");
   menu.tabIndex = -1;
   for (const item of list) {
-    if (item === "-") {
-      menu.append(document.createElement("hr"));
-      continue;
-    }
-    const button = document.createElement("button");
-    button.type = "button";
-    button.className = "tl-menu-item";
-    const check = typeof item.checked === "boolean";
-    button.setAttribute("role", check ? "menuitemcheckbox" : "menuitem");
-    if (check) button.setAttribute("aria-checked", String(item.checked));
-    button.disabled = item.disabled === true;
-    if (check) {
-      const tick = document.createElement("span");
-      tick.className = "tl-menu-check";
-      tick.textContent = item.checked ? "✓" : "";
-      button.append(tick);
-    }
-    const label = document.createElement("span");
-    label.className = "tl-menu-label";
-    label.textContent = item.label;
-    button.append(label);
-    if (typeof item.hint === "string" && item.hint !== "") {
-      const hint = document.createElement("kbd");
-      hint.className = "tl-menu-hint";
-      hint.textContent = item.hint;
-      button.append(hint);
-    }
-    button.addEventListener("click", () => {
-      // Only this menu's own items, and only while it is the one open.
-      if (closeOpen !== close) return;
-      close();
-      item.onClick?.();
-    });
-    menu.append(button);
+    menu.append(
+      item === "-"
+        ? document.createElement("hr")
+        : itemButton(item, () => {
+            // Only this menu's own items, and only while it is the one open.
+            if (closeOpen !== close) return;
+            close();
+            item.onClick?.();
+          }),
+    );
   }
 
   function onKey(event: KeyboardEvent): void {
     event.stopPropagation();
     const buttons = enabled(menu);
-    const at = buttons.indexOf(document.activeElement as HTMLButtonElement);
-    let next: HTMLButtonElement | undefined;
-    switch (event.key) {
-      case "ArrowDown":
-        next = buttons[at < 0 ? 0 : (at + 1) % buttons.length];
-        break;
-      case "ArrowUp":
-        next = buttons[at < 0 ? buttons.length - 1 : (at - 1 + buttons.length) % buttons.length];
-        break;
-      case "Home":
-        next = buttons[0];
-        break;
-      case "End":
-        next = buttons[buttons.length - 1];
-        break;
-      case "Escape":
-      case "Tab":
-        event.preventDefault();
-        close();
-        return;
-      default:
-        return; // Enter and Space stay the focused button's own activation
-    }
+    const next = menuKey(event.key, buttons.indexOf(document.activeElement as HTMLButtonElement), buttons.length);
+    if (next === null) return;
     event.preventDefault();
-    next?.focus();
+    if (next === "close") close();
+    else buttons[next]?.focus();
   }
   const stop = (event: Event) => event.stopPropagation();
   // Seen before the press reaches its target, which still gets it.
@@ -206,16 +227,7 @@ export function openMenu(x: number, y: number, items: readonly unknown[]): HTMLE
   menu.addEventListener("keyup", stop);
   menu.addEventListener("keypress", stop);
   menu.addEventListener("contextmenu", (event) => event.preventDefault());
-  // Placed first, measured, then moved inside the window.
-  menu.style.position = "fixed";
-  menu.style.left = "0px";
-  menu.style.top = "0px";
-  menu.style.visibility = "hidden";
-  document.body.append(menu);
-  const box = menu.getBoundingClientRect();
-  menu.style.left = `${clampInto(x, box.width, window.innerWidth)}px`;
-  menu.style.top = `${clampInto(y, box.height, window.innerHeight)}px`;
-  menu.style.visibility = "";
+  placeMenu(menu, x, y);
   closeOpen = close;
   window.addEventListener("pointerdown", onPress, true);
   window.addEventListener("blur", close);

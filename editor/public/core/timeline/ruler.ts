@@ -24,17 +24,39 @@ function span(el: HTMLElement, start: number, end: number, pps: number): void {
   el.style.width = px(Math.max(0, end - start) * pps);
 }
 
-function ticks(duration: number, pps: number, drawn: PxRange | null): HTMLElement[] {
-  const out: HTMLElement[] = [];
+/**
+ * Puts the ticks for `duration` at `pps` (over the stretch `drawn`, else all) as the
+ * first children of the ruler, reusing the tick elements there: a zoom step or a
+ * scroll moves and relabels the ticks it has rather than making new ones.
+ */
+function placeTicks(ruler: HTMLElement, duration: number, pps: number, drawn: PxRange | null): void {
   const times = drawn ? tickTimes(duration, tickStep(pps), drawn.left / pps, drawn.right / pps) : tickTimes(duration, tickStep(pps));
-  for (const at of times) {
-    const tick = div("tick");
-    tick.style.left = px(at * pps);
-    tick.textContent = formatTime(at).slice(0, 5);
-    out.push(tick);
+  let at = ruler.firstElementChild;
+  for (const time of times) {
+    let tick: Element;
+    if (at?.classList.contains("tick")) {
+      tick = at;
+      at = at.nextElementSibling;
+    } else {
+      tick = div("tick");
+      ruler.insertBefore(tick, at);
+    }
+    const left = px(time * pps);
+    const label = formatTime(time).slice(0, 5);
+    const style = (tick as HTMLElement).style;
+    if (style.left !== left) style.left = left;
+    if (tick.textContent !== label) tick.textContent = label;
   }
-  return out;
+  while (at?.classList.contains("tick")) {
+    const next = at.nextElementSibling;
+    at.remove();
+    at = next;
+  }
 }
+
+/** What the ruler's band, flags and lines were drawn from last, so a new scale only moves them. */
+type Marked = { markers: readonly Marker[]; range: Range | null; emit: Emit; place(pps: number): void };
+const marked = new WeakMap<HTMLElement, Marked>();
 
 /**
  * Draws the ruler for `duration` seconds at `pps`: ticks at every multiple of the
@@ -53,14 +75,20 @@ export function drawRuler(
   emit: Emit,
   drawn: PxRange | null = null,
 ): void {
-  const children: HTMLElement[] = ticks(duration, pps, drawn);
+  placeTicks(ruler, duration, pps, drawn);
+  const last = marked.get(ruler);
+  if (last && last.markers === markers && last.range === range && last.emit === emit) {
+    last.place(pps);
+    return;
+  }
+  const children: HTMLElement[] = [];
   const layer: HTMLElement[] = [];
+  const placed: [HTMLElement, number, number | null][] = [];
   if (range) {
     const band = div("range");
-    span(band, range.start, range.end, pps);
-    children.push(band);
     const shade = div("range-shade");
-    span(shade, range.start, range.end, pps);
+    placed.push([band, range.start, range.end], [shade, range.start, range.end]);
+    children.push(band);
     layer.push(shade);
   }
   for (const marker of markers) {
@@ -68,7 +96,7 @@ export function drawRuler(
     flag.type = "button";
     flag.className = "marker";
     flag.dataset.marker = marker.id;
-    flag.style.left = px(marker.t * pps);
+    placed.push([flag, marker.t, null]);
     if (marker.color) flag.style.setProperty("--c", marker.color);
     const time = formatTime(marker.t);
     const own = typeof marker.name === "string" ? marker.name : "";
@@ -84,16 +112,24 @@ export function drawRuler(
     children.push(flag);
 
     const line = div("marker-line");
-    line.style.left = px(marker.t * pps);
+    placed.push([line, marker.t, null]);
     if (marker.color) line.style.setProperty("--c", marker.color);
     layer.push(line);
   }
-  ruler.replaceChildren(...children);
+  const place = (scale: number) => {
+    for (const [el, start, end] of placed) {
+      if (end === null) el.style.left = px(start * scale);
+      else span(el, start, end, scale);
+    }
+  };
+  place(pps);
+  for (const el of [...ruler.children]) if (!el.classList.contains("tick")) el.remove();
+  ruler.append(...children);
   marks.replaceChildren(...layer);
+  marked.set(ruler, { markers, range, emit, place });
 }
 
 /** Draws the ruler's ticks again for the stretch `drawn` (the view scrolled on), leaving the band and the flags as they are. */
 export function drawTicks(ruler: HTMLElement, duration: number, pps: number, drawn: PxRange): void {
-  for (const el of [...ruler.children]) if (el.classList.contains("tick")) el.remove();
-  ruler.prepend(...ticks(duration, pps, drawn));
+  placeTicks(ruler, duration, pps, drawn);
 }

@@ -86,6 +86,8 @@ export type View = Model & {
   /** Draws the lanes for the clips and meta shown, keeping the elements drawn the same; elements a gesture moved go back. */
   build(): void;
   ensureLane(key: string): HTMLElement;
+  /** Ends a zoom's sketch of the lanes at once, the clip elements laid out again; gives whether there was one. */
+  settle(): boolean;
   /** Opens the context menu for a hit anchored at an element; set by the menu piece when present. */
   openMenu: ((request: MenuAnchor) => void) | null;
 };
