@@ -434,3 +434,36 @@ test("the transport switches: snap on and ripple off at start, each button flips
   });
   assert.deepEqual(heard, ["0.5", 1]);
 });
+
+test("an edit's answer that arrives after a newer change was shown does not take the page back", async (t) => {
+  const session = await openSession(t);
+  const { page, s } = session;
+  // The page's edit is answered by the server, but its answer is held in the browser
+  // until another program's change has reached the page.
+  let answered: () => void = () => {};
+  const atServer = new Promise<void>((done) => (answered = done));
+  let release: () => void = () => {};
+  const held = new Promise<void>((done) => (release = done));
+  await page.route("**/api/edit*", async (route) => {
+    const response = await route.fetch();
+    answered();
+    await held;
+    await route.fulfill({ response });
+  });
+  const sent = page.evaluate(() => (window as any).app.edit({ op: "move", ref: "#b", time: 3.5 }));
+  await atServer;
+  // Another program moves c while the page's answer is on its way.
+  assert.equal((await postJson(s.base, "/api/edit", { op: "move", ref: "#c", time: 7 })).ok, true);
+  await settled(session);
+  release();
+  await sent;
+  await page.unrouteAll({ behavior: "ignoreErrors" });
+  const disk = onDisk(s.dir);
+  assert.equal(disk.b.start, 3.5);
+  assert.equal(disk.c.start, 7);
+  // What the page shows once its own answer has been taken: the file as it is.
+  const shown = await page.evaluate(() => Object.fromEntries((window as any).app.state.clips.map((c: any) => [c.elementId, c.absStart])));
+  assert.equal(shown.b, 3.5);
+  assert.equal(shown.c, 7, "the other program's move still shows");
+  await settled(session);
+});

@@ -159,6 +159,8 @@ export type Core = {
   status: StatusLine["status"];
   /** Whether `show` has drawn a state: the first reading, should it come later, is passed over. */
   shown: boolean;
+  /** How many readings of the state have been asked for so far (see `edit`). */
+  reads: number;
 };
 
 /** The fixed texts translated, the language told to the server and shell, the icons put in. */
@@ -325,7 +327,7 @@ export async function start(): Promise<App> {
   // The playhead is stamped on every element patch.
   const player = pagePlayer(els, bus, timeline);
   api.setClock(() => player.time);
-  const core: Core = { els, bus, api, state, selection, inspector, committer, timeline, player, status: line.status, shown: false };
+  const core: Core = { els, bus, api, state, selection, inspector, committer, timeline, player, status: line.status, shown: false, reads: 0 };
   const refresh = createRefresh(core);
   const addMenu = createAddMenu(els.add);
   const app = pageApp(core, line, refresh, addMenu);

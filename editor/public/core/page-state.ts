@@ -74,8 +74,12 @@ export function drawFirst(core: Core, first: FirstReads): void {
  * the preview with it.
  */
 export async function edit(core: Core, change: unknown): Promise<Awaited<ReturnType<Api["edit"]>>> {
+  const reads = core.reads;
   const answer = await core.api.edit(change);
-  if (answer.state) show(core, answer.state);
+  // A reading asked for while the answer was on its way may have shown a later
+  // change (another program's write); the answer would take the page back to the
+  // file before it. The edit's own change reads the state again after it.
+  if (answer.state && core.reads === reads) show(core, answer.state);
   return answer;
 }
 
@@ -92,6 +96,7 @@ export function createRefresh(core: Core): Refresh {
   let refreshed: Promise<unknown> = Promise.resolve();
   return function refresh(hot) {
     const { api, state, player } = core;
+    core.reads += 1;
     const read = api.getTimeline();
     read.catch(() => {}); // a failed read is reported by its turn, not as unhandled while it waits
     const turn = refreshed.then(async () => {
