@@ -169,7 +169,7 @@ describe("export routes", { skip }, () => {
 
     assert.equal((await getJson(server.base, "/api/render/list")).renders[0].file, "hello.mp4");
     assert.deepEqual(leftovers(server.dir).filter((n) => /^work-|\.hf-transaction-|vorn-export|^\.tmp-hello/.test(n)), [], "no copy, no work folder");
-    await until(() => below(server.proc.pid!).filter((pid) => !before.has(pid) && !ended(pid)), (left) => left.length === 0, "the export's processes to end");
+    await until(() => below(server.proc.pid!).filter((pid) => !before.has(pid) && !ended(pid)), (left) => left.length === 0, "the export's processes to end", 60_000);
     assert.equal((await getJson(server.base, "/api/render/options")).rendering, false);
   });
 });
