@@ -14,6 +14,7 @@ import { createHold } from "./canvas/hold.ts";
 import { clampZoom, frameLayout, wheelFactor, zoomAround, type FrameBox, type Pan } from "./canvas/layout.ts";
 import { createCanvasSettings, type CanvasAnswer } from "./canvas/settings.ts";
 import { createToolRow } from "./canvas/tools.ts";
+import { messageOf } from "../core/status-line.ts";
 
 /** A screen point, as a pointer event gives it. */
 type ScreenPoint = Pick<MouseEvent, "clientX" | "clientY">;
@@ -46,9 +47,6 @@ function storage(): GuideStore | null {
   }
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export default function canvasView(app: App): void {
   const { stage, frame, overlay } = app.slots;

@@ -9,13 +9,11 @@ import { t } from "../core/i18n.ts";
 import { createLinkState, type Look } from "./project/link-state.ts";
 import { createPopupMenu, type MenuEntry } from "./project/menu.ts";
 import { createNewProject } from "./project/new-project.ts";
+import { messageOf } from "../core/status-line.ts";
 
 /** What `GET /api/project/list` answers: the open project (null when outside the projects folder) and every project, in the server's order. */
 type ProjectList = { current: string | null; projects: string[] };
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * Makes `#project` the menu's button (role `button`, Enter and Space open the menu

@@ -10,8 +10,8 @@ import { dialog, h, row, select } from "../core/dialog.ts";
 import { t } from "../core/i18n.ts";
 import type { TranscribeEvent } from "../core/shared/events.ts";
 import { eventView, languageChoices, sourceName, targetClip } from "./stt/rules.ts";
+import { messageOf } from "../core/status-line.ts";
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** Builds the dialog (hidden), adds its entry to the add menu and follows the server's `transcribe` events. */
 export default function stt(app: App): void {

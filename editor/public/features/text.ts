@@ -16,6 +16,7 @@ import { lookPicker } from "./text/look-picker.ts";
 import { isOwnText, textFields } from "./text/rows.ts";
 import { importSrt, listenSrtDrops, saveSrt, srtChooser } from "./text/srt.ts";
 import { labelOf, plainContent } from "./text/values.ts";
+import { messageOf } from "../core/status-line.ts";
 
 /** One text clip as `GET /api/text` lists it. */
 type TextEntry = { kind: string; text: string };
@@ -30,9 +31,6 @@ declare module "../core/app.ts" {
   }
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export default function textPanel(app: App): void {
   let texts = new Map<string, TextEntry>();

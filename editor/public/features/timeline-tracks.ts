@@ -9,6 +9,7 @@ import type { App } from "../core/app.ts";
 import { laneKey } from "../core/shared/lanes.ts";
 import type { Marker, TrackSettings } from "../core/shared/types.ts";
 import { createLatest, laneItems, type TrackChange } from "./timeline-tracks/items.ts";
+import { messageOf } from "../core/status-line.ts";
 
 // Optional, as every action a feature adds: there once this feature has started.
 declare module "../core/app.ts" {
@@ -20,9 +21,6 @@ declare module "../core/app.ts" {
   }
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * Adds `syncMeta` and `editTracks` to `app.actions`, keeps `app.state.tracks` and

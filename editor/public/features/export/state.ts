@@ -26,4 +26,4 @@ export function createState(): ExportState {
 }
 
 /** The text of a thrown value, for the error line or the status line. */
-export const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+export { messageOf } from "../../core/status-line.ts";
