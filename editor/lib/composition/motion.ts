@@ -9,16 +9,10 @@ import { numText } from "./num.ts";
 import { decimal, editAttrs, roundUp, syncGenerated } from "./effects.ts";
 import { MOTION_BLOCK } from "./motion-block.ts";
 import { t, tk } from "../i18n/index.ts";
-import { MAX_MOTION, MIN_MOTION } from "../../public/core/shared/clips.ts";
+import { MAX_MOTION, MIN_MOTION, MOTION_ATTRS } from "../../public/core/shared/clips.ts";
 
 /** The slots and their attributes: start transition, end transition, entrance, exit, loop. */
-export const ATTR = Object.freeze({
-  tr: "data-vorn-tr",
-  trEnd: "data-vorn-tr-end",
-  in: "data-vorn-anim-in",
-  out: "data-vorn-anim-out",
-  loop: "data-vorn-anim-loop",
-} as const);
+export const ATTR = MOTION_ATTRS;
 export type Slot = keyof typeof ATTR;
 const SLOTS = Object.keys(ATTR) as Slot[];
 // Any of those attributes' names, as `attr` matches names (Unicode case folding: see keyframe-edits.ts).

@@ -6,9 +6,10 @@
 import { type Element } from "./tokenizer.ts";
 import { memoElements } from "./walk-memo.ts";
 import { tagLayout } from "./attrs.ts";
+import { STAMP } from "../../public/core/shared/clips.ts";
 
 /** The engine's own mark of an element. */
-export const STAMP = "data-hf-id";
+export { STAMP };
 
 /** The elements of `html` that have an opening tag of their own (not made up by the walk), in source order. */
 export function written(html: string): Element[] {

@@ -10,6 +10,18 @@ export const FADE_ATTRS = Object.freeze({
 } as const);
 export type FadeKey = keyof typeof FADE_ATTRS;
 
+/** The motion slots and their attributes: start transition, end transition, entrance, exit, loop. */
+export const MOTION_ATTRS = Object.freeze({
+  tr: "data-vorn-tr",
+  trEnd: "data-vorn-tr-end",
+  in: "data-vorn-anim-in",
+  out: "data-vorn-anim-out",
+  loop: "data-vorn-anim-loop",
+} as const);
+
+/** The mark the engine puts on elements for its own bookkeeping; nobody sees it change. */
+export const STAMP = "data-hf-id";
+
 /** The speeds a media clip plays at, as factors of its source's own (the engine clamps `data-playback-rate` to the same). */
 export const MIN_RATE = 0.1;
 export const MAX_RATE = 10;
