@@ -1,6 +1,11 @@
 import { test } from "./helpers/limit.ts";
 import assert from "node:assert/strict";
+import { readFileSync } from "node:fs";
+import { stripTypeScriptTypes } from "node:module";
 import { clipChanges, clipDetail, clipMap, type ClipChange } from "../editor/lib/composition/clip-diff.ts";
+import { importedModules } from "../editor/lib/http/page-modules.ts";
+
+const PAGE = new URL("../editor/public", import.meta.url).pathname;
 
 /** A composition as people write it, the clips inside the root. */
 const page = (clips: string, { title = "Diff", duration = 20, block = "" } = {}) => `<!doctype html>
@@ -317,4 +322,16 @@ test("clipDetail: every field in its order, the text cut to 200 characters", () 
   assert.deepEqual(Object.keys(all), ["move", "scale", "rotate", "text", "style", "track", "rate", "volume", "motion", "fade", "keys"]);
   assert.deepEqual(all.text, { from: "short", to: "y".repeat(200) });
   assert.deepEqual(detail(`style="color: red"`, `style="color: red"`), {});
+});
+
+test("the page can import the diff's rules: they and what they import are page modules of the shared folder", () => {
+  const entry = "/core/shared/clip-diff.ts";
+  const modules = [entry, ...importedModules(PAGE, [entry])];
+  assert.ok(modules.includes("/core/shared/clips.ts"), modules.join(" "));
+  for (const path of modules) {
+    assert.match(path, /^\/core\/shared\/[a-z-]+\.ts$/);
+    const js = stripTypeScriptTypes(readFileSync(PAGE + path, "utf8"), { mode: "strip" });
+    // A package name or a file outside the page folder is nothing the page can load.
+    for (const [, from] of js.matchAll(/^(?:import|export)\b[^;]*?\bfrom\s*"([^"]+)"/gm)) assert.match(from, /^\.\/[a-z-]+\.ts$/, `${path}: ${from}`);
+  }
 });

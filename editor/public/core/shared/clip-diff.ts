@@ -78,7 +78,8 @@ export type ClipDetail = {
 type RowHead = { id: string; label: string; start: number };
 /**
  * One row of a change list. `label` and `start` are the old version's on a `remove`,
- * the new one's otherwise; `start` is NaN for a start that reads as no number.
+ * the new one's otherwise; `start` is NaN for a start that reads as no number
+ * (null once sent as JSON), and so are the numbers of a `time` row's sides.
  */
 export type ClipChange =
   | ({ type: "add" } & RowHead & { duration: number; detail?: ClipDetail })
@@ -117,7 +118,7 @@ const KEYFRAME_PREFIX = "data-vorn-kf-";
 const NUMBERS = Object.freeze({ track: "data-track-index", rate: "data-playback-rate", volume: "data-volume" } as const);
 // Read into `move`, `scale` and `rotate` of their own, so never a style row.
 const PLACED = new Set(["translate", "scale", "rotate"]);
-// Attributes a change of which is a change of time, read apart; with details the engine's mark too.
+// Left out when the other attributes are compared: the timing, read apart, and with details the engine's own mark.
 const TIMING = new Set(["data-start", "data-duration"]);
 const TIMING_AND_STAMP = new Set([...TIMING, STAMP]);
 // HTML's white space; a no-break space is text someone typed.
