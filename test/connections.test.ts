@@ -1,14 +1,14 @@
 import { after, before, describe, test } from "./helpers/limit.ts";
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { setLang } from "../editor/lib/i18n/index.ts";
 import { callApi, isLocalAddress } from "../editor/lib/connections/call.ts";
 import { createConnections } from "../editor/lib/connections/connections.ts";
-import { createMemoryStore, keychainCommands, secretToolCommands } from "../editor/lib/connections/secrets.ts";
+import { createMemoryStore, createToolStore, keychainCommands, secretToolCommands, systemSecretStore } from "../editor/lib/connections/secrets.ts";
 import { addressesIn, keysIn, pairs, words } from "../editor/lib/connections/text.ts";
 import { tempDirs } from "./helpers/tmp.ts";
 
@@ -40,6 +40,38 @@ describe("the texts of connections", () => {
     const tool = secretToolCommands("K1", KEY);
     assert.equal(tool.write.input, KEY);
     for (const command of [...Object.values(keychain), ...Object.values(tool)]) assert.ok(!command.args.join(" ").includes(KEY));
+  });
+
+  test("a store over secret-tool: values kept, read back and cleared, never in an argument list", async (t) => {
+    // A stand-in secret-tool keeping its values in a file of its own and noting its arguments.
+    const bin = scratch();
+    const tool = join(bin, "secret-tool");
+    writeFileSync(
+      tool,
+      `#!/bin/sh
+dir=$(dirname "$0")
+echo "$@" >> "$dir/argv"
+case "$1" in
+  store) cat > "$dir/value-$6" ;;
+  lookup) [ -f "$dir/value-$5" ] && cat "$dir/value-$5" && exit 0; exit 1 ;;
+  clear) rm -f "$dir/value-$5" ;;
+esac
+`,
+    );
+    chmodSync(tool, 0o755);
+    const path = process.env.PATH;
+    process.env.PATH = `${bin}:${path}`;
+    t.after(() => (process.env.PATH = path));
+    const store = createToolStore("secret-service", secretToolCommands);
+    assert.equal(await store.read("K1"), null);
+    await store.write("K1", KEY);
+    assert.equal(await store.read("K1"), KEY);
+    await store.remove("K1");
+    assert.equal(await store.read("K1"), null);
+    assert.ok(!readFileSync(join(bin, "argv"), "utf8").includes(KEY));
+    assert.equal(systemSecretStore({ PATH: bin, DBUS_SESSION_BUS_ADDRESS: "unix:path=/x" }, "linux").kind, "secret-service");
+    assert.equal(systemSecretStore({ PATH: bin }, "linux").kind, "memory");
+    assert.equal(systemSecretStore({ PATH: "" }, "darwin").kind, "keychain");
   });
 
   test("addresses of this machine and of local networks", () => {
