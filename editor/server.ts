@@ -8,6 +8,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { createHandler } from "./lib/http/dispatch.ts";
 import { createEngine, endOrphanedPreview } from "./lib/engine/preview.ts";
 import { sweepRenderTemps } from "./lib/engine/render-leftovers.ts";
+import { sweepMcpFiles } from "./lib/tools/agents.ts";
 import { emit } from "./lib/http/events.ts";
 import { createOpener, featureRoutes, listFeatures, type Opener } from "./lib/project/open.ts";
 import { createProject } from "./lib/project/projects.ts";
@@ -64,6 +65,8 @@ async function main(): Promise<void> {
   await endOrphanedPreview(PORT + 1);
   // Browser profiles of renders whose server was killed outright.
   await sweepRenderTemps();
+  // MCP configuration files (they hold the user's keys) of agent turns whose server was killed.
+  sweepMcpFiles();
 
   let opener: Opener;
   try {

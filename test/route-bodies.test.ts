@@ -39,6 +39,7 @@ function tables(body: unknown): { routes: RouteTable; queued: () => number } {
     emit() {},
     live: { add() {}, cancel() {} },
     afterEdit: hooks(),
+    afterHistory: hooks(),
     onChange: hooks(),
     fitDuration: async () => {},
     readJson: async () => body,

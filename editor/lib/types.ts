@@ -56,6 +56,8 @@ export type Ctx = {
   live: Live;
   /** Named hooks run at the end of every edit, in the order of `AFTER_EDIT_ORDER`. */
   afterEdit: HookList<AfterEditHook>;
+  /** Named hooks run after an undo or redo took a step, inside its step of the queue. */
+  afterHistory: HookList<Hook>;
   /** Named hooks run when the project's files change on disk, side by side. */
   onChange: HookList<Hook>;
   /** Sets the root duration in the draft of `tx` to where its last clip ends (at least `atLeast` seconds), unless it is that already. */

@@ -105,7 +105,8 @@ export async function startServer(options: StartOptions = {}): Promise<Running> 
   // Every process the server starts inherits the mark, so that `stop` finds them all.
   const mark = randomUUID();
   const proc = spawn(process.execPath, args, {
-    env: { ...process.env, VORN_PROJECTS: projects, VORN_LANG: "ko", HYPERFRAMES_RENDER_LOCK_DIR: renderLock, ...options.env, [TREE_MARK]: mark },
+    // The application data folder (connections and such) is the parent of VORN_BIN_DIR: one of the run's own.
+    env: { ...process.env, VORN_PROJECTS: projects, VORN_LANG: "ko", HYPERFRAMES_RENDER_LOCK_DIR: renderLock, VORN_BIN_DIR: join(tmp, "app", "bin"), ...options.env, [TREE_MARK]: mark },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let out = "";

@@ -28,6 +28,8 @@ const REPLACED = "프로젝트가 새로 열려 이 편집은 하지 않았습�
 export const AFTER_EDIT_ORDER: Readonly<Record<string, number>> = {
   // The clips' volumes follow muted and soloed lanes, whatever the edit did to either.
   "lane mutes": 100,
+  // Tells the user's edits from an agent's; writes nothing.
+  "agent activity": 200,
 };
 
 type ContextOptions = {
@@ -53,6 +55,7 @@ type Edits = {
   store: HistoryStore;
   queue: Queue;
   afterEdit: HookList<AfterEditHook>;
+  afterHistory: HookList<Hook>;
   own: OwnWrites;
   closed: boolean;
 };
@@ -74,6 +77,7 @@ export async function contextFor(PROJECT: string, options: ContextOptions): Prom
     store: createHistory(PROJECT, { ...options.history, crashAt, wrote: (text, rel) => own.note(rel, text) }),
     queue: createQueue(),
     afterEdit: createHookList<AfterEditHook>("after-edit hook", AFTER_EDIT_ORDER),
+    afterHistory: createHookList<Hook>("after-history hook"),
     own,
     closed: false,
   };
@@ -88,6 +92,7 @@ export async function contextFor(PROJECT: string, options: ContextOptions): Prom
     inTurn: (fn) => task(edits, async () => fn()),
     live,
     afterEdit: edits.afterEdit,
+    afterHistory: edits.afterHistory,
     onChange: createHookList<Hook>("on-change hook"),
     fitDuration,
     readJson,
@@ -251,7 +256,11 @@ function historyStep(edits: Edits, take: () => Promise<boolean>): Promise<boolea
   return task(edits, async () => {
     live.cancel();
     const taken = await take();
-    if (taken) emit("saved", {});
+    if (taken) {
+      // The step is taken: a hook's failure is logged and does not turn it into a refusal.
+      for (const hook of edits.afterHistory.list()) await Promise.resolve(hook()).catch((error) => console.error("after-history hook failed:", error));
+      emit("saved", {});
+    }
     return taken;
   });
 }

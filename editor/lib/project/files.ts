@@ -27,6 +27,8 @@ export function readHtml(dir: string): Promise<string> {
 
 /** Options of `writeAtomic`. */
 type AtomicOptions = {
+  /** The new file's permissions; when not given, the old file's, or for a first file 0666 less the umask. */
+  mode?: number;
   /**
    * Called once the new text is flushed to the temporary file, just before the
    * rename puts it in place: the last moment to refuse (by throwing, which removes
@@ -69,14 +71,15 @@ function besideName(file: string, suffix: string): string {
  * program's text in place, when another program wrote the file. A failure removes
  * the temporary file and passes on.
  */
-export async function writeAtomic(file: string, text: string, { beforeRename, expect, onReplace }: AtomicOptions = {}): Promise<boolean> {
+export async function writeAtomic(file: string, text: string, { beforeRename, expect, onReplace, mode: given }: AtomicOptions = {}): Promise<boolean> {
   const temp = besideName(file, "tmp");
-  // The new file keeps the old one's permissions.
-  const mode = await stat(file).then((s) => s.mode & 0o7777, () => 0o666);
-  const handle = await open(temp, "wx", mode);
+  // The new file keeps the old one's permissions, unless told its own; a first file
+  // gets the usual ones, the user's umask applied by the open.
+  const mode = given ?? (await stat(file).then((s) => s.mode & 0o7777, () => null));
+  const handle = await open(temp, "wx", mode ?? 0o666);
   try {
     try {
-      await handle.chmod(mode);
+      if (mode !== null) await handle.chmod(mode);
       await handle.writeFile(text, "utf8");
       await handle.sync();
     } finally {

@@ -18,31 +18,53 @@ export function plainLine(line: string): string {
 /** What `createLines` gives: `push` a piece of text, `end` when the stream ends. */
 export type Lines = { push(piece: string): void; end(): void };
 
+type LineOptions = {
+  /** Characters of one unfinished line kept at most (`MAX_LINE` by default). */
+  maxLine?: number;
+  /** Told each time a line is left out for its length. */
+  onDrop?: () => void;
+};
+
 /**
  * Cuts text that arrives in pieces into its lines, as written (no line ending),
  * calling `onLine` for each non-empty one only once it is whole; the unfinished
- * rest goes out at `end`. A line growing past `MAX_LINE` characters is dropped up
- * to its next line break, so memory stays bounded whatever the child writes.
+ * rest goes out at `end`. A line growing past `maxLine` characters is dropped up
+ * to its next line break, so memory stays bounded whatever the child writes. The
+ * pieces of a long line are kept apart until it ends, so reading it stays linear.
  */
-export function createLines(onLine: (line: string) => void): Lines {
-  let rest = "";
+export function createLines(onLine: (line: string) => void, { maxLine = MAX_LINE, onDrop }: LineOptions = {}): Lines {
+  let rest: string[] = [];
+  let length = 0;
   let dropping = false;
+  const keep = (part: string) => {
+    if (dropping) return;
+    rest.push(part);
+    length += part.length;
+    if (length > maxLine) {
+      rest = [];
+      length = 0;
+      dropping = true;
+      onDrop?.();
+    }
+  };
+  const take = () => {
+    const line = rest.length === 1 ? rest[0] : rest.join("");
+    rest = [];
+    length = 0;
+    return line;
+  };
   return {
     push(piece) {
-      const parts = (rest + piece).split(BREAK_RE);
-      rest = parts.pop() ?? "";
-      for (const [i, part] of parts.entries()) {
-        if (i === 0 && dropping) dropping = false;
-        else if (part) onLine(part);
-      }
-      if (rest.length > MAX_LINE) {
-        rest = "";
-        dropping = true;
-      }
+      const parts = piece.split(BREAK_RE);
+      if (parts.length === 1) return keep(piece);
+      const first = take() + parts[0];
+      if (dropping) dropping = false;
+      else if (first) onLine(first);
+      for (let i = 1; i < parts.length - 1; i++) if (parts[i]) onLine(parts[i]);
+      keep(parts[parts.length - 1]);
     },
     end() {
-      const last = rest;
-      rest = "";
+      const last = take();
       if (last && !dropping) onLine(last);
     },
   };

@@ -8,7 +8,7 @@ import path from "node:path";
 import type { Readable } from "node:stream";
 import { StringDecoder } from "node:string_decoder";
 import { OWN_GROUP, childrenEndingForGood, notExited, signalGroup, trackChild } from "./running-children.ts";
-import { createLines, plainLine } from "./lines.ts";
+import { createLines, MAX_LINE, plainLine } from "./lines.ts";
 
 /** Bytes kept of each kept output stream unless a run says otherwise (64 MiB). */
 const MAX_BYTES = 67_108_864;
@@ -59,6 +59,8 @@ export type RunOptions = {
   stderr?: Use;
   /** Bytes kept of each kept stream, 64 MiB by default; past them the child is killed and the run fails. */
   maxBytes?: number;
+  /** Characters of one output line read at most (64 KiB by default); a longer line is left out, and the server's log says so. */
+  maxLine?: number;
   /** Each whole non-empty line of the streams that are read or kept, as written, without its line ending. */
   onLine?: (line: string, stream: Stream) => void;
   /** Longest the run may take, in ms; the child is then ended and the run fails. None by default. */
@@ -221,7 +223,8 @@ export function run(command: string, args: readonly string[], options: RunOption
       const out = child[stream];
       if (!out) continue;
       // Error output is always cut into lines, for its last one.
-      const lines = stream === "stderr" || onLine ? createLines(lineOf(stream)) : null;
+      const onDrop = () => process.stderr.write(`${name}: a line of ${STREAM_NAMES[stream]} past ${options.maxLine ?? MAX_LINE} characters was left out\n`);
+      const lines = stream === "stderr" || onLine ? createLines(lineOf(stream), { maxLine: options.maxLine, onDrop }) : null;
       const decoder = new StringDecoder("utf8");
       // Always read on, also while ending: a full pipe would stall the child.
       out.on("data", (piece: Buffer) => {

@@ -3,6 +3,7 @@
 // this map, so a payload changed on one side fails to type-check on the other.
 import type { Lang } from "./lang.ts";
 import type { LivePatch } from "./types.ts";
+import type { ClipChange } from "./clip-diff.ts";
 
 /** A long job's progress: `pct` 0 to 100 and/or a text `line`, then one final event. */
 export type Progress = {
@@ -39,6 +40,32 @@ type TranscribeDone = { done: true; note?: string; ok: true; count: number; firs
 /** The subtitles-from-speech job's events: progress, then one final event. */
 export type TranscribeEvent = TranscribeProgress | TranscribeDone | { error: string } | { cancelled: true };
 
+/** What an MCP call is about to touch, as its announcement said, with how long the call is held. */
+export type AgentIntent = {
+  /** Element ids (without `#`) of the clips the call will touch, at most 20. */
+  ids?: string[];
+  /** With `ids`: the cursor goes to the element on the preview and presses on it. */
+  stage?: boolean;
+  /** With `ids`: the cursor follows the speech recognition along the clip. */
+  listen?: boolean;
+  /** Timeline seconds where a new clip will appear. */
+  at?: number;
+  /** With `at`: the cursor brings the new clip from the mark. */
+  carry?: boolean;
+  /** Milliseconds the call is held before it runs. */
+  hold?: number;
+};
+
+/** One step of an agent's work: who (`actor` key, `name` tag) and exactly one kind of news. */
+export type AgentEvent = { actor: string; name: string } & (
+  | { phase: "start" }
+  | { what: string }
+  | { what: string; tool: string; intent?: AgentIntent }
+  | { changes: ClipChange[]; total: number; sofar: number }
+  | { toolDone: true }
+  | { phase: "end"; count: number; turn: string | null; stopped: boolean; error: string | null }
+);
+
 export type ServerEvents = {
   /** Something changed on disk; `hot` holds the patches the preview may apply in place. */
   change: { hot?: LivePatch[] };
@@ -52,6 +79,8 @@ export type ServerEvents = {
   render: Progress | RenderDone | { error: string } | { cancelled: true };
   /** Subtitles-from-speech progress, then one final event. */
   transcribe: TranscribeEvent;
+  /** An agent's work on the project, sent before the `change` of what it wrote. */
+  agent: AgentEvent;
 };
 
 export type ServerEvent = keyof ServerEvents;

@@ -1,0 +1,102 @@
+// Connections over HTTP: the page manages keys, APIs and MCP servers; agents list
+// the APIs and call them through the guarded door, a media answer placed on the
+// timeline when asked.
+import type { IncomingMessage } from "node:http";
+import path from "node:path";
+import type { Ctx, RouteDocs, RouteTable } from "../lib/types.ts";
+import { createConnections, PRESETS, type ConnectionsInstance } from "../lib/connections/connections.ts";
+import { dataFolder } from "../lib/connections/file.ts";
+import { systemSecretStore } from "../lib/connections/secrets.ts";
+import { placeAsset } from "../lib/project/place.ts";
+import { refuse } from "../lib/http/reply.ts";
+import { t } from "../lib/i18n/index.ts";
+import { isRecord } from "../public/core/shared/values.ts";
+
+/** The routes this file answers, each with one line for the API reference. */
+export const ROUTES: RouteDocs = {
+  "GET /api/connections": "the connected keys (names only), APIs and MCP servers, and the presets (editor page only)",
+  "POST /api/connections/key": "keeps a key's value in the system's secret store (editor page only)",
+  "POST /api/connections/save": "adds or replaces a connected API or MCP server (editor page only)",
+  "POST /api/connections/delete": "removes a key, API or MCP server (editor page only)",
+  "GET /api/connections/apis": "the connected APIs an agent may call: name, address, docs and notes",
+  "POST /api/connections/call": "one request to a connected API with its key put in; a media answer is saved into assets/ and placed when `at` is given",
+};
+
+const PAGE_ONLY = "연결은 편집기 화면에서만 바꿀 수 있습니다";
+/** Told once the page keeps a key where the server's memory is all there is. */
+const MEMORY_ONLY = "이 컴퓨터에서 키를 안전하게 보관할 곳을 찾지 못해, 키는 편집기를 끌 때까지만 기억합니다";
+
+let instance: ConnectionsInstance | null = null;
+
+/** The server's one connections instance, over the user's data folder and this system's secret store. */
+function connections(): ConnectionsInstance {
+  instance ??= createConnections({ file: path.join(dataFolder(), "connections.json"), store: systemSecretStore(), fetch });
+  if (instance.storeKind === "memory" && !warned) {
+    warned = true;
+    console.error("connections: no secret store on this system; key values are kept in memory until the server ends");
+  }
+  return instance;
+}
+let warned = false;
+
+/** The page always sends an Origin (the guard has checked it is one of the server's own); agents and other programs send none. */
+const fromPage = (req: IncomingMessage) => typeof req.headers.origin === "string" && req.headers.origin !== "";
+
+/**
+ * The page-only routes answer a request without an Origin with the refusal
+ * "연결은 편집기 화면에서만 바꿀 수 있습니다" and do nothing else. Failures of the
+ * connections are thrown (status 500) with their messages.
+ *
+ * `POST /api/connections/call` takes `api` and `at` out of the body and calls with
+ * the rest; a saved media answer with a finite `at` ≥ 0 is placed there (rounded to
+ * 4 decimals) as one undo step: `placed` tells whether it could be, and `duration`
+ * the new clip's length.
+ */
+export default function connectionsRoutes(ctx: Ctx, made: () => ConnectionsInstance = connections): RouteTable {
+  const pageOnly =
+    (handler: (body: Record<string, unknown>) => Promise<object>) =>
+    async (req: IncomingMessage): Promise<object> => {
+      if (!fromPage(req)) return refuse(t(PAGE_ONLY));
+      const body = req.method === "GET" ? {} : await ctx.readJson(req);
+      return handler(isRecord(body) ? body : {});
+    };
+
+  return {
+    "GET /api/connections": pageOnly(async () => ({ ok: true, ...(await made().list()), presets: PRESETS })),
+
+    "POST /api/connections/key": pageOnly(async ({ name, value }) => {
+      const store = made();
+      await store.saveKey(name, value);
+      return store.storeKind === "memory" ? { ok: true, note: t(MEMORY_ONLY) } : { ok: true };
+    }),
+
+    "POST /api/connections/save": pageOnly(async ({ kind, item }) => {
+      await made().save(kind, item);
+      return { ok: true };
+    }),
+
+    "POST /api/connections/delete": pageOnly(async ({ kind, name }) => {
+      await made().remove(kind, name);
+      return { ok: true };
+    }),
+
+    "GET /api/connections/apis": async () => ({
+      ok: true,
+      apis: (await made().list()).apis.map(({ name, url, docs, notes }) => ({ name, url, docs, notes })),
+    }),
+
+    "POST /api/connections/call": async (req) => {
+      const body = await ctx.readJson(req);
+      const { api, at, ...request } = isRecord(body) ? body : {};
+      const answer = await made().call(api, request, ctx.PROJECT);
+      if (!("file" in answer) || typeof at !== "number" || !Number.isFinite(at) || at < 0) return { ok: true, ...answer };
+      const start = Math.round(at * 10_000) / 10_000;
+      const placed = await ctx.mutate(async (tx) => {
+        const clip = await placeAsset(tx, answer.file, start);
+        if (clip) await ctx.fitDuration(tx, start + clip.duration);
+        return clip;
+      });
+      return placed ? { ok: true, ...answer, placed: true, duration: placed.duration } : { ok: true, ...answer, placed: false };
+    },
+  };
+}
