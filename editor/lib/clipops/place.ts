@@ -96,8 +96,8 @@ type PlaceDeps = { apply?: (tx: Tx, edits: readonly Edit[], timeline?: Timeline)
  * the stack block). When it must go under a title (`raise` set) every picture lane
  * from `raise` upward then moves up one lane in one engine edit, the marked
  * `z-index` values with them; when the engine refuses (or fails) the composition is
- * put back exactly as it was handed in, marks and all, and the clip goes on the
- * lowest free picture lane instead, with `raise` null. Callers run it inside one
+ * put back exactly as it was handed in (without the marks) and the clip goes on
+ * the lowest free picture lane instead, with `raise` null. Callers run it inside one
  * edit and fit the root duration afterwards, so the placement is one undo step.
  * Fails with the probe's message when ffprobe cannot be run.
  */
@@ -114,14 +114,13 @@ export async function placeAsset(
   const m = await measure(tx.dir, file);
   if (!m) return null;
   let clip = clipOf(file, m, start, rows, prefer);
-  let text = html;
   if (m.kind === "audio") {
-    tx.write(HTML, insertClip(text, clip.tag));
+    tx.write(HTML, insertClip(html, clip.tag));
     return clip;
   }
 
   const end = start + m.duration;
-  text = joinLanes(html, graphicsAbove(rows, { track: clip.track, raise: clip.raise, start, end }));
+  let text = joinLanes(html, graphicsAbove(rows, { track: clip.track, raise: clip.raise, start, end }));
   if (text !== html) tx.write(HTML, text);
 
   if (clip.raise !== null) {
