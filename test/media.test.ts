@@ -10,7 +10,7 @@ import { sigtermChildren } from "../editor/lib/tools/running-children.ts";
 import { clipsOf, readTimeline } from "../editor/lib/engine/timeline.ts";
 import { t } from "../editor/lib/i18n/index.ts";
 import { assetSrc, freeName, kindOf, safeName, saveAsset } from "../editor/lib/project/assets.ts";
-import { IMAGE_SECONDS, assetClip, placeAsset } from "../editor/lib/project/place.ts";
+import { IMAGE_SECONDS, assetClip, placeAsset } from "../editor/lib/clipops/place.ts";
 import { freeTrack, isMediaRow, placeLane } from "../editor/lib/plan/lanes.ts";
 import { ffmpegRun } from "../editor/lib/tools/ffmpeg.ts";
 import { probe, probeInfoOf } from "../editor/lib/tools/probe.ts";

@@ -2,8 +2,7 @@
 // however many clips it changes. Group, mute, copy and paste are done on the
 // composition text; everything else becomes one atomic engine plan. After a
 // change the other features' markup follows the clips (`afterClipEdit`).
-import { rm } from "node:fs/promises";
-import { basename, join } from "node:path";
+import { basename } from "node:path";
 import { laneSilenced, pasteClips, setGroup, setMuted, snapshot, withGroups } from "../lib/composition/clips.ts";
 import type { CopyItem } from "../lib/composition/clips.ts";
 import { deletesOf, normaliseEdit, splits } from "../lib/plan/edit.ts";
@@ -17,12 +16,9 @@ import type { Tx } from "../lib/project/tx.ts";
 import { t } from "../lib/i18n/index.ts";
 import { rippleTrimPlan, ripplePlan } from "../lib/plan/lanes.ts";
 import type { Edit } from "../lib/plan/lanes.ts";
-import { kindOf, saveAsset } from "../lib/project/assets.ts";
-import { placeAsset, type PlacedClip } from "../lib/project/place.ts";
 import { lockedClip, readMeta, shiftTracks, writeMeta } from "../lib/composition/tracks.ts";
 import { refuse } from "../lib/http/reply.ts";
 import type { Ctx, RouteDocs, RouteTable } from "../lib/types.ts";
-import { timeOf } from "../public/core/shared/bodies.ts";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { ClipRow, Meta, Timeline } from "../public/core/shared/types.ts";
 
@@ -34,7 +30,6 @@ export const ROUTES: RouteDocs = {
   "POST /api/edit": "one timeline edit (move, trim, split, delete, paste, …) as one undo step",
   "POST /api/undo": "takes back the last edit",
   "POST /api/redo": "does again the last edit taken back",
-  "POST /api/upload": "saves a media file into assets/ and places it on the timeline",
 };
 
 /** One opening's core routes: the context, the clipboard, and the start of the project state as last made. */
@@ -49,9 +44,9 @@ type Core = {
 
 /**
  * The core routes of the open project: `GET /api/timeline`, `POST /api/edit`,
- * `POST /api/undo`, `POST /api/redo` and `POST /api/upload`. The clipboard
- * lives here, so every opening (the same project too) starts with an empty one,
- * shared by every client of the server.
+ * `POST /api/undo` and `POST /api/redo`. The clipboard lives here, so every
+ * opening (the same project too) starts with an empty one, shared by every client
+ * of the server.
  */
 export default function coreRoutes(ctx: Ctx): RouteTable {
   const head = `{"name":${JSON.stringify(basename(ctx.PROJECT))},"preview":${JSON.stringify(ctx.PREVIEW)},"timeline":`;
@@ -61,7 +56,6 @@ export default function coreRoutes(ctx: Ctx): RouteTable {
     "POST /api/edit": (req, url, res) => edit(core, req, url, res),
     "POST /api/undo": async () => ({ ok: await ctx.history.undo() }),
     "POST /api/redo": async () => ({ ok: await ctx.history.redo() }),
-    "POST /api/upload": (req, url) => upload(core, req, url),
   };
 }
 
@@ -220,52 +214,4 @@ async function paste(tx: Tx, rows: ClipRow[], items: readonly CopyItem[], at: nu
   tx.write(HTML, setDuration(pasted.html, Math.max(last, pasted.end)));
   await followUp(tx, false);
   return { ok: true, refs: pasted.refs };
-}
-
-// --- uploads -------------------------------------------------------------------------------
-
-/** What an upload's address asks: the file name, the time to place it at and the lane (null: the placement chooses). */
-function uploadQuery(url: URL): { name: string; at: number; track: number | null } {
-  const name = url.searchParams.get("name") ?? "";
-  // A time that is none (absent, `0x10`, past MAX_TIME) places the clip at the start.
-  const at = timeOf(url.searchParams.get("at")) ?? 0;
-  // At most six digits: a lane index stays far below where numbers lose their digits.
-  const track = /^\d{1,6}$/.test(url.searchParams.get("track") ?? "") ? Number(url.searchParams.get("track")) : null;
-  return { name, at, track };
-}
-
-/** `POST /api/upload`: the body saved under assets/, then placed on the timeline as one edit. */
-async function upload(core: Core, req: IncomingMessage, url: URL): Promise<unknown> {
-  const { ctx } = core;
-  const { name, at, track } = uploadQuery(url);
-  if (!kindOf(name)) {
-    req.resume();
-    return refuse(t("지원하지 않는 파일 형식입니다: {name}", { name }));
-  }
-  // Saved before the request queues: an upload may take long, and it touches only assets/.
-  const file = await saveAsset(ctx.PROJECT, name, req);
-  return ctx.mutate((tx) => placeUpload(ctx, tx, file, name, Number.isFinite(at) && at > 0 ? at : 0, track));
-}
-
-/** Places the saved `file` at `at` seconds in the draft and fits the root's duration; a file that is not placed is removed. */
-async function placeUpload(ctx: Ctx, tx: Tx, file: string, name: string, at: number, track: number | null) {
-  let clip: PlacedClip | null;
-  try {
-    clip = await placeAsset(tx, file, at, track);
-  } catch (error) {
-    await dropAsset(ctx.PROJECT, file);
-    throw error;
-  }
-  if (!clip) {
-    // A file that is not placed is not kept: nothing in the project names it.
-    await dropAsset(ctx.PROJECT, file);
-    return refuse(t("길이를 읽을 수 없는 파일입니다: {name}", { name }));
-  }
-  await ctx.fitDuration(tx);
-  return { ok: true, file, duration: clip.duration };
-}
-
-/** Removes a saved upload that was not placed; one already gone is no error. */
-async function dropAsset(PROJECT: string, file: string): Promise<void> {
-  await rm(join(PROJECT, "assets", file), { force: true });
 }

@@ -11,6 +11,20 @@
  * two openings before one closing the nearer one starts the block.
  */
 export function removeBlock(html: string, name: string): string {
+  return cutBlocks(html, name, "after");
+}
+
+/**
+ * `removeBlock` for a block put in right after a tag (a line break, blanks, the
+ * block): the line break taken is the one before the blanks, so that taking the block
+ * out gives back the text it was put into.
+ */
+export function removeHeadBlock(html: string, name: string): string {
+  return cutBlocks(html, name, "before");
+}
+
+/** Every complete block of `name` cut out with the blanks before it and one line break on the side `lineBreak` names. */
+function cutBlocks(html: string, name: string, lineBreak: "before" | "after"): string {
   const opener = `<!-- vorn:${name}`;
   const closer = `<!-- /vorn:${name} -->`;
   let out = "";
@@ -26,7 +40,10 @@ export function removeBlock(html: string, name: string): string {
     let start = open;
     while (start > from && (html[start - 1] === " " || html[start - 1] === "\t")) start--;
     let end = close + closer.length;
-    if (html.startsWith("\r\n", end)) end += 2;
+    if (lineBreak === "before") {
+      if (start - 2 >= from && html.startsWith("\r\n", start - 2)) start -= 2;
+      else if (start > from && (html[start - 1] === "\n" || html[start - 1] === "\r")) start -= 1;
+    } else if (html.startsWith("\r\n", end)) end += 2;
     else if (html[end] === "\n" || html[end] === "\r") end += 1;
     out += html.slice(from, start);
     from = end;

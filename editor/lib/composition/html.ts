@@ -1,8 +1,10 @@
 // The two direct text edits of the composition that the engine has no command for
-// (root duration, clip insertion), plus the markup of one media clip. Everything
+// (root duration, clip insertion), plus the markup of one media clip and where the
+// head's content begins. Everything
 // here edits text by offsets, so hand-written code around the changed characters
 // stays exactly as it was.
 import { numText } from "./num.ts";
+import { walk } from "./tokenizer.ts";
 
 const NO_ROOT = "index.html has no data-composition-id root";
 
@@ -113,4 +115,23 @@ export function insertClip(html: string, tag: string): string {
   const { end } = rootOf(html);
   // Slicing, not String.replace: a `$` in the tag must stay a `$`.
   return `${html.slice(0, end)}\n      ${tag}${html.slice(end)}`;
+}
+
+/**
+ * Where the opening `<head>` tag ends (just after its `>`), or -1 when there is none.
+ * The tag is found as a browser finds it: comments, attribute values and the text
+ * of script, style, title and the like are passed over, so `<header>` or a `<head>`
+ * inside a comment is not taken for it, and a head tag after the body, which a
+ * browser ignores, does not count. No head is implied for a page without the tag.
+ */
+export function headEnd(html: string): number {
+  let end = -1;
+  walk(html, {
+    open(el) {
+      if (el.ns !== "html" || el.tag !== "head") return;
+      end = el.openEnd;
+      return false;
+    },
+  });
+  return end;
 }

@@ -4,7 +4,7 @@ import { readFile, rm, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { folderIn } from "../project/inside.ts";
 import { ANIMATION_READS_SCRIPT } from "./animation-reads.ts";
-import { walk } from "../composition/tokenizer.ts";
+import { headEnd } from "../composition/html.ts";
 
 /**
  * The render copy, relative to the project folder. The engine refuses to render a
@@ -14,25 +14,6 @@ import { walk } from "../composition/tokenizer.ts";
  * the file watcher and the render list already pass over it.
  */
 export const EXPORT_COPY = "renders/vorn-export.html";
-
-/**
- * Where the opening `<head>` tag ends (just after its `>`), or -1 when there is none.
- * The tag is found as a browser finds it: comments, attribute values and the text
- * of script, style, title and the like are passed over, so `<header>` or a `<head>`
- * inside a comment is not taken for it, and a head tag after the body, which a
- * browser ignores, does not count. No head is implied for a page without the tag.
- */
-function headEnd(html: string): number {
-  let end = -1;
-  walk(html, {
-    open(el) {
-      if (el.ns !== "html" || el.tag !== "head") return;
-      end = el.openEnd;
-      return false;
-    },
-  });
-  return end;
-}
 
 /**
  * The composition with the animation-read cache run first thing in its head, its

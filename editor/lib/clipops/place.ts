@@ -1,16 +1,19 @@
 // A saved asset placed on the timeline: its length measured, a lane chosen for it
-// (pictures never over a title), its markup written into the composition.
+// (pictures never over a title, and the titles and graphics it passes under kept
+// painting above it), its markup written into the composition. Every road that puts
+// a media file on the timeline goes through `placeAsset`.
 import path from "node:path";
 import { applyEdits } from "../engine/apply.ts";
 import { clipsOf } from "../engine/timeline.ts";
 import type { ApplyAnswer } from "../engine/apply.ts";
 import { insertClip, mediaTag } from "../composition/html.ts";
-import { HTML } from "./files.ts";
-import type { Tx } from "./tx.ts";
+import { HTML } from "../project/files.ts";
+import type { Tx } from "../project/tx.ts";
 import { freeTrack, placeLane, type Edit } from "../plan/lanes.ts";
 import { isSound } from "../../public/core/shared/lanes.ts";
 import { probe, type ProbeError, type ProbeInfo } from "../tools/probe.ts";
-import { assetSrc, kindOf, type Kind } from "./assets.ts";
+import { assetSrc, kindOf, type Kind } from "../project/assets.ts";
+import { graphicsAbove, joinLanes } from "./stack.ts";
 import type { ClipRow, Timeline } from "../../public/core/shared/types.ts";
 
 /** Seconds a new picture clip lasts. */
@@ -88,11 +91,15 @@ type PlaceDeps = { apply?: (tx: Tx, edits: readonly Edit[], timeline?: Timeline)
  * Places the saved asset `assets/<file>` at `start` seconds in the project of the
  * edit `tx`, on the preferred lane `prefer` when free, and writes `index.html` into
  * its draft; answers the placed clip, or null (nothing written) when the file's
- * length cannot be read. For a picture that must go under a title (`raise` set)
- * every picture lane from `raise` upward first moves up one lane in one engine
- * edit; when the engine refuses (or fails) the composition is put back exactly as
- * it was and the clip goes on the lowest free picture lane instead, with `raise`
- * null. Callers fit the root duration afterwards.
+ * length cannot be read. A picture first marks the titles and graphics that must
+ * stay above it (`graphicsAbove`, `joinLanes`: an inline `z-index` of their lane and
+ * the stack block). When it must go under a title (`raise` set) every picture lane
+ * from `raise` upward then moves up one lane in one engine edit, the marked
+ * `z-index` values with them; when the engine refuses (or fails) the composition is
+ * put back exactly as it was handed in (without the marks) and the clip goes on
+ * the lowest free picture lane instead, with `raise` null. Callers run it inside one
+ * edit and fit the root duration afterwards, so the placement is one undo step.
+ * Fails with the probe's message when ffprobe cannot be run.
  */
 export async function placeAsset(
   tx: Tx,
@@ -107,7 +114,14 @@ export async function placeAsset(
   const m = await measure(tx.dir, file);
   if (!m) return null;
   let clip = clipOf(file, m, start, rows, prefer);
-  let text = html;
+  if (m.kind === "audio") {
+    tx.write(HTML, insertClip(html, clip.tag));
+    return clip;
+  }
+
+  const end = start + m.duration;
+  let text = joinLanes(html, graphicsAbove(rows, { track: clip.track, raise: clip.raise, start, end }));
+  if (text !== html) tx.write(HTML, text);
 
   if (clip.raise !== null) {
     const from = clip.raise;
@@ -116,6 +130,7 @@ export async function placeAsset(
       .map((row) => ({ op: "set", ref: row.ref, track: row.trackIndex + 1 }));
     let answer: ApplyAnswer | null = null;
     try {
+      // The marks change no timing: the listing read first still holds.
       answer = await apply(tx, edits, timeline);
     } catch {
       answer = null;
@@ -123,9 +138,10 @@ export async function placeAsset(
     if (answer?.ok === true) {
       text = await tx.read(HTML);
     } else {
+      text = html;
       tx.write(HTML, html);
       const pictures = rows.filter((row) => !isSound(row));
-      clip = clipOf(file, m, start, rows, freeTrack(pictures, start, start + m.duration));
+      clip = clipOf(file, m, start, rows, freeTrack(pictures, start, end));
     }
   }
 
