@@ -504,11 +504,12 @@ describe("core routes", () => {
     assert.deepEqual(refused.json(), { ok: false, error: "지원하지 않는 파일 형식입니다: notes.txt" });
     assert.equal(existsSync(join(server.dir, "assets", "notes.txt")), false);
 
-    // Saved, then refused when its length cannot be read: the saved file goes again.
+    // Saved, then refused when its length cannot be read: the saved file stays in
+    // assets/ (the media bin shows it as unused); the composition is untouched.
     const html = readFileSync(join(server.dir, "index.html"), "utf8");
     const unreadable = await request(server.base, "/api/upload?name=junk.mp4&at=1", { method: "POST", body: "no video in here" });
     assert.deepEqual(unreadable.json(), { ok: false, error: "길이를 읽을 수 없는 파일입니다: junk.mp4" });
-    assert.deepEqual(readdirSync(join(server.dir, "assets")).filter((name) => name.startsWith("junk")), []);
+    assert.deepEqual(readdirSync(join(server.dir, "assets")).filter((name) => name.startsWith("junk")), ["junk.mp4"]);
     assert.equal(readFileSync(join(server.dir, "index.html"), "utf8"), html);
   });
 });

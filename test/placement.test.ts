@@ -309,7 +309,8 @@ describe("uploads placed under titles", () => {
     }
     assert.equal(html(), FIXTURE);
     assert.equal(steps(), start, "no undo step");
-    assert.deepEqual(assets(), had, "nothing kept of a file that was not placed");
+    // Refused types are never saved; a file whose length cannot be read stays for the media bin.
+    assert.deepEqual(assets(), [...had, "junk.mp4"].sort());
     assert.ok(!existsSync(join(server.dir, "assets", "notes.txt")));
   });
 });

@@ -7,7 +7,7 @@ import type { Ctx, RouteDocs, RouteTable } from "../lib/types.ts";
 import { createConnections, PRESETS, type ConnectionsInstance } from "../lib/connections/connections.ts";
 import { dataFolder } from "../lib/connections/file.ts";
 import { systemSecretStore } from "../lib/connections/secrets.ts";
-import { placeAsset } from "../lib/project/place.ts";
+import { placeAsset } from "../lib/clipops/place.ts";
 import { refuse } from "../lib/http/reply.ts";
 import { t } from "../lib/i18n/index.ts";
 import { isRecord } from "../public/core/shared/values.ts";

@@ -52,7 +52,11 @@ async function upload(ctx: Ctx, req: IncomingMessage, url: URL): Promise<unknown
   return ctx.mutate((tx) => placeUpload(ctx, tx, file, name, at, track));
 }
 
-/** Places the saved `file` at `at` seconds in the draft and fits the root's duration; a file that is not placed is removed. */
+/**
+ * Places the saved `file` at `at` seconds in the draft and fits the root's duration.
+ * A file whose length cannot be read stays in assets/, where the media bin shows it
+ * as unused; one the placement failed on is removed.
+ */
 async function placeUpload(ctx: Ctx, tx: Tx, file: string, name: string, at: number, track: number | null) {
   let clip: PlacedClip | null;
   try {
@@ -62,8 +66,6 @@ async function placeUpload(ctx: Ctx, tx: Tx, file: string, name: string, at: num
     throw error;
   }
   if (!clip) {
-    // A file that is not placed is not kept: nothing in the project names it.
-    await dropAsset(ctx.PROJECT, file);
     return refuse(t("길이를 읽을 수 없는 파일입니다: {name}", { name }));
   }
   await ctx.fitDuration(tx);
