@@ -5,9 +5,8 @@ import { t } from "../i18n.ts";
 import { formatTime } from "../time.ts";
 import type { Range } from "./model.ts";
 import type { Marker } from "../shared/types.ts";
-import { tickStep, tickTimes, type PxRange } from "./scale.ts";
+import { labelBefore, tickStep, tickTimes, type PxRange } from "./scale.ts";
 import type { Emit } from "./view.ts";
-
 
 function px(n: number): string {
   return `${n}px`;
@@ -27,7 +26,8 @@ function span(el: HTMLElement, start: number, end: number, pps: number): void {
 /**
  * Puts the ticks for `duration` at `pps` (over the stretch `drawn`, else all) as the
  * first children of the ruler, reusing the tick elements there: a zoom step or a
- * scroll moves and relabels the ticks it has rather than making new ones.
+ * scroll moves and relabels the ticks it has rather than making new ones. A tick at
+ * the end (class `end`) has its label left of its line, so that it stays in view.
  */
 function placeTicks(ruler: HTMLElement, duration: number, pps: number, drawn: PxRange | null): void {
   const times = drawn ? tickTimes(duration, tickStep(pps), drawn.left / pps, drawn.right / pps) : tickTimes(duration, tickStep(pps));
@@ -46,6 +46,8 @@ function placeTicks(ruler: HTMLElement, duration: number, pps: number, drawn: Px
     const style = (tick as HTMLElement).style;
     if (style.left !== left) style.left = left;
     if (tick.textContent !== label) tick.textContent = label;
+    const end = labelBefore(time, duration, pps);
+    if (tick.classList.contains("end") !== end) tick.classList.toggle("end", end);
   }
   while (at?.classList.contains("tick")) {
     const next = at.nextElementSibling;

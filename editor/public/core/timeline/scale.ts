@@ -19,6 +19,11 @@ const FOLLOW_BACK = 80;
 export const TICK_STEPS: readonly number[] = [1, 2, 5, 10, 15, 30, 60, 120, 300, 600];
 /** The narrowest tick step, in pixels. */
 const TICK_MIN_PX = 72;
+/**
+ * The room a tick's label takes right of its line, in pixels: five characters of the
+ * ruler's 10 px monospace face and the padding, with some to spare.
+ */
+export const TICK_LABEL_PX = 40;
 /** How far past each side of the view clips and ticks are drawn (px), so that scrolling shows them at once. */
 export const DRAW_MARGIN_PX = 600;
 /** The widest a clip element can be drawn past its end (px): its side padding, kept even at a tiny length. */
@@ -80,6 +85,17 @@ export function followScroll(x: number, scroll: number, viewWidth: number): numb
 /** The ruler's tick step (seconds) at `pps`: the first of `TICK_STEPS` at least 72 px wide, else 600. */
 export function tickStep(pps: number): number {
   return TICK_STEPS.find((step) => step * pps >= TICK_MIN_PX) ?? TICK_STEPS[TICK_STEPS.length - 1];
+}
+
+/**
+ * Whether the label of the tick at `time` goes left of its line: when, drawn right of
+ * it, it would pass the room that a fitted view keeps past the end of `duration`
+ * (32 px), which is where the view ends at the fitted scale. Only a tick within a few
+ * pixels of the end turns, so its label never meets the previous one (a step is at
+ * least 72 px).
+ */
+export function labelBefore(time: number, duration: number, pps: number): boolean {
+  return time * pps + TICK_LABEL_PX > duration * pps + FIT_SPARE;
 }
 
 /**

@@ -4,6 +4,7 @@
 import { h } from "../../core/dialog.ts";
 import { t } from "../../core/i18n.ts";
 import { PRESETS, presetPatch, type Preset, type StylePatch } from "../../core/shared/looks.ts";
+import { fitChipLabel } from "./label-fit.ts";
 
 /** The sample text a chip draws its look on. */
 export const SAMPLE = "가나다";
@@ -12,7 +13,8 @@ export const SAMPLE = "가나다";
  * A chip (`button.look-chip`, titled "{label} 스타일 적용") that shows `patch` on a
  * sample text (`.look-sample`) above `label` (`.look-name`, set as text). Every
  * property of the patch with a value is set on the sample except `font-size`: the
- * sample is always drawn at the chip's own size. A click calls `onClick`.
+ * sample is always drawn at the chip's own size. The label is kept whole within the
+ * chip (`fitChipLabel`). A click calls `onClick`.
  */
 export function lookChip(label: string, patch: StylePatch, onClick: () => unknown): HTMLButtonElement {
   const sample = h("span", { className: "look-sample" }, t(SAMPLE));
@@ -27,6 +29,7 @@ export function lookChip(label: string, patch: StylePatch, onClick: () => unknow
     h("span", { className: "look-name" }, label),
   ) as HTMLButtonElement;
   chip.addEventListener("click", () => void onClick());
+  fitChipLabel(chip);
   return chip;
 }
 
