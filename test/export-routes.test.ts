@@ -45,7 +45,8 @@ async function exportServer(): Promise<Running & { opened(): string[] }> {
   mkdirSync(bin);
   const log = join(server0.tmp, "opened.txt");
   for (const name of ["xdg-open", "open"]) {
-    writeFileSync(join(bin, name), `#!/bin/sh\ncase "$1" in *fail*) exit 3;; esac\nprintf '%s\\n' "$*" >> '${log}'\n`);
+    // 4 is xdg-open's "the action failed".
+    writeFileSync(join(bin, name), `#!/bin/sh\ncase "$1" in *fail*) exit 4;; esac\nprintf '%s\\n' "$*" >> '${log}'\n`);
     chmodSync(join(bin, name), 0o755);
   }
   // Started again with the stand-ins first on its search path, on the same project.
@@ -346,7 +347,7 @@ test("the toolbar's plain export: no body, the project's name and the UTC time, 
   }
 });
 
-test("reveal and open on a search path without a desktop opener say so and where the file is; a stand-in opener is given the path", { skip: process.platform !== "linux" && "the Linux opener" }, async (t) => {
+test("reveal and open without a desktop opener on the search path, or with one that finds no application, say so and where the file is; a stand-in opener is given the path", { skip: process.platform !== "linux" && "the Linux opener" }, async (t) => {
   // The server's search path holds only this folder: no opener, until the test puts one in.
   const first = await startServer();
   const bin = join(first.tmp, "bin");
@@ -366,12 +367,16 @@ test("reveal and open on a search path without a desktop opener say so and where
 
   const log = join(server.tmp, "opened.txt");
   const failing = join(server.tmp, "fail");
-  writeFileSync(join(bin, "xdg-open"), `#!/bin/sh\nprintf '%s\\n' "$@" >> '${log}'\n[ -e '${failing}' ] && exit 3\nexit 0\n`);
+  // Exits as xdg-open does: 3 when it finds no application (no desktop), 4 when the action failed.
+  writeFileSync(join(bin, "xdg-open"), `#!/bin/sh\nprintf '%s\\n' "$@" >> '${log}'\n[ -e '${failing}' ] && read code < '${failing}' && exit "$code"\nexit 0\n`);
   chmodSync(join(bin, "xdg-open"), 0o755);
   assert.deepEqual(await ask("open"), { ok: true });
   assert.deepEqual(await ask("reveal"), { ok: true });
   assert.deepEqual(readFileSync(log, "utf8").split("\n"), [file, renders, ""], "one argument each: the file, then its folder");
-  writeFileSync(failing, "");
+  writeFileSync(failing, "3\n");
+  assert.deepEqual(await ask("open"), { ok: false, error: `xdg-open이 파일을 열 프로그램을 찾지 못했습니다. 파일 위치: ${file}` });
+  assert.deepEqual(await ask("reveal"), { ok: false, error: `xdg-open이 폴더를 열 프로그램을 찾지 못했습니다. 폴더 위치: ${renders}` });
+  writeFileSync(failing, "4\n");
   assert.deepEqual(await ask("reveal"), { ok: false, error: `폴더를 열지 못했습니다: ${renders}` });
   assert.deepEqual(await ask("open"), { ok: false, error: "파일을 열지 못했습니다" });
 });

@@ -35,6 +35,13 @@ const NO_OPENER: Readonly<Record<"reveal" | "open", string>> = {
   reveal: "폴더를 열 프로그램({program})이 검색 경로에 없습니다. 폴더 위치: {path}",
   open: "파일을 열 프로그램({program})이 검색 경로에 없습니다. 파일 위치: {path}",
 };
+/** The opener ran and found no application for it: xdg-open on a machine without a desktop. */
+const NO_APPLICATION: Readonly<Record<"reveal" | "open", string>> = {
+  reveal: "{program}이 폴더를 열 프로그램을 찾지 못했습니다. 폴더 위치: {path}",
+  open: "{program}이 파일을 열 프로그램을 찾지 못했습니다. 파일 위치: {path}",
+};
+/** xdg-open's exit status for "a required tool could not be found". */
+const XDG_NO_TOOL = 3;
 /** The opener ran and failed. */
 const SHOW_FAILED: Readonly<Record<"reveal" | "open", string>> = {
   reveal: "폴더를 열지 못했습니다: {path}",
@@ -136,8 +143,8 @@ export default function exportRoutes(ctx: Ctx): RouteTable {
   /**
    * Shows (`reveal`) or opens the asked render. Refuses a file that is not one of
    * the renders, a missing opener (looked for before anything runs, then also a
-   * program that does not start) with the place of the folder or file, and an
-   * opener that fails.
+   * program that does not start) and an opener that finds no application, each
+   * with the place of the folder or file, and an opener that fails.
    */
   async function show(how: "reveal" | "open", req: IncomingMessage) {
     const file = await renderFile(await ctx.readJson(req));
@@ -148,6 +155,7 @@ export default function exportRoutes(ctx: Ctx): RouteTable {
     const [command, args] = showCommand(how, file);
     try {
       const result = await run(command, args, { stdout: "ignore", stderr: "read", timeoutMs: SHOW_TIMEOUT_MS });
+      if (result.code === XDG_NO_TOOL && opener === "xdg-open") return refuse(t(NO_APPLICATION[how], { program: opener, path: place }));
       if (result.code !== 0) return refuse(t(SHOW_FAILED[how], { path: place }));
     } catch (error) {
       if (error instanceof RunError && error.kind === "start") return refuse(t(NO_OPENER[how], { program: command, path: place }));
