@@ -3,8 +3,8 @@
 // browser path: it must find the installed browser itself, as on a fresh machine.
 import { describe, test, before, after } from "./helpers/limit.ts";
 import assert from "node:assert/strict";
-import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, utimesSync, writeFileSync } from "node:fs";
-import { spawn } from "node:child_process";
+import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
+import { execFileSync, spawn } from "node:child_process";
 import { join } from "node:path";
 import { renderEnv } from "../editor/lib/engine/browser.ts";
 import { engineEnv, hfCommand } from "../editor/lib/engine/command.ts";
@@ -45,7 +45,8 @@ async function exportServer(): Promise<Running & { opened(): string[] }> {
   mkdirSync(bin);
   const log = join(server0.tmp, "opened.txt");
   for (const name of ["xdg-open", "open"]) {
-    writeFileSync(join(bin, name), `#!/bin/sh\ncase "$1" in *fail*) exit 3;; esac\nprintf '%s\\n' "$*" >> '${log}'\n`);
+    // 4 is xdg-open's "the action failed".
+    writeFileSync(join(bin, name), `#!/bin/sh\ncase "$1" in *fail*) exit 4;; esac\nprintf '%s\\n' "$*" >> '${log}'\n`);
     chmodSync(join(bin, name), 0o755);
   }
   // Started again with the stand-ins first on its search path, on the same project.
@@ -344,4 +345,38 @@ test("the toolbar's plain export: no body, the project's name and the UTC time, 
     events.close();
     await server.stop();
   }
+});
+
+test("reveal and open without a desktop opener on the search path, or with one that finds no application, say so and where the file is; a stand-in opener is given the path", { skip: process.platform !== "linux" && "the Linux opener" }, async (t) => {
+  // The server's search path holds only this folder: no opener, until the test puts one in.
+  const first = await startServer();
+  const bin = join(first.tmp, "bin");
+  mkdirSync(bin);
+  symlinkSync(execFileSync("sh", ["-c", "command -v setsid"], { encoding: "utf8" }).trim(), join(bin, "setsid"));
+  await first.stop(true);
+  const server = await startServer({ tmp: first.tmp, env: { PATH: bin } });
+  t.after(() => server.stop());
+  const renders = join(server.dir, "renders");
+  mkdirSync(renders);
+  const file = join(renders, "clip one.mp4");
+  writeFileSync(file, "not media");
+  const ask = (how: string) => postJson(server.base, `/api/render/${how}`, { file: "clip one.mp4" });
+
+  assert.deepEqual(await ask("open"), { ok: false, error: `파일을 열 프로그램(xdg-open)이 검색 경로에 없습니다. 파일 위치: ${file}` });
+  assert.deepEqual(await ask("reveal"), { ok: false, error: `폴더를 열 프로그램(xdg-open)이 검색 경로에 없습니다. 폴더 위치: ${renders}` });
+
+  const log = join(server.tmp, "opened.txt");
+  const failing = join(server.tmp, "fail");
+  // Exits as xdg-open does: 3 when it finds no application (no desktop), 4 when the action failed.
+  writeFileSync(join(bin, "xdg-open"), `#!/bin/sh\nprintf '%s\\n' "$@" >> '${log}'\n[ -e '${failing}' ] && read code < '${failing}' && exit "$code"\nexit 0\n`);
+  chmodSync(join(bin, "xdg-open"), 0o755);
+  assert.deepEqual(await ask("open"), { ok: true });
+  assert.deepEqual(await ask("reveal"), { ok: true });
+  assert.deepEqual(readFileSync(log, "utf8").split("\n"), [file, renders, ""], "one argument each: the file, then its folder");
+  writeFileSync(failing, "3\n");
+  assert.deepEqual(await ask("open"), { ok: false, error: `xdg-open이 파일을 열 프로그램을 찾지 못했습니다. 파일 위치: ${file}` });
+  assert.deepEqual(await ask("reveal"), { ok: false, error: `xdg-open이 폴더를 열 프로그램을 찾지 못했습니다. 폴더 위치: ${renders}` });
+  writeFileSync(failing, "4\n");
+  assert.deepEqual(await ask("reveal"), { ok: false, error: `폴더를 열지 못했습니다: ${renders}` });
+  assert.deepEqual(await ask("open"), { ok: false, error: "파일을 열지 못했습니다" });
 });

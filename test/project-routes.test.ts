@@ -82,6 +82,7 @@ test("projects over a real server: list, create, open, switch; refusals; one eng
     }
     for (const [body, error] of [
       [{ name: "-x" }, "이름은 글자·숫자·_·- 만 쓸 수 있습니다 (64자 이내)"],
+      [{ name: "my video" }, "이름에 띄어쓰기는 쓸 수 없습니다. 대신 -를 써 보세요: my-video"],
       [{ name: "basic" }, "이미 있는 이름입니다: basic"],
       [{ name: "fps", fps: "25" }, "지원하지 않는 프레임 수입니다"],
       [{ name: "size", resolution: "999x999" }, "화면 크기는 120–4096 사이의 짝수여야 합니다"],

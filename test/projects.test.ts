@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, symlinkSync, writeFil
 import { join } from "node:path";
 import { PRESETS, readCanvas, sizeRule } from "../editor/lib/canvas.ts";
 import { t } from "../editor/lib/i18n/index.ts";
-import { createProject, listProjects, runEngine, type ProjectDeps } from "../editor/lib/project/projects.ts";
+import { createProject, listProjects, nameRefusal, runEngine, type ProjectDeps } from "../editor/lib/project/projects.ts";
 import { tempDirs } from "./helpers/tmp.ts";
 
 const fresh = tempDirs("vorn-projects-");
@@ -17,6 +17,8 @@ function recording(): { calls: string[][]; deps: Partial<ProjectDeps> } {
 
 const NAME_RULE = () => t("이름은 글자·숫자·_·- 만 쓸 수 있습니다 (64자 이내)");
 const FPS_RULE = () => t("지원하지 않는 프레임 수입니다");
+const SPACES_DASHED = (name: string) => t("이름에 띄어쓰기는 쓸 수 없습니다. 대신 -를 써 보세요: {name}", { name });
+const SPACES_RULE = () => t("이름에 띄어쓰기는 쓸 수 없습니다. 글자·숫자·_·- 만 쓸 수 있습니다 (64자 이내)");
 
 test("createProject with the real engine: every preset size and more, the engine's size name, the exact canvas", async () => {
   const root = fresh();
@@ -71,7 +73,8 @@ test("createProject refuses bad names, sizes and frame rates and taken names bef
     [{ name: 7 }, NAME_RULE],
     [{ name: "x".repeat(65) }, NAME_RULE],
     // The first failing rule answers.
-    [{ name: "a b", resolution: "1x1", fps: "x" }, NAME_RULE],
+    [{ name: "a/b", resolution: "1x1", fps: "x" }, NAME_RULE],
+    [{ name: "my video", resolution: "1x1" }, () => SPACES_DASHED("my-video")],
     [{ name: "ok", resolution: "1921x1080" }, sizeRule],
     [{ name: "ok", resolution: "100x100" }, sizeRule],
     [{ name: "ok", resolution: "4098x1080" }, sizeRule],
@@ -89,6 +92,31 @@ test("createProject refuses bad names, sizes and frame rates and taken names bef
   }
   assert.deepEqual(readdirSync(root), ["taken"]);
   assert.equal(readFileSync(join(root, "taken", "notes.txt"), "utf8"), "mine");
+});
+
+test("a name with blanks is told that blanks are what is not allowed, with the name that - in their place makes", async () => {
+  const cases: [unknown, string | null][] = [
+    ["my video", SPACES_DASHED("my-video")],
+    ["내 영상 1", SPACES_DASHED("내-영상-1")],
+    ["a  b", SPACES_DASHED("a-b")],
+    ["a - b", SPACES_DASHED("a-b")],
+    [" trailing ", SPACES_DASHED("trailing")],
+    ["tab\there", SPACES_DASHED("tab-here")],
+    ["전각\u3000공백", SPACES_DASHED("전각-공백")],
+    // With `-` in their place the name is still no good: the rule, after the blanks.
+    ["my video.mp4", SPACES_RULE()],
+    [" -x y", SPACES_RULE()],
+    // No blank: the rule as before; blanks alone are no name at all.
+    ["my.video", NAME_RULE()],
+    ["-x", NAME_RULE()],
+    ["   ", NAME_RULE()],
+    [null, NAME_RULE()],
+    ["my-video", null],
+  ];
+  for (const [name, message] of cases) assert.equal(nameRefusal(name), message, JSON.stringify(name));
+  // The suggestion keeps to the length rule: a name at the limit with a blank in it stays at the limit.
+  assert.equal(nameRefusal(`${"x".repeat(31)} ${"y".repeat(32)}`), SPACES_DASHED(`${"x".repeat(31)}-${"y".repeat(32)}`));
+  assert.equal(nameRefusal(`${"x".repeat(32)} ${"y".repeat(32)}`), SPACES_RULE());
 });
 
 test("createProject rolls back every failure after the folder was made", async (t2) => {

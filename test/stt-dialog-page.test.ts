@@ -4,8 +4,8 @@
 // meets it.
 import { after, before, describe, test } from "./helpers/limit.ts";
 import assert from "node:assert/strict";
-import { appendFileSync, existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { appendFileSync, existsSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { delimiter, join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { textClips } from "../editor/lib/composition/text.ts";
 import { launchBrowser, openEditor, statusLine, waitStatus, type Editor } from "./helpers/browser.ts";
@@ -90,7 +90,11 @@ describe("the auto-subtitle dialog", { skip }, () => {
   before(async () => {
     control = makeTempDir("vorn-stt-page-");
     [server, browser] = await Promise.all([
-      startServer({ fixture: "speech", env: { VORN_TRANSCRIBER: join(STAND_INS, "transcriber.mjs"), STT_CONTROL: control } }),
+      // Claude Code's stand-in on the search path: the refinement is offered. No job here gets as far as refining.
+      startServer({
+        fixture: "speech",
+        env: { VORN_TRANSCRIBER: join(STAND_INS, "transcriber.mjs"), STT_CONTROL: control, PATH: `${join(STAND_INS, "bin")}${delimiter}${process.env.PATH}` },
+      }),
       launchBrowser(),
     ]);
   });
@@ -122,6 +126,8 @@ describe("the auto-subtitle dialog", { skip }, () => {
       ["한국어", "English", "日本語", "中文", "Español", "Français", "Deutsch"],
     );
     assert.equal(await page.getByRole("checkbox", { name: "AI로 문장 다듬기" }).isChecked(), true);
+    assert.equal(await page.getByRole("checkbox", { name: "AI로 문장 다듬기" }).isDisabled(), false);
+    assert.equal(await page.isVisible("#stt-refine-missing"), false);
     assert.equal(await page.getByRole("button", { name: "자막 만들기" }).isDisabled(), false);
     await page.keyboard.press("Escape");
 
@@ -243,12 +249,48 @@ describe("the auto-subtitle dialog", { skip }, () => {
 describe("the auto-subtitle dialog with the engine's own recogniser", { skip }, () => {
   let real: Running;
   let own: Browser;
+  // First on the server's search path, empty until a test installs Claude Code's stand-in there;
+  // the rest of the path without any folder that holds a `claude`, as on a machine without it.
+  let tools: string;
   before(async () => {
-    [real, own] = await Promise.all([startServer({ fixture: "speech" }), launchBrowser()]);
+    tools = makeTempDir("vorn-stt-tools-");
+    const without = (process.env.PATH ?? "").split(delimiter).filter((dir) => dir && !existsSync(join(dir, "claude")));
+    [real, own] = await Promise.all([startServer({ fixture: "speech", env: { PATH: [tools, ...without].join(delimiter) } }), launchBrowser()]);
   });
   after(async () => {
     await own?.close();
     await real?.stop();
+    if (tools) removeDir(tools);
+  });
+
+  test("without Claude Code the refinement is off, unavailable and says why; once it is installed, the next opening offers it ticked", async (t) => {
+    const ed = await editor(t, real, own);
+    const { page } = ed;
+    await place(page, "#voice", 0);
+    await openDialog(page);
+    const box = page.getByRole("checkbox", { name: "AI로 문장 다듬기" });
+    assert.deepEqual([await box.isChecked(), await box.isDisabled()], [false, true]);
+    assert.equal(await page.isVisible("#stt-refine-missing"), true);
+    assert.equal(await page.textContent("#stt-refine-missing"), "다듬기에는 Claude Code(claude)가 필요합니다. 이 컴퓨터의 검색 경로에서 찾지 못해 쓸 수 없습니다.");
+    assert.match((await box.getAttribute("aria-describedby"))!, /\bstt-refine-missing\b/);
+    await page.keyboard.press("Escape");
+
+    symlinkSync(join(STAND_INS, "bin", "claude"), join(tools, "claude"));
+    await openDialog(page);
+    assert.deepEqual([await box.isChecked(), await box.isDisabled()], [true, false]);
+    assert.equal(await page.isVisible("#stt-refine-missing"), false);
+    // The user's choice stays while the tool does.
+    await box.uncheck();
+    await page.keyboard.press("Escape");
+    await openDialog(page);
+    assert.equal(await box.isChecked(), false);
+    await page.keyboard.press("Escape");
+
+    // Removed again: off and unavailable.
+    rmSync(join(tools, "claude"));
+    await openDialog(page);
+    assert.deepEqual([await box.isChecked(), await box.isDisabled()], [false, true]);
+    await page.keyboard.press("Escape");
   });
 
   test("a new user on this machine is told plainly that the speech model is not installed", async (t) => {

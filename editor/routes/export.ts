@@ -5,7 +5,7 @@
 // `POST /api/render` is answered here alone; the toolbar's export opens the dialog.
 import type { IncomingMessage } from "node:http";
 import { lstat, readdir, rm } from "node:fs/promises";
-import { basename, join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { readTimeline } from "../lib/engine/timeline.ts";
 import { etaSeconds } from "../lib/engine/render-lines.ts";
 import { t } from "../lib/i18n/index.ts";
@@ -17,7 +17,8 @@ import { readHtml } from "../lib/project/files.ts";
 import { folderIn } from "../lib/project/inside.ts";
 import { refuse, refusalOf } from "../lib/http/reply.ts";
 import { readOptionalJson } from "../lib/http/body.ts";
-import { run } from "../lib/tools/run.ts";
+import { RunError, run } from "../lib/tools/run.ts";
+import { findOnPath } from "../lib/tools/search-path.ts";
 import type { ServerEvents } from "../public/core/shared/events.ts";
 import { isRecord } from "../public/core/shared/values.ts";
 import type { Ctx, RouteDocs, RouteTable } from "../lib/types.ts";
@@ -26,6 +27,26 @@ import type { Ctx, RouteDocs, RouteTable } from "../lib/types.ts";
 const RENDERS = "renders";
 /** Longest a reveal or open command may take, in ms. */
 const SHOW_TIMEOUT_MS = 15_000;
+
+// What a reveal or open answers when it cannot be done: which program is missing or
+// what failed, and where the file or its folder is, so the user can go there themselves.
+/** No desktop opener on the search path; `{path}` is the folder (reveal) or the file (open). */
+const NO_OPENER: Readonly<Record<"reveal" | "open", string>> = {
+  reveal: "폴더를 열 프로그램({program})이 검색 경로에 없습니다. 폴더 위치: {path}",
+  open: "파일을 열 프로그램({program})이 검색 경로에 없습니다. 파일 위치: {path}",
+};
+/** The opener ran and found no application for it: xdg-open on a machine without a desktop. */
+const NO_APPLICATION: Readonly<Record<"reveal" | "open", string>> = {
+  reveal: "{program}이 폴더를 열 프로그램을 찾지 못했습니다. 폴더 위치: {path}",
+  open: "{program}이 파일을 열 프로그램을 찾지 못했습니다. 파일 위치: {path}",
+};
+/** xdg-open's exit status for "a required tool could not be found". */
+const XDG_NO_TOOL = 3;
+/** The opener ran and failed. */
+const SHOW_FAILED: Readonly<Record<"reveal" | "open", string>> = {
+  reveal: "폴더를 열지 못했습니다: {path}",
+  open: "파일을 열지 못했습니다",
+};
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -49,6 +70,13 @@ export function showCommand(how: "reveal" | "open", file: string, platform: Node
   if (platform === "darwin") return ["open", how === "reveal" ? ["-R", file] : [file]];
   if (platform === "win32") return ["explorer", how === "reveal" ? [`/select,${file}`] : [file]];
   return ["setsid", ["-w", "xdg-open", how === "reveal" ? join(file, "..") : file]];
+}
+
+/** The desktop program that `showCommand` hands the file to, as named on the search path. */
+export function openerOf(platform: NodeJS.Platform = process.platform): string {
+  if (platform === "darwin") return "open";
+  if (platform === "win32") return "explorer.exe";
+  return "xdg-open";
 }
 
 export default function exportRoutes(ctx: Ctx): RouteTable {
@@ -112,15 +140,26 @@ export default function exportRoutes(ctx: Ctx): RouteTable {
     return (await renderNames()).includes(file) ? join(renders, file) : null;
   }
 
+  /**
+   * Shows (`reveal`) or opens the asked render. Refuses a file that is not one of
+   * the renders, a missing opener (looked for before anything runs, then also a
+   * program that does not start) and an opener that finds no application, each
+   * with the place of the folder or file, and an opener that fails.
+   */
   async function show(how: "reveal" | "open", req: IncomingMessage) {
     const file = await renderFile(await ctx.readJson(req));
     if (!file) return refuse(t("없는 파일입니다"));
+    const place = how === "reveal" ? dirname(file) : file;
+    const opener = openerOf();
+    if (!findOnPath(opener)) return refuse(t(NO_OPENER[how], { program: opener, path: place }));
     const [command, args] = showCommand(how, file);
     try {
       const result = await run(command, args, { stdout: "ignore", stderr: "read", timeoutMs: SHOW_TIMEOUT_MS });
-      if (result.code !== 0) return refuse(t("파일을 열지 못했습니다"));
-    } catch {
-      return refuse(t("파일을 열지 못했습니다"));
+      if (result.code === XDG_NO_TOOL && opener === "xdg-open") return refuse(t(NO_APPLICATION[how], { program: opener, path: place }));
+      if (result.code !== 0) return refuse(t(SHOW_FAILED[how], { path: place }));
+    } catch (error) {
+      if (error instanceof RunError && error.kind === "start") return refuse(t(NO_OPENER[how], { program: command, path: place }));
+      return refuse(t(SHOW_FAILED[how], { path: place }));
     }
     return { ok: true };
   }

@@ -10,6 +10,7 @@ import { LANGUAGES } from "../lib/engine/transcribe.ts";
 import { realFileIn } from "../lib/http/static.ts";
 import { refuse, refusalOf } from "../lib/http/reply.ts";
 import { t } from "../lib/i18n/index.ts";
+import { claudeFound } from "../lib/tools/claude.ts";
 import { cancelTranscribe, releaseJob, runJob, takeJob, type TranscribeJob } from "../lib/jobs/transcribe.ts";
 import { sourceEnd } from "../lib/plan/cues.ts";
 import { contextFor } from "../lib/project/context.ts";
@@ -94,6 +95,7 @@ async function insertInto(origin: Ctx, cues: Cue[], job: TranscribeJob) {
 
 /** The routes this file answers, each with one line for the API reference. */
 export const ROUTES: RouteDocs = {
+  "GET /api/text/transcribe/options": "what the subtitles job can do on this machine: whether the refinement's agent tool is there",
   "POST /api/text/transcribe": "starts subtitles from the speech of a clip (one job for the whole server)",
   "POST /api/text/transcribe/cancel": "stops the subtitles job",
 };
@@ -106,6 +108,10 @@ export const ROUTES: RouteDocs = {
  * this order of checks, "소리가 있는 영상·오디오 클립을 선택해 주세요", "지원하지 않는
  * 언어입니다", "이미 자막을 만드는 중입니다".
  *
+ * `GET /api/text/transcribe/options` → `{ refine }`: whether the refinement's agent
+ * tool (`claude`) is on the server's search path now, looked at on each request, so
+ * a tool installed while the server runs counts at once.
+ *
  * `POST /api/text/transcribe/cancel` → `{ ok }`: true when a job was running and is
  * being stopped (its final event follows), false when none was or its subtitles are
  * already being written.
@@ -115,6 +121,8 @@ export default function transcribeRoutes(ctx: Ctx): RouteTable {
   openCtx = ctx;
 
   return {
+    "GET /api/text/transcribe/options": () => ({ refine: claudeFound() }),
+
     "POST /api/text/transcribe": async (req) => {
       const body = await ctx.readJson(req);
       const given = isRecord(body) ? body : {};

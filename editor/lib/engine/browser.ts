@@ -3,9 +3,12 @@
 // every render; a Chrome or Chromium the user already has is handed to it instead,
 // so an export works out of the box wherever such a browser is installed. Nothing
 // is started to find it: only files are looked at.
-import { accessSync, constants, readdirSync, statSync } from "node:fs";
+import { readdirSync } from "node:fs";
 import { homedir } from "node:os";
 import path from "node:path";
+import { executable, findOnPath } from "../tools/search-path.ts";
+
+export { findOnPath };
 
 /** Browsers a Linux machine has on its search path, in the order they are tried. */
 export const LINUX_BROWSERS: readonly string[] = Object.freeze(["chromium", "chromium-browser", "google-chrome-stable", "google-chrome"]);
@@ -14,27 +17,6 @@ const MAC_BROWSERS: readonly string[] = Object.freeze([
   "/Applications/Google Chrome.app/Contents/MacOS/Google Chrome",
   "/Applications/Chromium.app/Contents/MacOS/Chromium",
 ]);
-
-/** Whether `file` is an executable regular file. */
-function executable(file: string): boolean {
-  try {
-    if (!statSync(file).isFile()) return false;
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** The full path of the first executable `name` in the folders of `PATH` (empty entries skipped), or null. */
-export function findOnPath(name: string, env: NodeJS.ProcessEnv = process.env): string | null {
-  for (const dir of (env.PATH ?? "").split(path.delimiter)) {
-    if (!dir) continue;
-    const file = path.join(dir, name);
-    if (executable(file)) return file;
-  }
-  return null;
-}
 
 /** The folder name of a headless-shell download for this system, as the download caches name it. */
 function shellPlatform(platform: NodeJS.Platform = process.platform, arch: string = process.arch): string | null {

@@ -31,6 +31,27 @@ export function validName(name: unknown): name is string {
   return typeof name === "string" && NAME_RE.test(name) && [...name].length <= PROJECT_NAME_MAX;
 }
 
+/** The refusal of a name that breaks the rule in any other way. */
+const NAME_RULE = "이름은 글자·숫자·_·- 만 쓸 수 있습니다 (64자 이내)";
+/** The refusal of a name with blanks that `-` in their place would make a good one. */
+const SPACE_DASHED = "이름에 띄어쓰기는 쓸 수 없습니다. 대신 -를 써 보세요: {name}";
+/** The refusal of a name with blanks that would still break the rule with `-` in their place. */
+const SPACE_RULE = "이름에 띄어쓰기는 쓸 수 없습니다. 글자·숫자·_·- 만 쓸 수 있습니다 (64자 이내)";
+// A run of blanks, with the dashes around it: "my - video" becomes "my-video", not "my---video".
+const BLANKS_RE = /[\s-]*\s[\s-]*/gu;
+
+/**
+ * Why `name` is not a project name, as the user's message, or null for a good one.
+ * Blanks are the usual mistake ("my video"), so a name with them is told so, with
+ * the name that `-` in their place (blanks around it dropped) makes when that one is good.
+ */
+export function nameRefusal(name: unknown): string | null {
+  if (validName(name)) return null;
+  if (typeof name !== "string" || !/\S/u.test(name) || !/\s/u.test(name)) return t(NAME_RULE);
+  const dashed = name.trim().replace(BLANKS_RE, "-");
+  return validName(dashed) ? t(SPACE_DASHED, { name: dashed }) : t(SPACE_RULE);
+}
+
 const KOREAN = new Intl.Collator("ko");
 
 /**
@@ -76,7 +97,7 @@ const DEPS: ProjectDeps = { engine: runEngine, lint: (dir) => hf(["lint", dir]) 
  * Creates the project `<root>/<name>` and gives its folder: the engine's scaffolder
  * (`init`, example "blank", the engine's name for the size), then the exact size and
  * frame rate written into the composition, then the engine's check. Refuses, in this
- * order and with the user's messages, a bad name, a size `parseSize` refuses, a frame
+ * order and with the user's messages, a bad name (`nameRefusal`), a size `parseSize` refuses, a frame
  * rate not in `FPS` (numbers only), a folder that exists; nothing is written then.
  * `resolution` defaults to "1920x1080" and `fps` to 30 (also when null). When the
  * scaffolder, the canvas or the check fails, the folder is removed again and the
@@ -88,7 +109,7 @@ export async function createProject(root: string, project: NewProject, deps: Par
   const { name } = project;
   const resolution = project.resolution ?? DEFAULT_RESOLUTION;
   const fps = project.fps ?? DEFAULT_FPS;
-  if (!validName(name)) throw new Error(t("이름은 글자·숫자·_·- 만 쓸 수 있습니다 (64자 이내)"));
+  if (!validName(name)) throw new Error(nameRefusal(name) ?? t(NAME_RULE));
   const size = parseSize(resolution);
   if (!size) throw new Error(sizeRule());
   if (typeof fps !== "number" || !FPS.includes(fps)) throw new Error(t("지원하지 않는 프레임 수입니다"));

@@ -8,6 +8,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { run } from "./run.ts";
+import { findOnPath } from "./search-path.ts";
 
 /** The tool's program name, found on the search path. */
 const CLAUDE = "claude";
@@ -15,6 +16,11 @@ const CLAUDE = "claude";
 const ASK_TIMEOUT_MS = 120_000;
 /** Bytes of answer read at most. */
 const MAX_ANSWER_BYTES = 4_194_304;
+
+/** Whether the tool is on the search path of `env`, by its files alone (nothing is started). */
+export function claudeFound(env: NodeJS.ProcessEnv = process.env): boolean {
+  return findOnPath(CLAUDE, env) !== null;
+}
 
 /** Options of one request; every one may be left out. */
 export type AskOptions = {

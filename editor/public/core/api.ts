@@ -51,6 +51,8 @@ export type Api = {
   listen(handlers: EventHandlers): Off;
   /** Calls `fn` with true each time the stream opens and false each time it drops; gives its removal. */
   onConnection(fn: (up: boolean) => void): Off;
+  /** Calls `fn` with the method of each call as it is sent (the page's actions are told by it); gives its removal. */
+  onSend(fn: (method: string) => void): Off;
 };
 
 /** After a stream that the browser gave up on (an error status, not a drop), wait this long before opening a new one. */
@@ -96,8 +98,11 @@ export function createApi(options: ApiOptions = {}): Api {
   const base = options.base ?? apiBase(location);
   const stream = createEventStream(base + "/api/events", options.EventSource ?? EventSource, options.reopenMs ?? REOPEN_MS);
   let clock: (() => number) | null = null;
+  // Replaced, not edited, so that a listener removed while the list runs changes nothing under it.
+  let senders: readonly ((method: string) => void)[] = [];
 
   async function call(method: string, path: string, body?: BodyInit, headers?: Record<string, string>): Promise<any> {
+    for (const fn of senders) fn(method);
     const response = await fetch(base + path, { method, body, headers });
     return readAnswer(await response.text());
   }
@@ -136,5 +141,11 @@ export function createApi(options: ApiOptions = {}): Api {
     },
     listen: stream.listen,
     onConnection: stream.onConnection,
+    onSend(fn) {
+      senders = [...senders, fn];
+      return () => {
+        senders = senders.filter((f) => f !== fn);
+      };
+    },
   };
 }

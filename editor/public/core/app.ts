@@ -31,7 +31,7 @@ import { byId, pageEls, type PageEls } from "./page-els.ts";
 import { createRefresh, drawFirst, edit, listenServer, showInPreview, type Refresh } from "./page-state.ts";
 import { createPlayer, type Player, type PlayerElement } from "./player.ts";
 import { createInspector, field, type Inspector } from "./sections.ts";
-import { createStatusLine, messageOf, type StatusLine } from "./status-line.ts";
+import { createStatusLine, followActions, messageOf, type StatusLine } from "./status-line.ts";
 import { FPS, formatTime, setFps, snapFrame } from "./time.ts";
 import { createTimeline, type Timeline } from "./timeline/index.ts";
 import { isLocked } from "./timeline/model.ts";
@@ -315,6 +315,8 @@ export async function start(): Promise<App> {
   const selection: Selection = { clip: null, elementId: null };
   const inspector = createInspector(byId("inspector"));
   const line = createStatusLine(els.status, () => refresh());
+  // An error on the line goes with the page's next action (see status-line.ts).
+  followActions(line, api.onSend);
   const committer = pageCommitter();
   const timeline = createTimeline(byId("timeline"), {
     onSeek: (time) => player.seek(time),

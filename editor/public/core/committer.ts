@@ -10,6 +10,7 @@
 // after another on a single chain, so they reach the server in the order of the
 // changes and never overlap. DOM-free: the timers are passed in and the page tells
 // it of held keys, so it is tested with a fake clock.
+import { GLOBAL_TIMERS, type Timers } from "./timers.ts";
 
 /**
  * The pause of a change that names none, in ms. Each panel names its own window with
@@ -18,10 +19,7 @@
  */
 export const PAUSE_MS = 800;
 
-export type Timers = {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-};
+export type { Timers };
 
 /** One change handed to the committer. */
 export type Change<C> = {
@@ -60,11 +58,6 @@ type CommitterOptions = {
   wait?: number;
   /** Default the global timers. */
   timers?: Timers;
-};
-
-const GLOBAL_TIMERS: Timers = {
-  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
 /** A committer: one pending change, one timer and one save chain. */

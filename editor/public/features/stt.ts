@@ -20,13 +20,19 @@ export default function stt(app: App): void {
   // --- the form ------------------------------------------------------------------
   const target = h("p", { className: "stt-target" });
   const language = select(languageChoices(), "ko");
-  const refine = h("input", { type: "checkbox", checked: true }) as HTMLInputElement;
+  // Off and unavailable until the server says that the tool it needs is there.
+  const refine = h("input", { type: "checkbox", checked: false, disabled: true }) as HTMLInputElement;
   const refineNote = h(
     "small",
     { className: "dlg-note", id: "stt-refine-note" },
     t("문장 끊기 · 문장 부호 · 잘못 들은 단어를 고칩니다. 받아쓴 글자만 Claude Code(가장 저렴한 모델)로 보내며, 10분 분량에 약 $0.05입니다."),
   );
-  refine.setAttribute("aria-describedby", refineNote.id);
+  const refineMissing = h(
+    "small",
+    { className: "dlg-note stt-refine-missing", id: "stt-refine-missing", hidden: true },
+    t("다듬기에는 Claude Code(claude)가 필요합니다. 이 컴퓨터의 검색 경로에서 찾지 못해 쓸 수 없습니다."),
+  );
+  refine.setAttribute("aria-describedby", `${refineNote.id} ${refineMissing.id}`);
   const error = h("p", { className: "dlg-error", role: "alert" });
   const submit = h("button", { type: "submit", className: "primary" }, t("자막 만들기")) as HTMLButtonElement;
   const form = h(
@@ -34,7 +40,7 @@ export default function stt(app: App): void {
     { className: "stt-form" },
     target,
     row(t("말하는 언어"), language),
-    h("div", { className: "stt-refine" }, h("label", {}, refine, t("AI로 문장 다듬기")), refineNote),
+    h("div", { className: "stt-refine" }, h("label", {}, refine, t("AI로 문장 다듬기")), refineNote, refineMissing),
     h("p", { className: "dlg-note" }, t("음성 인식은 이 컴퓨터 안에서 처리합니다. 처음 한 번은 음성 인식 모델(약 490 MB)을 내려받습니다.")),
     error,
     h("div", { className: "dlg-actions" }, submit),
@@ -52,12 +58,35 @@ export default function stt(app: App): void {
   // Events since the last start request: its answer may come after the first of them.
   let eventsSinceStart = 0;
 
+  // Whether the refinement's tool was there at the last reading; null before the first.
+  let refineFound: boolean | null = null;
+
+  /**
+   * Reads whether the server has the refinement's tool, at each opening (it may have
+   * been installed meanwhile): ticked at first when it is there, kept as the user
+   * left it while it stays, off and unavailable with the reason when it is not. An
+   * unanswered reading leaves the last one.
+   */
+  async function readRefine(): Promise<void> {
+    let found: boolean;
+    try {
+      found = (await app.api.get("/api/text/transcribe/options")).refine === true;
+    } catch {
+      return;
+    }
+    if (found !== refineFound) refine.checked = found;
+    refineFound = found;
+    refine.disabled = !found;
+    refineMissing.hidden = found;
+  }
+
   function show(view: HTMLElement): void {
     form.hidden = view !== form;
     running.hidden = view !== running;
   }
 
-  function open(): void {
+  async function open(): Promise<void> {
+    await readRefine();
     chosen = targetClip(app.selection.clip, app.state.clips, app.player.time);
     target.textContent = chosen ? t("대상: {name}", { name: sourceName(String(chosen.src)) }) : t("소리가 있는 영상·오디오 클립을 먼저 선택해 주세요.");
     submit.disabled = chosen === null;
@@ -117,6 +146,6 @@ export default function stt(app: App): void {
     app.api.post("/api/text/transcribe/cancel").catch(() => show(form));
   });
 
-  app.button("tools-file", { label: t("자동 자막"), title: t("선택한 영상·오디오의 말소리로 자막 만들기"), onClick: open });
+  app.button("tools-file", { label: t("자동 자막"), title: t("선택한 영상·오디오의 말소리로 자막 만들기"), onClick: () => void open() });
   app.api.listen({ transcribe: onTranscribe });
 }
