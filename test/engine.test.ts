@@ -11,7 +11,11 @@ import { engineEnv, engineScript, hfCommand, patchApplies, patchImport } from ".
 import type { EngineChild, EngineDeps } from "../editor/lib/engine/preview.ts";
 import { t } from "../editor/lib/i18n/index.ts";
 import { REPLACEMENT, TARGET, patchSource } from "../editor/lib/engine/patch.mjs";
-import { tempDir, type Owner } from "./helpers/tmp.ts";
+import { start } from "../editor/lib/tools/run.ts";
+import { FIXTURES, tempDir, type Owner } from "./helpers/tmp.ts";
+import { until } from "./helpers/wait.ts";
+
+const WARNING = "[WARN] [Compiler] No deterministic font mapping for: Noto Sans KR";
 
 // ---- a fake world: children that do what the test says, a clock and timers by hand ----
 
@@ -203,6 +207,23 @@ test("a second start ends a child still running instead of leaving it behind", (
   assert.deepEqual(first.signals, ["SIGTERM"]);
   assert.equal(w.pending().length, 0);
   assert.equal(w.children.length, 2);
+});
+
+test("the child's error output reaches the log, a warning it repeats once with its count", async () => {
+  const logs: string[] = [];
+  let child: ReturnType<typeof start> | undefined;
+  const engine = createEngine(4101, () => {}, {
+    // The preview's options, given to a stand-in that warns 25 times and ends.
+    spawn: (_command, _args, options) => (child = start(process.execPath, [path.join(FIXTURES, "stand-ins", "warns.mjs"), "25"], options)),
+    setTimeout: () => null,
+    clearTimeout: () => {},
+    log: () => {},
+    childLog: (line) => logs.push(line),
+  });
+  engine.start("/p");
+  await new Promise((done) => child!.once("close", done));
+  await until(() => logs.length, (n) => n >= 5, "the relayed lines");
+  assert.deepEqual(logs, [WARNING, `(repeated 24 times: ${WARNING.slice(0, 60)}…)`, "[INFO] compiled", WARNING, `(repeated 1 time: ${WARNING.slice(0, 60)}…)`]);
 });
 
 // ---- the command line ----

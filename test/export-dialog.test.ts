@@ -237,6 +237,17 @@ test("the estimate line tells size, length and basis, and is empty without lengt
   assert.match(estimateLine(form({ range: "span", start: "1", end: "6.5" }), hd, project, []), /길이 0:05 /);
 });
 
+test("a span is estimated for its own length, the whole composition only without one", () => {
+  // A 6 s span of a 10 s composition at 1920×1080 and 25 fps, with no render to measure from.
+  const hd: RenderOptions = { ...NO_OPTIONS, presets: [{ id: "source", label: "", width: 1920, height: 1080 }] };
+  const project = { duration: 10, fps: 25 };
+  assert.equal(estimateLine(form({ range: "span", start: "2", end: "8" }), hd, project, []), "예상 크기 약 3.8 MB · 길이 0:06 (어림값 — 내용에 따라 달라집니다)");
+  assert.equal(estimateLine(form({ range: "all", start: "2", end: "8" }), hd, project, []), "예상 크기 약 6.4 MB · 길이 0:10 (어림값 — 내용에 따라 달라집니다)");
+  // Measured from a whole render, the span takes its share by length.
+  const past = [render("whole.mp4", 10 * MIB, 10, 1920, 1080)];
+  assert.equal(estimateLine(form({ range: "span", start: "2", end: "8" }), hd, project, past), "예상 크기 약 6.0 MB · 길이 0:06 (이 프로젝트의 지난 렌더 기준)");
+});
+
 test("the notes: the platform's first, then what the format means", () => {
   const canvas = { width: 1280, height: 720 };
   const cases: [Partial<FormValues>, string[]][] = [

@@ -173,6 +173,23 @@ describe("export routes", { skip }, () => {
     await until(() => below(server.proc.pid!).filter((pid) => !before.has(pid) && !ended(pid)), (left) => left.length === 0, "the export's processes to end", 60_000);
     assert.equal((await getJson(server.base, "/api/render/options")).rendering, false);
   });
+
+  test("a span export, of which the engine prints no progress, rises by the frames written before its done", async () => {
+    // 0.2–1.4 s at the composition's 30 frames a second.
+    const started = await postJson(server.base, "/api/render", { name: "span", quality: "draft", start: 0.2, end: 1.4 });
+    assert.equal(started.ok, true, JSON.stringify(started));
+    const frames = await framesOf(events);
+    const final = frames.at(-1);
+    assert.equal(final.error, undefined, final.error);
+    const progress = frames.slice(1, -1);
+    const counted = progress.filter((f) => /^\d+% · 프레임 캡처 \d+\/36$/.test(f.line));
+    assert.ok(counted.length >= 2, `the frames show as they are written: ${JSON.stringify(progress)}`);
+    assert.ok(progress.every((f, i) => f.pct < 100 && (i === 0 || f.pct >= progress[i - 1].pct)), "the bar never goes back nor claims the end");
+    assert.ok(counted.at(-1).pct > counted[0].pct);
+    const info = await probe(started.output);
+    assert.equal(final.done, started.output);
+    assert.ok(Math.abs(info.duration - 1.2) < 0.1, JSON.stringify(info));
+  });
 });
 
 describe("export targets and cancel", { skip }, () => {

@@ -5,12 +5,13 @@
 import { createServer } from "node:net";
 import { childRecordFile, endRecordedOrphan, removeChildRecord, writeChildRecord } from "../tools/orphan-records.ts";
 import { ANSI_RE } from "../tools/lines.ts";
+import { SERVER_LOG, relayLines } from "../tools/child-log.ts";
 import { start, type ChildHandle, type StartOptions } from "../tools/run.ts";
 import { t } from "../i18n/index.ts";
 import { engineEnv, hfCommand } from "./command.ts";
 
 /** What the supervisor needs of a child process (the runner's handle, or a test's fake). */
-export type EngineChild = Pick<ChildHandle, "pid" | "kill" | "once" | "on" | "stdout">;
+export type EngineChild = Pick<ChildHandle, "pid" | "kill" | "once" | "on" | "stdout"> & { readonly stderr?: ChildHandle["stderr"] };
 
 /** The supervisor's outside world, replaceable in tests. */
 export type EngineDeps = {
@@ -19,7 +20,10 @@ export type EngineDeps = {
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
   now(): number;
+  /** The server's log, for the supervisor's own lines. */
   log(line: string): void;
+  /** Where the child's error output goes, line by line (the server's log). */
+  childLog(line: string): void;
   /** Finishes once `port` can be listened on again (or after a bounded wait). */
   portFree(port: number): Promise<void>;
 };
@@ -126,7 +130,8 @@ const REAL_DEPS: Omit<EngineDeps, "spawn"> = {
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
   now: () => Date.now(),
-  log: (line) => void process.stderr.write(line + "\n"),
+  log: SERVER_LOG,
+  childLog: SERVER_LOG,
   portFree: waitPortFree,
 };
 
@@ -182,7 +187,7 @@ export function createEngine(port: number, onUp: (restarted: boolean) => void, d
     let child: EngineChild;
     try {
       const [command, args] = hfCommand(["preview", dir, "--foreground", "--no-open", "--force-new", "--port", String(port)]);
-      child = startChild(command, args, { stdout: "pipe", stderr: "inherit", env: engineEnv() });
+      child = startChild(command, args, { stdout: "pipe", stderr: "pipe", env: engineEnv() });
     } catch (err) {
       launched.exited = true;
       closedNow();
@@ -190,6 +195,8 @@ export function createEngine(port: number, onUp: (restarted: boolean) => void, d
       return;
     }
     launched.child = child;
+    // The engine warns about the same thing at every compile: each run of equal lines is logged once with its count.
+    if (child.stderr) relayLines(child.stderr, d.childLog);
 
     let seen = "";
     child.stdout?.setEncoding?.("utf8");

@@ -69,3 +69,43 @@ export function createLines(onLine: (line: string) => void, { maxLine = MAX_LINE
     },
   };
 }
+
+/** Characters of a repeated line that its summary quotes, at most. */
+const SUMMARY_QUOTE = 60;
+
+/** The summary written for `count` copies of `line` held back. */
+export function repeatSummary(line: string, count: number): string {
+  const plain = plainLine(line);
+  const quote = plain.length > SUMMARY_QUOTE ? `${plain.slice(0, SUMMARY_QUOTE)}…` : plain;
+  return `(repeated ${count} ${count === 1 ? "time" : "times"}: ${quote})`;
+}
+
+/**
+ * Folds lines repeated back to back: the first of a run of equal lines goes to
+ * `write` at once, its copies are only counted, and when a different line comes or
+ * `end` is called, one summary (`repeatSummary`) says how many copies were held back.
+ * A tool that warns about the same thing at every step then fills the log once.
+ */
+export function createRepeatFold(write: (line: string) => void): Lines {
+  let last: string | null = null;
+  let copies = 0;
+  const flush = () => {
+    if (copies > 0 && last !== null) write(repeatSummary(last, copies));
+    copies = 0;
+  };
+  return {
+    push(line) {
+      if (line === last) {
+        copies++;
+        return;
+      }
+      flush();
+      last = line;
+      write(line);
+    },
+    end() {
+      flush();
+      last = null;
+    },
+  };
+}
