@@ -317,6 +317,42 @@ describe("a long timeline on the editor page", () => {
     assert.deepEqual(editor.errors, []);
   });
 
+  test("the slider's keys pressed in a run and a click at once: the clip under the pointer is picked and everything lies where the zoom puts it", async (t) => {
+    const editor = await openEditor(server, { browser: chromium.browser });
+    t.after(() => editor.close());
+    const { page } = editor;
+    await page.waitForSelector('#timeline .clip[data-ref="#c2-79"]', { state: "attached" });
+    await waitPreview(page);
+    const fit = await fitPps(page);
+    const view = await drawn(page);
+    // The time in the view's middle, which the slider's zoom keeps there.
+    const middle = (view.scroll + view.viewWidth / 2) / fit;
+    // So that zooming runs on however slow the presses come, its pause waits for the click.
+    const hold = await holdPauses(page);
+    await page.locator("#zoom").focus();
+    for (let i = 0; i < 4; i++) await page.keyboard.press("PageUp");
+    assert.equal(await page.locator("#zoom").inputValue(), "0.4");
+    assert.equal(await page.locator("#timeline.zooming").count(), 1, "the run is shown by its pictures");
+    // The lane whose clip lies well across the middle time (lane L's clips start 0.5 L s later, 1.5 s apart, 1 s long).
+    const lane = [0, 1, 2].find((l) => {
+      const into = (((middle - 0.5 * l) % 1.5) + 1.5) % 1.5;
+      return into > 0.2 && into < 0.8;
+    })!;
+    const ref = `#c${lane}-${Math.floor((middle - 0.5 * lane) / 1.5)}`;
+    const row = (await page.locator(`#timeline .lane[data-key="V${lane}"]`).boundingBox())!;
+    await page.mouse.click(view.lanesLeft + view.scroll + view.viewWidth / 2, row.y + row.height / 2);
+    await page.waitForSelector(`#timeline .clip.selected[data-ref="${ref}"]`);
+    assert.equal(await page.locator("#timeline.zooming").count(), 0, "the click ended the run");
+    await hold.release();
+    const pps = await page.evaluate(() => Number.parseFloat((document.querySelector("#timeline .clip.selected") as HTMLElement).style.width) || 0);
+    const scale = fit * (240 / fit) ** 0.4;
+    assert.ok(Math.abs(pps - scale) < 1e-3, `the clips at ${pps} px/s, not ${scale}`);
+    const d = await drawnRight(page, SPANS, scale, DURATION);
+    // Within the whole pixels the page scrolls by: the first step's offset is rounded, and grows with the zoom after it.
+    assert.ok(Math.abs((d.scroll + d.viewWidth / 2) / scale - middle) * scale < 3, `the middle time stays: ${(d.scroll + d.viewWidth / 2) / scale}, not ${middle}`);
+    assert.deepEqual(editor.errors, []);
+  });
+
   test("a clip that scrolled into view is picked by a click and moved by a drag that lands in index.html", async (t) => {
     // c1-50 runs 75.5 … 76.5 s: at 240 px/s, 18120 px from the start, far right of a view at 8000.
     const editor = await zoomedIn(t, 8000);
