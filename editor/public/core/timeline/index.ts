@@ -468,6 +468,7 @@ function widgetOf(st: TimelineState, teardown: () => void): Timeline {
     renameTrack: (key) => renameTrack(view, key),
     destroy() {
       cancelRebuild(st);
+      st.picture.end();
       st.drawing.destroy();
       teardown();
       view.root.replaceChildren();
