@@ -6,7 +6,9 @@
 // written for the current scale only while it is drawn, and again when it comes in.
 // While zooming the margins are narrower; they widen again once zooming pauses. A
 // zoom step over a crowded stretch takes every element out of layout and shows the
-// lanes as one picture instead (see the sketch) until zooming pauses.
+// lanes as one picture instead (see the sketch) until zooming pauses. A step taken
+// before the pause of the one before it holds every element out of layout too: the
+// widget shows such a run of steps with its zoom pictures (see zoom-picture).
 import { DRAW_MARGIN_PX, drawnRange, spanDrawn, stillDrawn, type PxRange } from "./scale.ts";
 import { createLaneSketch, type Frame } from "./sketch.ts";
 import type { View } from "./view.ts";

@@ -16,9 +16,9 @@ import { type Meta } from "../shared/types.ts";
 import { drawRuler, drawTicks } from "./ruler.ts";
 import { anchoredScroll, clampZoom, contentWidth, fitScale, followScroll, scaleAt, wheelZoom } from "./scale.ts";
 import { clipAtTime, pickSelection, refreshSelection } from "./selection.ts";
-import { createZoomPicture, type ZoomPicture } from "./zoom-picture.ts";
 import { edges, near, snap } from "./snap.ts";
 import type { Decorator, EditBody, MenuAnchor, TimelineEvents, TrackPatch, View } from "./view.ts";
+import { createZoomPicture, type ZoomPicture } from "./zoom-picture.ts";
 
 export type { Decorator, EditBody, MenuContributor, MenuHit, MenuItem, Meta, Range, TimelineEvents, TrackPatch, View };
 
