@@ -835,6 +835,34 @@ describe("the pictures of a run of zoom steps", () => {
     assert.ok(Math.abs(after - seen.before) * seen.pps < 0.6, `the time under the wheel: ${after}, not ${seen.before}`);
   });
 
+  test("new rows during a run end it: every clip in view is laid out again at once, a moved one where its row now says", async (t) => {
+    const page = await bed(t);
+    await start(page, 0.5);
+    const seen = await page.evaluate(
+      ([rows, at]) => {
+        const tl = (window as any).tl;
+        const root = document.getElementById("timeline")!;
+        const box = root.getBoundingClientRect();
+        for (let i = 0; i < 3; i++) root.dispatchEvent(new WheelEvent("wheel", { clientX: box.left + at.x, clientY: box.top + at.y, deltaY: -15, ctrlKey: true, bubbles: true, cancelable: true }));
+        const zooming = root.classList.contains("zooming");
+        // The clip at 60.5 s of the upper lane, moved half a second on by an edit from elsewhere.
+        tl.set(rows.map((row: any) => (row.ref === "#c1-40" ? { ...row, absStart: 61, absEnd: 62 } : row)), 151);
+        const el = root.querySelector<HTMLElement>('.clip[data-ref="#c1-40"]')!;
+        return {
+          zooming,
+          after: root.classList.contains("zooming"),
+          shown: el.getClientRects().length > 0,
+          left: (el.getBoundingClientRect().left - root.querySelector(".lanes")!.getBoundingClientRect().left) / tl.pps,
+          pps: tl.pps,
+        };
+      },
+      [rowsOf(SPANS), AT] as const,
+    );
+    assert.deepEqual({ ...seen, left: Math.round(seen.left * 100) / 100, pps: 0 }, { zooming: true, after: false, shown: true, left: 61, pps: 0 });
+    const moved = SPANS.map((s) => (s.id === "c1-40" ? { ...s, start: 61, end: 62 } : s));
+    await drawnRight(page, moved, seen.pps, 151);
+  });
+
   test("a click and a drag right after a run land on the clip elements under the pointer", async (t) => {
     const page = await bed(t);
     await start(page, 0.5);
