@@ -297,7 +297,11 @@ describe("gestures on the editor page land in index.html", () => {
     await page.keyboard.down("Control");
     await page.mouse.wheel(0, -100);
     await page.keyboard.up("Control");
-    await page.waitForFunction((z) => Number((document.getElementById("zoom") as HTMLInputElement).value) > z, 0.5);
+    // Right after the slider this step shows pictures over the lanes, laid out again once zooming pauses.
+    await page.waitForFunction(
+      (z) => Number((document.getElementById("zoom") as HTMLInputElement).value) > z && !document.getElementById("timeline")!.classList.contains("zooming"),
+      0.5,
+    );
     const zoomed = await view();
     assert.equal(Number(await page.locator("#zoom").inputValue()).toFixed(3), "0.560");
     const under = (x - zoomed.lanesLeft) / zoomed.pps;

@@ -20,6 +20,7 @@ import { elements } from "../editor/lib/composition/tokenizer.ts";
 import { formatTime } from "../editor/public/core/time.ts";
 import { CLIP_SPILL_PX, DRAW_MARGIN_PX, drawnRange, spanDrawn, stillDrawn, tickStep, tickTimes } from "../editor/public/core/timeline/scale.ts";
 import { insetTop, joinRun, sketchBox } from "../editor/public/core/timeline/sketch.ts";
+import { anchoredView, levelOf, levelScales, pictureHolds, stretchOf } from "../editor/public/core/timeline/zoom-levels.ts";
 
 describe("the stretch drawn around the view", () => {
   test("it reaches the margin past each side of the view, never before 0", () => {
@@ -316,6 +317,42 @@ describe("a long timeline on the editor page", () => {
     assert.deepEqual(editor.errors, []);
   });
 
+  test("the slider's keys pressed in a run and a click at once: the clip under the pointer is picked and everything lies where the zoom puts it", async (t) => {
+    const editor = await openEditor(server, { browser: chromium.browser });
+    t.after(() => editor.close());
+    const { page } = editor;
+    await page.waitForSelector('#timeline .clip[data-ref="#c2-79"]', { state: "attached" });
+    await waitPreview(page);
+    const fit = await fitPps(page);
+    const view = await drawn(page);
+    // The time in the view's middle, which the slider's zoom keeps there.
+    const middle = (view.scroll + view.viewWidth / 2) / fit;
+    // So that zooming runs on however slow the presses come, its pause waits for the click.
+    const hold = await holdPauses(page);
+    await page.locator("#zoom").focus();
+    for (let i = 0; i < 4; i++) await page.keyboard.press("PageUp");
+    assert.equal(await page.locator("#zoom").inputValue(), "0.4");
+    assert.equal(await page.locator("#timeline.zooming").count(), 1, "the run is shown by its pictures");
+    // The lane whose clip lies well across the middle time (lane L's clips start 0.5 L s later, 1.5 s apart, 1 s long).
+    const lane = [0, 1, 2].find((l) => {
+      const into = (((middle - 0.5 * l) % 1.5) + 1.5) % 1.5;
+      return into > 0.2 && into < 0.8;
+    })!;
+    const ref = `#c${lane}-${Math.floor((middle - 0.5 * lane) / 1.5)}`;
+    const row = (await page.locator(`#timeline .lane[data-key="V${lane}"]`).boundingBox())!;
+    await page.mouse.click(view.lanesLeft + view.scroll + view.viewWidth / 2, row.y + row.height / 2);
+    await page.waitForSelector(`#timeline .clip.selected[data-ref="${ref}"]`);
+    assert.equal(await page.locator("#timeline.zooming").count(), 0, "the click ended the run");
+    await hold.release();
+    const pps = await page.evaluate(() => Number.parseFloat((document.querySelector("#timeline .clip.selected") as HTMLElement).style.width) || 0);
+    const scale = fit * (240 / fit) ** 0.4;
+    assert.ok(Math.abs(pps - scale) < 1e-3, `the clips at ${pps} px/s, not ${scale}`);
+    const d = await drawnRight(page, SPANS, scale, DURATION);
+    // Within the whole pixels the page scrolls by: the first step's offset is rounded, and grows with the zoom after it.
+    assert.ok(Math.abs((d.scroll + d.viewWidth / 2) / scale - middle) * scale < 3, `the middle time stays: ${(d.scroll + d.viewWidth / 2) / scale}, not ${middle}`);
+    assert.deepEqual(editor.errors, []);
+  });
+
   test("a clip that scrolled into view is picked by a click and moved by a drag that lands in index.html", async (t) => {
     // c1-50 runs 75.5 … 76.5 s: at 240 px/s, 18120 px from the start, far right of a view at 8000.
     const editor = await zoomedIn(t, 8000);
@@ -605,8 +642,269 @@ describe("a zoom over a crowded view", () => {
     // Zoomed in far, a step shows few clips: they stay elements, laid out at once.
     await page.evaluate(() => (window as any).tl.setZoom(0.9));
     await page.waitForFunction(() => !document.querySelector("#timeline .lanes-sketch:not([hidden])"));
+    // Once that zoom has paused (the clips past the narrow margin laid out again), the step is one on its own.
+    await page.waitForFunction(() => {
+      const root = document.getElementById("timeline")!;
+      const right = root.getBoundingClientRect().right;
+      return [...root.querySelectorAll<HTMLElement>(".clip")].some((el) => el.getClientRects().length > 0 && el.getBoundingClientRect().left > right + 300);
+    });
     const step = await zoomBy(page, 0.05);
     assert.equal(step.sketched, false);
     assert.ok(step.laidOut > 0 && step.laidOut < 40, `clips laid out: ${step.laidOut}`);
+  });
+});
+
+describe("the pictures of a run of zoom steps", () => {
+  test("the levels: the fit, then every power of two of the run's first scale above it up to full zoom", () => {
+    assert.deepEqual(levelScales(10, 240, 10), [10, 20, 40, 80, 160]);
+    assert.deepEqual(levelScales(10, 240, 30), [10, 15, 30, 60, 120, 240]);
+    assert.deepEqual(levelScales(240, 240, 240), [240], "a timeline that fits at full zoom has one");
+    assert.deepEqual(levelScales(2.6, 240, 240).slice(-2), [120, 240]);
+    for (const [pps, level] of [
+      [10, 0],
+      [14.9, 0],
+      [15, 1],
+      [59, 2],
+      [240, 5],
+      [5, 0],
+    ] as const) {
+      assert.equal(levelOf([10, 15, 30, 60, 120, 240], pps), level, `${pps} px/s`);
+    }
+  });
+
+  test("a level holds the view of every scale up to the next about the same anchor, and stretches onto it exactly", () => {
+    // Lanes of 150 s plus 240 px, a view 852 px wide, the time 60 s 200 px in.
+    const widthAt = (pps: number) => 150 * pps + 240;
+    const scroll = (pps: number) => anchoredView(60, 200, pps, widthAt(pps), 852, 5.43);
+    const drawn = { pps: 40, scroll: scroll(40) };
+    assert.equal(drawn.scroll, 60 * 40 - 200);
+    for (const pps of [40, 55, 79.9]) assert.ok(pictureHolds(drawn, pps, scroll(pps), 852), `${pps} px/s`);
+    assert.ok(!pictureHolds(drawn, 30, scroll(30), 852), "a coarser view reaches past it");
+    assert.ok(!pictureHolds(drawn, 60, scroll(60) + 600, 852), "nor a view moved along");
+    // Near the start the view is held at 0, and at the fit it is at 0 whatever the anchor.
+    assert.equal(anchoredView(2, 400, 40, widthAt(40), 852, 5.43), 0);
+    assert.equal(anchoredView(60, 200, 5.43, widthAt(5.43), 852, 5.43), 0);
+    assert.equal(anchoredView(150, 100, 240, widthAt(240), 852, 5.43), widthAt(240) - 852, "nor past the end");
+    // A time drawn at t × 40 − scroll lands at t × 60 − the new scroll.
+    const stretch = stretchOf(drawn, 60, scroll(60));
+    for (const t of [52, 60, 63.3]) assert.ok(Math.abs((t * 40 - drawn.scroll) * stretch.scale + stretch.x - (t * 60 - scroll(60))) < 1e-9);
+  });
+
+  // 2 lanes of 100 clips: 150 s; the view 852 px wide.
+  const SPANS = layout(2, 100);
+  const STEPS: Record<string, { zoom: number; steps: number[] } | { zoom: number; wheel: number[] }> = {
+    "the slider in": { zoom: 0.5, steps: [0.54, 0.58, 0.62, 0.66, 0.7, 0.74, 0.8] },
+    "the keys out": { zoom: 0.9, steps: [0.8, 0.7, 0.6, 0.5, 0.4] },
+    "Ctrl+wheel in": { zoom: 0.5, wheel: [-15, -15, -15, -15, -15, -15] },
+    "Ctrl+wheel out to the fit": { zoom: 0.3, wheel: [15, 15, 15, 15, 15, 15] },
+  };
+  /** Where the wheel is turned: 200 px into the lanes, over the lower lane. */
+  const AT = { x: 148 + 200, y: 90 };
+
+  /** The bed with the lanes at `zoom`, 60 s in the view's middle, the playhead at 60.5 s, a marker at 61 s, settled. */
+  async function start(page: Page, zoom: number): Promise<void> {
+    await page.evaluate(
+      async ([rows, z]) => {
+        const tl = (window as any).tl;
+        tl.set(rows, 151);
+        tl.setMeta({ tracks: {}, markers: [{ id: "m1", t: 61, name: "beat", color: "#0af" }] });
+        tl.setZoom(z);
+        tl.setTime(60.5);
+        const root = document.getElementById("timeline")!;
+        root.scrollLeft = Math.max(0, 60 * tl.pps - 426);
+      },
+      [rowsOf(SPANS), zoom] as const,
+    );
+    await paused(page);
+  }
+
+  /** Waits until the last zoom has paused: the ticks are laid out past the narrow margin again (or up to the last one). */
+  async function paused(page: Page, what = "the zoom paused"): Promise<void> {
+    await until(() => page.evaluate(() => {
+      const root = document.getElementById("timeline")!;
+      if (root.classList.contains("zooming")) return false;
+      const right = root.getBoundingClientRect().right;
+      const lanes = root.querySelector<HTMLElement>(".lanes")!.getBoundingClientRect().left;
+      const lefts = [...root.querySelectorAll<HTMLElement>(".ruler .tick")].map((el) => el.getBoundingClientRect().left);
+      if (lefts.length < 2) return false;
+      // The tick step, and where the last tick of the 151 s goes.
+      const pps = (window as any).tl.pps;
+      const step = Math.round(((lefts[1] - lefts[0]) / pps) * 1000) / 1000;
+      const last = lanes + Math.floor(151 / step + 1e-9) * step * pps;
+      return lefts.some((x) => x > right + 300 || Math.abs(x - last) < 1);
+    }), (done) => done, what);
+  }
+
+  /** Takes the steps of `kind`, all in one task (one run) or each after the pause of the one before. */
+  async function zoomSteps(page: Page, kind: (typeof STEPS)[string], run: boolean): Promise<void> {
+    const moves = "steps" in kind ? kind.steps.map((z) => ({ z })) : kind.wheel.map((deltaY) => ({ deltaY }));
+    for (const [i, move] of moves.entries()) {
+      await page.evaluate(
+        ([step, at]) => {
+          const root = document.getElementById("timeline")!;
+          const box = root.getBoundingClientRect();
+          if ("z" in step) (window as any).tl.setZoom(step.z);
+          else root.dispatchEvent(new WheelEvent("wheel", { clientX: box.left + at.x, clientY: box.top + at.y, deltaY: step.deltaY, ctrlKey: true, bubbles: true, cancelable: true }));
+        },
+        [move, AT] as const,
+      );
+      if (!run || i === moves.length - 1) await paused(page, `${run ? "the run" : "step " + i} paused`);
+    }
+  }
+
+  /** What is laid out over the view: the clips in it, the ticks, the flag and the playhead (px from the lanes' left), the scroll offset and the lanes' width. */
+  async function laidOut(page: Page) {
+    const d = await drawn(page);
+    return page.evaluate((d) => {
+      const root = document.getElementById("timeline")!;
+      const lanes = root.querySelector<HTMLElement>(".lanes")!;
+      const left = lanes.getBoundingClientRect().left;
+      const x = (sel: string) => Math.round((root.querySelector(sel)!.getBoundingClientRect().left - left) * 100) / 100;
+      const r = (n: number) => Math.round(n * 100) / 100;
+      return {
+        clips: d.clips.filter((c) => c.shown && c.left + c.width > d.scroll && c.left < d.scroll + d.viewWidth).map((c) => [c.ref, r(c.left), r(c.width)]),
+        ticks: d.ticks.filter((t) => t.left >= d.scroll && t.left <= d.scroll + d.viewWidth).map((t) => [t.label, r(t.left)]),
+        flag: x(".ruler .marker"),
+        line: x(".marks .marker-line"),
+        playhead: x(".playhead"),
+        scroll: d.scroll,
+        width: lanes.style.width,
+        pictures: root.querySelectorAll(".zoom-picture:not([hidden])").length,
+        hidden: root.classList.contains("zooming"),
+      };
+    }, d);
+  }
+
+  for (const [name, kind] of Object.entries(STEPS)) {
+    test(`${name}: once the run pauses, everything is where the same steps taken one at a time put it`, async (t) => {
+      const page = await bed(t);
+      await start(page, kind.zoom);
+      await zoomSteps(page, kind, false);
+      const alone = await laidOut(page);
+      await start(page, kind.zoom);
+      await zoomSteps(page, kind, true);
+      const inRun = await laidOut(page);
+      assert.ok(Math.abs(inRun.scroll - alone.scroll) <= 1, `scrolled to ${inRun.scroll}, not ${alone.scroll}`);
+      assert.deepEqual({ ...inRun, scroll: 0 }, { ...alone, scroll: 0 });
+      assert.ok(alone.clips.length > 0 && alone.ticks.length > 0);
+      assert.deepEqual([alone.pictures, alone.hidden], [0, false]);
+    });
+  }
+
+  test("during a run each step changes only the pictures, which show the new scale, and the time under the wheel stays under it", async (t) => {
+    const page = await bed(t);
+    await start(page, 0.5);
+    const seen = await page.evaluate((at) => {
+      const tl = (window as any).tl;
+      const root = document.getElementById("timeline")!;
+      const lanes = root.querySelector<HTMLElement>(".lanes")!;
+      const box = root.getBoundingClientRect();
+      const x = box.left + at.x;
+      const before = (x - lanes.getBoundingClientRect().left) / tl.pps;
+      const wheel = () => root.dispatchEvent(new WheelEvent("wheel", { clientX: x, clientY: box.top + at.y, deltaY: -15, ctrlKey: true, bubbles: true, cancelable: true }));
+      wheel();
+      const first = { width: lanes.style.width, scroll: root.scrollLeft };
+      const steps = [];
+      for (let i = 0; i < 5; i++) {
+        wheel();
+        steps.push({ width: lanes.style.width, scroll: root.scrollLeft, laidOut: [...root.querySelectorAll(".clip")].filter((el) => el.getClientRects().length > 0).length });
+      }
+      // The lanes' picture: opaque in the middle of each clip on the lower lane, clear between them, at the last step's scale.
+      const picture = root.querySelector<HTMLCanvasElement>(".zoom-picture:not(.zoom-ticks)")!;
+      const ctx = picture.getContext("2d")!;
+      const ratio = devicePixelRatio;
+      const lane = root.querySelector<HTMLElement>('.lane[data-key="V0"]')!.getBoundingClientRect();
+      const y = Math.round((lane.top + lane.height / 2 - picture.getBoundingClientRect().top) * ratio);
+      // The time under the wheel stays at the same x: the clip there is known from it.
+      const alpha = (t: number) => ctx.getImageData(Math.round((at.x - 148 + (t - before) * tl.pps) * ratio), y, 1, 1).data[3];
+      const near = Math.floor(before / 1.5) * 1.5;
+      const probes = [near, near + 1.5, near + 3].map((s) => [alpha(s + 0.5), alpha(s + 1.25)]);
+      return { first, steps, probes, before, pps: tl.pps, zooming: root.classList.contains("zooming") };
+    }, AT);
+    assert.equal(seen.zooming, true);
+    for (const step of seen.steps) assert.deepEqual(step, { ...seen.first, laidOut: 0 }, "the lanes keep their width and scroll, no clip laid out");
+    // A clip's middle (0.5 s in) is drawn, the gap after it (1.25 s, a quarter second from either clip) is not.
+    assert.ok(seen.pps > 60, `zoomed in: ${seen.pps}`);
+    for (const [inside, gap] of seen.probes) assert.deepEqual([inside > 200, gap], [true, 0], JSON.stringify(seen.probes));
+    await paused(page);
+    const after = await page.evaluate((at) => {
+      const tl = (window as any).tl;
+      const root = document.getElementById("timeline")!;
+      return (root.getBoundingClientRect().left + at.x - root.querySelector(".lanes")!.getBoundingClientRect().left) / tl.pps;
+    }, AT);
+    assert.ok(Math.abs(after - seen.before) * seen.pps < 0.6, `the time under the wheel: ${after}, not ${seen.before}`);
+  });
+
+  test("new rows during a run end it: every clip in view is laid out again at once, a moved one where its row now says", async (t) => {
+    const page = await bed(t);
+    await start(page, 0.5);
+    const seen = await page.evaluate(
+      ([rows, at]) => {
+        const tl = (window as any).tl;
+        const root = document.getElementById("timeline")!;
+        const box = root.getBoundingClientRect();
+        for (let i = 0; i < 3; i++) root.dispatchEvent(new WheelEvent("wheel", { clientX: box.left + at.x, clientY: box.top + at.y, deltaY: -15, ctrlKey: true, bubbles: true, cancelable: true }));
+        const zooming = root.classList.contains("zooming");
+        // The clip at 60.5 s of the upper lane, moved half a second on by an edit from elsewhere.
+        tl.set(rows.map((row: any) => (row.ref === "#c1-40" ? { ...row, absStart: 61, absEnd: 62 } : row)), 151);
+        const el = root.querySelector<HTMLElement>('.clip[data-ref="#c1-40"]')!;
+        return {
+          zooming,
+          after: root.classList.contains("zooming"),
+          shown: el.getClientRects().length > 0,
+          left: (el.getBoundingClientRect().left - root.querySelector(".lanes")!.getBoundingClientRect().left) / tl.pps,
+          pps: tl.pps,
+        };
+      },
+      [rowsOf(SPANS), AT] as const,
+    );
+    assert.deepEqual({ ...seen, left: Math.round(seen.left * 100) / 100, pps: 0 }, { zooming: true, after: false, shown: true, left: 61, pps: 0 });
+    const moved = SPANS.map((s) => (s.id === "c1-40" ? { ...s, start: 61, end: 62 } : s));
+    await drawnRight(page, moved, seen.pps, 151);
+  });
+
+  test("a click and a drag right after a run land on the clip elements under the pointer", async (t) => {
+    const page = await bed(t);
+    await start(page, 0.5);
+    // A run of wheel steps, then at once a click on the clip at 60.5 … 61.5 s of the upper lane (c1-40) where the run shows it.
+    const at = await page.evaluate((at) => {
+      const tl = (window as any).tl;
+      const root = document.getElementById("timeline")!;
+      const box = root.getBoundingClientRect();
+      const x = box.left + at.x;
+      const under = (x - root.querySelector(".lanes")!.getBoundingClientRect().left) / tl.pps;
+      for (let i = 0; i < 4; i++) root.dispatchEvent(new WheelEvent("wheel", { clientX: x, clientY: box.top + at.y, deltaY: -15, ctrlKey: true, bubbles: true, cancelable: true }));
+      const lane = root.querySelector<HTMLElement>('.lane[data-key="V1"]')!.getBoundingClientRect();
+      return { x: x + (61 - under) * tl.pps, y: lane.top + lane.height / 2, pps: tl.pps, zooming: root.classList.contains("zooming") };
+    }, AT);
+    assert.equal(at.zooming, true);
+    await page.mouse.click(at.x, at.y);
+    const picked = await page.evaluate(() => ({
+      selected: [...document.querySelectorAll("#timeline .clip.selected")].map((el) => (el as HTMLElement).dataset.ref),
+      zooming: document.getElementById("timeline")!.classList.contains("zooming"),
+    }));
+    assert.deepEqual(picked, { selected: ["#c1-40"], zooming: false });
+
+    // Another run, and a drag of the same clip by half a second right after it.
+    await page.evaluate((at) => {
+      const root = document.getElementById("timeline")!;
+      const box = root.getBoundingClientRect();
+      for (let i = 0; i < 3; i++) root.dispatchEvent(new WheelEvent("wheel", { clientX: box.left + at.x, clientY: box.top + at.y, deltaY: 15, ctrlKey: true, bubbles: true, cancelable: true }));
+    }, AT);
+    const again = await page.evaluate(([x0, pps0]) => {
+      const tl = (window as any).tl;
+      // The time under the wheel stays: the clip's middle moves by its distance from there times the change of scale.
+      return { x: x0, pps: tl.pps, pps0 };
+    }, [at.x, at.pps] as const);
+    const wheelX = (await page.locator("#timeline").boundingBox())!.x + AT.x;
+    const x = wheelX + (at.x - wheelX) * (again.pps / again.pps0);
+    await page.mouse.move(x, at.y);
+    await page.mouse.down();
+    await page.mouse.move(x + 0.25 * again.pps, at.y, { steps: 3 });
+    await page.mouse.move(x + 0.5 * again.pps, at.y, { steps: 3 });
+    await page.mouse.up();
+    const edits = await page.evaluate(() => (window as any).calls.filter((c: unknown[]) => c[0] === "edit").map((c: unknown[]) => c[1]));
+    // From 60.5 s half a second on.
+    assert.deepEqual(edits, [{ op: "move", ref: "#c1-40", time: 61 }]);
   });
 });

@@ -6,9 +6,11 @@
 // written for the current scale only while it is drawn, and again when it comes in.
 // While zooming the margins are narrower; they widen again once zooming pauses. A
 // zoom step over a crowded stretch takes every element out of layout and shows the
-// lanes as one picture instead (see the sketch) until zooming pauses.
+// lanes as one picture instead (see the sketch) until zooming pauses. A step taken
+// before the pause of the one before it holds every element out of layout too: the
+// widget shows such a run of steps with its zoom pictures (see zoom-picture).
 import { DRAW_MARGIN_PX, drawnRange, spanDrawn, stillDrawn, type PxRange } from "./scale.ts";
-import { createLaneSketch } from "./sketch.ts";
+import { createLaneSketch, type Frame } from "./sketch.ts";
 import type { View } from "./view.ts";
 
 type Placed = { start: number; end: number; pps: number; shown: boolean };
@@ -41,6 +43,14 @@ type ClipDrawing = {
   redraw(): void;
   /** After the view scrolled: when it has come near an edge of the stretch, moves the stretch along and redraws. */
   scrolled(): void;
+  /** Whether a zoom's pause is still to come (a step was taken within the last `WIDEN_MS`). */
+  readonly zooming: boolean;
+  /** Takes every clip element out of layout and the sketch away, until the pause (a run of zoom steps shown as pictures). */
+  hold(): void;
+  /** A zoom step shown without layout: only the pause is put off. */
+  stepped(): void;
+  /** Draws the lanes at `frame` into `el` as the sketch draws them; gives the top of the view's part of the lanes. */
+  drawAt(el: HTMLCanvasElement, frame: Frame): number;
   /** Drops the pending widening. */
   destroy(): void;
 };
@@ -48,9 +58,10 @@ type ClipDrawing = {
 /**
  * The clip drawing of `view`: reads its `els`, `pps`, `scroll`, `viewWidth` and
  * `width`, never layout. `moved` runs each time the stretch moves on its own (a
- * scroll, the widening after zooming), for whatever else is drawn for it.
+ * scroll, the widening after zooming), for whatever else is drawn for it;
+ * `release` before every element is drawn again (a run of zoom pictures ends there).
  */
-export function createClipDrawing(view: View, moved: () => void = () => {}): ClipDrawing {
+export function createClipDrawing(view: View, moved: () => void = () => {}, release: () => void = () => {}): ClipDrawing {
   const placed = new WeakMap<HTMLElement, Placed>();
   let range: PxRange = drawnRange(view.scroll, view.viewWidth);
   let widen: ReturnType<typeof setTimeout> | null = null;
@@ -58,6 +69,8 @@ export function createClipDrawing(view: View, moved: () => void = () => {}): Cli
   let stepped = 0;
   // While sketching no clip element takes part in layout.
   let sketching = false;
+  // While a run of zoom steps is shown as pictures (no clip element laid out either).
+  let held = false;
   const sketch = createLaneSketch(view, (el) => placed.get(el));
 
   function draw(el: HTMLElement, at: Placed): void {
@@ -92,6 +105,8 @@ export function createClipDrawing(view: View, moved: () => void = () => {}): Cli
   }
 
   function redraw(): void {
+    release();
+    held = false;
     sketching = false;
     frame();
     for (const el of view.els.values()) {
@@ -155,12 +170,18 @@ export function createClipDrawing(view: View, moved: () => void = () => {}): Cli
     },
     refresh() {
       sketch.forget();
-      if (sketching) sketch.draw();
+      if (held) {
+        // The clips or their looks changed under a run's pictures: laid out again at once.
+        stopWidening();
+        redraw();
+        moved();
+      } else if (sketching) sketch.draw();
     },
     redraw,
     scrolled() {
       // While zooming, only a view that has left what is drawn draws again (the
       // zoom's own scrolling arrives here too); otherwise one near an edge does.
+      if (held) return;
       const margin = widen === null ? DRAW_MARGIN_PX : 0;
       if (stillDrawn(range, view.scroll, view.viewWidth, view.width, margin)) {
         if (sketching) sketch.draw();
@@ -170,6 +191,21 @@ export function createClipDrawing(view: View, moved: () => void = () => {}): Cli
       redraw();
       moved();
     },
+    get zooming() {
+      return widen !== null;
+    },
+    hold() {
+      held = true;
+      sketching = true;
+      for (const el of view.els.values()) {
+        const at = placed.get(el);
+        if (at) draw(el, at);
+      }
+      sketch.clear();
+      sketch.forget();
+    },
+    stepped: widenLater,
+    drawAt: (el, frame) => sketch.drawAt(el, frame),
     destroy: stopWidening,
   };
 }

@@ -18,6 +18,7 @@ import { anchoredScroll, clampZoom, contentWidth, fitScale, followScroll, scaleA
 import { clipAtTime, pickSelection, refreshSelection } from "./selection.ts";
 import { edges, near, snap } from "./snap.ts";
 import type { Decorator, EditBody, MenuAnchor, TimelineEvents, TrackPatch, View } from "./view.ts";
+import { createZoomPicture, type ZoomPicture } from "./zoom-picture.ts";
 
 export type { Decorator, EditBody, MenuContributor, MenuHit, MenuItem, Meta, Range, TimelineEvents, TrackPatch, View };
 
@@ -85,6 +86,8 @@ type TimelineState = {
   view: View;
   callbacks: TimelineCallbacks;
   drawing: ReturnType<typeof createClipDrawing>;
+  /** The pictures a run of zoom steps is shown with. */
+  picture: ZoomPicture;
   builder: ReturnType<typeof laneBuilder>;
   decorators: ReturnType<typeof createHooks<Decorator>>;
   /** Kept in registration order for the context menu, which opens through `view.openMenu`. */
@@ -175,6 +178,8 @@ function viewOf(root: HTMLElement, st: TimelineState): View {
       else st.listeners.emit(name as keyof TimelineEvents, detail as TimelineEvents[keyof TimelineEvents]);
     },
     drawPlayhead() {
+      // While a zoom run is shown as pictures the playhead is drawn in them, and the view stays.
+      if (st.picture.running) return st.picture.moveHead(view.time);
       const x = view.time * view.pps;
       playhead.style.transform = `translateX(${x}px)`;
       if (view.busy) return;
@@ -204,13 +209,14 @@ function build(st: TimelineState): Drawn {
   return drawn;
 }
 
-/** The scroll offset `left` px kept within the lanes. */
-function clampScroll(view: View, left: number): number {
-  return Math.min(Math.max(0, left), Math.max(0, view.width - view.viewWidth));
+/** The scroll offset `left` px kept within the lanes (`width` px wide, the laid-out width when not given). */
+function clampScroll(view: View, left: number, width = view.width): number {
+  return Math.min(Math.max(0, left), Math.max(0, width - view.viewWidth));
 }
 
 /** Scrolls the view to `left` px and keeps the cached offset without reading layout. */
 function scrollTo(st: TimelineState, left: number): void {
+  if (st.picture.running) st.drawing.settle();
   st.view.scroll = clampScroll(st.view, left);
   st.view.root.scrollLeft = st.view.scroll;
   st.drawing.scrolled();
@@ -261,20 +267,58 @@ function redecorateLater(st: TimelineState): void {
   }, REDECORATE_MS);
 }
 
+/**
+ * Ends a run of zoom pictures: the lanes' width, the ruler, the playhead and the
+ * scroll offset laid out for the last step, as a step on its own lays them out (the
+ * clip elements follow, drawn by the clip drawing).
+ */
+function releasePicture(st: TimelineState): void {
+  if (!st.picture.end()) return;
+  const { view } = st;
+  view.stretch(contentWidth(st.duration, view.pps, view.viewWidth));
+  drawRulerOf(st);
+  view.playhead.style.transform = `translateX(${view.time * view.pps}px)`;
+  view.root.scrollLeft = view.scroll;
+}
+
+/**
+ * A zoom step taken before the pause of the one before it: the lanes stay laid out
+ * as they are and the step is shown by stretching the run's pictures, drawn at the
+ * run's second step from what the first one laid out.
+ */
+function pictureStep(st: TimelineState, from: { pps: number; scroll: number }, fit: number, x: number): void {
+  const { view } = st;
+  if (!st.picture.running) {
+    st.drawing.hold();
+    const widthAt = (pps: number) => contentWidth(st.duration, pps, view.viewWidth);
+    st.picture.start(from, { fit, full: scaleAt(fit, 1), widthAt, duration: st.duration }, x);
+  }
+  st.picture.show(view.pps, view.scroll, x, view.time);
+  st.drawing.stepped();
+}
+
 /** Zooms to `z` keeping the time under `screenX` (a screen x; the view's middle when not given) where it is. */
 function zoomTo(st: TimelineState, z: number, screenX?: number): void {
   const { view } = st;
   const next = clampZoom(z);
   if (next === st.zoom) return;
   const x = screenX === undefined ? view.viewWidth / 2 : screenX - view.root.getBoundingClientRect().left - view.gutter;
-  const before = view.pps;
+  const from = { pps: view.pps, scroll: view.scroll };
+  const fit = fitScale(view.viewWidth, st.duration);
   st.zoom = next;
-  view.pps = scaleAt(fitScale(view.viewWidth, st.duration), st.zoom);
-  view.stretch(contentWidth(st.duration, view.pps, view.viewWidth));
+  view.pps = scaleAt(fit, st.zoom);
+  const width = contentWidth(st.duration, view.pps, view.viewWidth);
   // The anchored offset is the one the view ends at (a playhead out of view is
-  // followed at its next move), so what is drawn is drawn for it, and the scroll
-  // offset is written last: one layout for the whole step.
-  view.scroll = clampScroll(view, anchoredScroll(view.scroll, x, before, view.pps, st.zoom));
+  // followed at its next move), so what is drawn is drawn for it.
+  view.scroll = clampScroll(view, anchoredScroll(from.scroll, x, from.pps, view.pps, st.zoom), width);
+  if (st.drawing.zooming && !view.busy) {
+    pictureStep(st, from, fit, x);
+    redecorateLater(st);
+    st.callbacks.onZoom?.(st.zoom);
+    return;
+  }
+  // The scroll offset is written last: one layout for the whole step.
+  view.stretch(width);
   st.drawing.zoomed();
   drawRulerOf(st);
   replace(st);
@@ -323,7 +367,16 @@ function setMeta(st: TimelineState, meta: Meta): void {
   view.emit("meta", view.meta);
 }
 
-function onScroll(view: View, drawing: TimelineState["drawing"]): void {
+function onScroll(st: TimelineState): void {
+  const { view, drawing } = st;
+  const frozen = st.picture.frozen;
+  if (frozen) {
+    // The offsets laid out for the run (the scroll of its first step arriving late)
+    // change nothing; the user's own scrolling ends the run.
+    if (Math.abs(view.root.scrollLeft - frozen.scroll) <= 1 && view.root.scrollTop === frozen.scrollTop) return;
+    drawing.settle();
+    return;
+  }
   view.scroll = view.root.scrollLeft;
   view.scrollTop = view.root.scrollTop;
   drawing.scrolled();
@@ -415,6 +468,7 @@ function widgetOf(st: TimelineState, teardown: () => void): Timeline {
     renameTrack: (key) => renameTrack(view, key),
     destroy() {
       cancelRebuild(st);
+      st.picture.end();
       st.drawing.destroy();
       teardown();
       view.root.replaceChildren();
@@ -439,9 +493,14 @@ export function createTimeline(root: HTMLElement, callbacks: TimelineCallbacks):
     rebuildTimer: null,
     firstSet: false,
     byRef: new Map(),
-  } as Omit<TimelineState, "view" | "drawing" | "builder"> as TimelineState;
+  } as Omit<TimelineState, "view" | "drawing" | "picture" | "builder"> as TimelineState;
   const view = (st.view = viewOf(root, st));
-  st.drawing = createClipDrawing(view, () => drawTicks(view.ruler, st.duration, view.pps, st.drawing.range));
+  st.drawing = createClipDrawing(
+    view,
+    () => drawTicks(view.ruler, st.duration, view.pps, st.drawing.range),
+    () => releasePicture(st),
+  );
+  st.picture = createZoomPicture(view, (el, frame) => st.drawing.drawAt(el, frame));
   st.builder = laneBuilder(view, () => st.decorators.list, () => cancelRebuild(st));
 
   const resized = new ResizeObserver(() => {
@@ -450,7 +509,7 @@ export function createTimeline(root: HTMLElement, callbacks: TimelineCallbacks):
     reflow(st);
   });
   resized.observe(root);
-  const scrolled = () => onScroll(view, st.drawing);
+  const scrolled = () => onScroll(st);
   const wheeled = (event: WheelEvent) => onWheel(st, event);
   root.addEventListener("scroll", scrolled, { passive: true });
   root.addEventListener("wheel", wheeled, { passive: false });

@@ -60,6 +60,27 @@ export function sketchBox(span: Span, pps: number, scroll: number, least: number
   return { x, width: Math.round((left + width) * ratio) / ratio - x };
 }
 
+/**
+ * `el` sized to `width` × `height` css px (rounded up) on device pixels, its
+ * context drawing in css px, cleared; null when it has none.
+ */
+export function clearedCanvas(el: HTMLCanvasElement, width: number, height: number): CanvasRenderingContext2D | null {
+  const ratio = window.devicePixelRatio || 1;
+  const w = Math.max(0, Math.ceil(width));
+  const h = Math.max(0, Math.ceil(height));
+  if (el.width !== Math.round(w * ratio) || el.height !== Math.round(h * ratio)) {
+    el.width = Math.round(w * ratio);
+    el.height = Math.round(h * ratio);
+    el.style.width = `${w}px`;
+    el.style.height = `${h}px`;
+  }
+  const ctx = el.getContext("2d");
+  if (!ctx) return null;
+  ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+  ctx.clearRect(0, 0, w, h);
+  return ctx;
+}
+
 /** A horizontal run of boxes of one look drawn as one rounded box, from `left` to `right` px. */
 export type Run = { left: number; right: number };
 
@@ -102,9 +123,17 @@ function lookOf(el: HTMLElement): Look {
   };
 }
 
+/** The scale and scroll offset a picture is drawn at (px a second, px into the lanes). */
+export type Frame = { pps: number; scroll: number };
+
 type LaneSketch = {
   /** Draws every clip over the view at the view's scale and scroll; reads the lanes' layout at the first picture of a run. */
   draw(): void;
+  /**
+   * Draws the view's part of the lanes at `frame` into `el` (sized to the view, placed
+   * by the caller); gives the picture's top in the content element's pixels.
+   */
+  drawAt(el: HTMLCanvasElement, frame: Frame): number;
   /** Forgets what the pictures were drawn from (the clips, their classes or the lanes changed). */
   forget(): void;
   /** Takes the picture away (the clip elements are back), ending the run. */
@@ -167,7 +196,7 @@ export function createLaneSketch(view: View, spanOf: (el: HTMLElement) => Span |
   }
 
   /** Draws the marks of a clip drawn at `x`, `width` px wide: its group's line, its label, its outline. */
-  function drawMarks(ctx: CanvasRenderingContext2D, clip: SceneClip, x: number, width: number, y: number, h: number, label: boolean): void {
+  function drawMarks(ctx: CanvasRenderingContext2D, clip: SceneClip, x: number, width: number, y: number, h: number, label: boolean, frame: Frame): void {
     const at = clip.look;
     const radius = Math.min(at.radius, width / 2, h / 2);
     if (at.inset) {
@@ -198,7 +227,7 @@ export function createLaneSketch(view: View, spanOf: (el: HTMLElement) => Span |
       }
       // The label's line is centred in the box; it starts where the clip does, unrounded, as text is placed.
       const line = y + Math.round((h - at.lineHeight) / 2);
-      ctx.fillText(clip.label, clip.span.start * view.pps - view.scroll + at.padLeft, line + at.baseline);
+      ctx.fillText(clip.label, clip.span.start * frame.pps - frame.scroll + at.padLeft, line + at.baseline);
       ctx.restore();
     }
     if (at.outline) {
@@ -218,10 +247,10 @@ export function createLaneSketch(view: View, spanOf: (el: HTMLElement) => Span |
    * overlapping ones (a crowded view) joined into one box where that is the same
    * shape; a label that the next opaque box hides is not drawn.
    */
-  function drawLane(ctx: CanvasRenderingContext2D, lane: SceneLane, top: number, ratio: number): void {
+  function drawLane(ctx: CanvasRenderingContext2D, lane: SceneLane, top: number, ratio: number, frame: Frame): void {
     const boxes: [SceneClip, number, number][] = [];
     for (const clip of lane.clips) {
-      const box = sketchBox(clip.span, view.pps, view.scroll, clip.look.least, ratio);
+      const box = sketchBox(clip.span, frame.pps, frame.scroll, clip.look.least, ratio);
       if (box.x <= view.viewWidth && box.x + box.width >= 0 && lane.height > clip.look.top + clip.look.bottom) boxes.push([clip, box.x, box.width]);
     }
     let batch: Look | null = null;
@@ -259,44 +288,43 @@ export function createLaneSketch(view: View, spanOf: (el: HTMLElement) => Span |
       }
       if (!marked && at.opacity === 1) return;
       flush();
-      drawMarks(ctx, clip, x, width, top + at.top, h, label);
+      drawMarks(ctx, clip, x, width, top + at.top, h, label, frame);
     });
     flush();
+  }
+
+  /** Draws the lanes at `frame` into `el`, sized to the view's part of the lanes; gives that part's top. */
+  function paint(el: HTMLCanvasElement, frame: Frame): number {
+    if (!scene) scene = read();
+    const { lanesTop, lanesHeight, viewHeight } = scene;
+    // The view's part of the lanes, in the content element's pixels.
+    const top = Math.max(lanesTop, view.scrollTop);
+    const bottom = Math.min(lanesTop + lanesHeight, view.scrollTop + viewHeight);
+    const height = Math.max(0, Math.ceil(bottom - top));
+    const ratio = window.devicePixelRatio || 1;
+    const ctx = clearedCanvas(el, view.viewWidth, height);
+    if (!ctx) return top;
+    for (const lane of scene.lanes) {
+      const y = lanesTop + lane.top - top;
+      if (y > height || y + lane.height < 0) continue;
+      drawLane(ctx, lane, y, ratio, frame);
+    }
+    ctx.globalAlpha = 1;
+    return top;
   }
 
   return {
     draw() {
       const el = surface();
-      if (el.hidden || !scene) {
-        if (el.hidden) looks = new Map();
-        scene = read();
+      if (el.hidden) {
+        looks = new Map();
+        scene = null;
       }
-      const { lanesTop, lanesHeight, viewHeight } = scene;
-      // The view's part of the lanes, in the content element's pixels.
-      const top = Math.max(lanesTop, view.scrollTop);
-      const bottom = Math.min(lanesTop + lanesHeight, view.scrollTop + viewHeight);
-      const width = Math.max(0, Math.ceil(view.viewWidth));
-      const height = Math.max(0, Math.ceil(bottom - top));
-      const ratio = window.devicePixelRatio || 1;
-      if (el.width !== Math.round(width * ratio) || el.height !== Math.round(height * ratio)) {
-        el.width = Math.round(width * ratio);
-        el.height = Math.round(height * ratio);
-        el.style.width = `${width}px`;
-        el.style.height = `${height}px`;
-      }
+      const top = paint(el, { pps: view.pps, scroll: view.scroll });
       el.style.transform = `translate(${view.gutter + view.scroll}px, ${top}px)`;
       el.hidden = false;
-      const ctx = el.getContext("2d");
-      if (!ctx) return;
-      ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-      ctx.clearRect(0, 0, width, height);
-      for (const lane of scene.lanes) {
-        const y = lanesTop + lane.top - top;
-        if (y > height || y + lane.height < 0) continue;
-        drawLane(ctx, lane, y, ratio);
-      }
-      ctx.globalAlpha = 1;
     },
+    drawAt: paint,
     forget() {
       scene = null;
       looks = new Map();
