@@ -725,7 +725,11 @@ describe("the pictures of a run of zoom steps", () => {
       if (root.classList.contains("zooming")) return false;
       const right = root.getBoundingClientRect().right;
       const lanes = root.querySelector<HTMLElement>(".lanes")!.getBoundingClientRect().left;
-      const lefts = [...root.querySelectorAll<HTMLElement>(".ruler .tick")].map((el) => el.getBoundingClientRect().left);
+      // The end tick draws its label left of its line, which is then its right edge.
+      const lefts = [...root.querySelectorAll<HTMLElement>(".ruler .tick")].map((el) => {
+        const box = el.getBoundingClientRect();
+        return el.classList.contains("end") ? box.right - 1 : box.left;
+      });
       if (lefts.length < 2) return false;
       // The tick step, and where the last tick of the 151 s goes.
       const pps = (window as any).tl.pps;
