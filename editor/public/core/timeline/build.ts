@@ -85,6 +85,21 @@ function handle(side: string): HTMLSpanElement {
   return el;
 }
 
+/**
+ * Gives the clip element `el` its two trim handles (`.h.l`, `.h.r`) unless it has
+ * them. A clip is built without them, and they are added when the pointer first
+ * comes over it: two positioned elements per clip would otherwise be styled, laid
+ * out and painted for every clip of the project at its first draw. They stand right
+ * after the label, before anything a decorator added, as a clip built with them had.
+ */
+export function withHandles(el: HTMLElement): void {
+  if (el.querySelector(":scope > .h")) return;
+  const label = [...el.childNodes].find((node) => node.nodeType === Node.TEXT_NODE);
+  const before = label ? label.nextSibling : el.firstChild;
+  el.insertBefore(handle("l"), before);
+  el.insertBefore(handle("r"), before);
+}
+
 function titleOf(row: ClipRow): string {
   return `${clipLabel(row)}  ${formatTime(row.absStart)} – ${formatTime(row.absEnd)}${row.group ? `  ${t("(그룹)")}` : ""}`;
 }
@@ -97,7 +112,7 @@ function clipEl(view: View, row: ClipRow, title: string): HTMLElement {
   el.dataset.ref = row.ref;
   el.dataset.kind = kindOf(row);
   el.title = title;
-  el.append(document.createTextNode(clipLabel(row)), handle("l"), handle("r"));
+  el.append(document.createTextNode(clipLabel(row)));
   view.place(el, row.absStart, row.absEnd);
   return el;
 }
