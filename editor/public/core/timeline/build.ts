@@ -89,7 +89,7 @@ function arrange(parent: Element, wanted: readonly Node[]): boolean {
 type Built = {
   /** The lane rows shown by key, so a drag asking for a row many times a frame finds it at once. */
   rowsByKey: Map<string, HTMLElement>;
-  /** What each element was drawn from, to tell whether the next build may keep it. */
+  /** What each lane row was drawn from, to tell whether the next build may keep it. */
   drawnFrom: WeakMap<HTMLElement, string>;
   /** What each clip element was drawn from: its row and tooltip, the drawing worked out only when a later build compares. */
   clipDrawn: WeakMap<HTMLElement, ClipDrawn>;
