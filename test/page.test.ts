@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 import { readFileSync, writeFileSync } from "node:fs";
 import { basename, join } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { dropFiles, launchBrowser, openEditor, playerSrc, pngBytes, previewFrame, statusLine, waitPreview, waitStatus } from "./helpers/browser.ts";
+import { dropFiles, launchBrowser, openEditor, playerSrc, pngBytes, previewFrame, statusLine, waitPreview, waitReady, waitStatus } from "./helpers/browser.ts";
 import { postJson } from "./helpers/http.ts";
 import { startServer, type Running } from "./helpers/server.ts";
 import { until } from "./helpers/wait.ts";
@@ -272,6 +272,19 @@ test("start-up draws the project and the preview, with one event stream on the o
   assert.deepEqual(editor.errors, []);
 });
 
+/** Lists a last feature module `zz-last.js` with the source `body` on the page's loads, answered once `held` has settled. */
+async function addLastFeature(page: Page, body: string, held: Promise<void> = Promise.resolve()): Promise<void> {
+  await page.route("**/api/features", async (route) => {
+    const response = await route.fetch();
+    const list = await response.json();
+    await route.fulfill({ response, json: { ...list, js: [...list.js, "zz-last.js"] } });
+  });
+  await page.route("**/features/zz-last.js", async (route) => {
+    await held;
+    await route.fulfill({ contentType: "text/javascript", body });
+  });
+}
+
 test("start-up asks for the state before any feature module and draws the lanes while the features load; the first refresh waits for them", { timeout: 90000 }, async (t) => {
   const s = await server(t);
   // Started whole once, so that nothing of this first load is counted below.
@@ -279,20 +292,9 @@ test("start-up asks for the state before any feature module and draws the lanes 
   t.after(() => editor.close());
   const page = editor.page;
   // A last feature held back until the lanes are seen, recording the refreshes it is told of.
-  await page.route("**/api/features", async (route) => {
-    const response = await route.fetch();
-    const list = await response.json();
-    await route.fulfill({ response, json: { ...list, js: [...list.js, "zz-last.js"] } });
-  });
   let release: () => void = () => {};
   const held = new Promise<void>((done) => (release = done));
-  await page.route("**/features/zz-last.js", async (route) => {
-    await held;
-    await route.fulfill({
-      contentType: "text/javascript",
-      body: "export default (app) => { window.refreshes = []; app.on('refresh', (s) => window.refreshes.push(s.name)); };",
-    });
-  });
+  await addLastFeature(page, "export default (app) => { window.refreshes = []; app.on('refresh', (s) => window.refreshes.push(s.name)); };", held);
   const asked: string[] = [];
   page.on("request", (r) => {
     const path = new URL(r.url()).pathname;
@@ -314,6 +316,50 @@ test("start-up asks for the state before any feature module and draws the lanes 
   assert.match((await playerSrc(page)) ?? "", /\/preview\?v=1$/);
   assert.deepEqual(editor.errors, []);
   // The page may still ask for the list again (its preload and its read are two requests); a handler met by the page's close is no failure.
+  await page.unrouteAll({ behavior: "ignoreErrors" });
+});
+
+test("the lanes are drawn before the player element is defined; the features start with it defined, and a seek made before keeps", { timeout: 90000 }, async (t) => {
+  const s = await server(t);
+  const editor = await openEditor(s, { browser, waitReady: false });
+  t.after(() => editor.close());
+  const page = editor.page;
+  // A last feature telling whether the player was defined when it started.
+  await addLastFeature(page, "export default () => { window.definedAtStart = Boolean(customElements.get('hyperframes-player')); };");
+  let release: () => void = () => {};
+  const held = new Promise<void>((done) => (release = done));
+  await page.route("**/player/hyperframes-player.global.js", async (route) => {
+    await held;
+    await route.continue();
+  });
+  // The held script holds the page's load event too.
+  await page.reload({ waitUntil: "commit" });
+
+  const want = JSON.parse(await (await fetch(`${s.base}/api/timeline`)).text()).timeline.tracks.flatMap((tr: any) => tr.rows.map((r: any) => r.ref));
+  await page.waitForFunction((n) => document.querySelectorAll("#timeline .clip[data-ref]").length === n, want.length);
+  assert.deepEqual(await page.$$eval("#timeline .clip[data-ref]", (els) => els.map((el) => (el as HTMLElement).dataset.ref).sort()), [...want].sort());
+  assert.equal(await page.evaluate(() => customElements.get("hyperframes-player") === undefined), true);
+  assert.equal(await page.evaluate(() => (window as any).definedAtStart), undefined, "no feature started before the player");
+  // A press on the ruler meanwhile: the playhead goes there, and the preview shows that time once it is up.
+  const ruler = (await page.locator("#timeline .ruler").boundingBox())!;
+  await page.mouse.click(ruler.x + ruler.width / 4, ruler.y + ruler.height / 2);
+  await page.waitForFunction(() => document.getElementById("now")!.textContent !== "00:00:00");
+  const shown = await page.locator("#now").textContent();
+
+  release();
+  await waitReady(page);
+  await waitPreview(page);
+  assert.equal(await page.evaluate(() => (window as any).definedAtStart), true);
+  assert.equal(await page.locator("#now").textContent(), shown);
+  await page.waitForFunction(
+    (text) => {
+      const time = Number((document.getElementById("player") as any).currentTime);
+      const [m, sec, f] = text.split(":").map(Number);
+      return Math.abs(time - (m * 60 + sec + f / 30)) < 0.02;
+    },
+    shown!,
+  );
+  assert.deepEqual(editor.errors, []);
   await page.unrouteAll({ behavior: "ignoreErrors" });
 });
 

@@ -392,6 +392,35 @@ describe("the widget alone", () => {
     assert.deepEqual(await page.$$eval("#timeline .clip", (els) => els.map((el) => (el as HTMLElement).dataset.kind)), ["image", "video", "image", "audio"]);
   });
 
+  test("an edge trims and shows its cursor, also when the press comes with no pointer over the clip before it", async (t) => {
+    const { page } = await bed(t);
+    await page.evaluate(([rows]) => (window as any).tl.set(rows, 10), [[row("#a", 0, 1, 4), row("#b", 0, 5, 8)]] as const);
+    // A press that arrives without a hover first (a touch): dispatched to what is under the clip's left edge.
+    const a = await clipBox(page, "#a");
+    const sent = await page.evaluate(
+      ([x, y]) => {
+        const el = document.elementFromPoint(x, y)!;
+        const fire = (type: string, target: EventTarget, dx: number) =>
+          target.dispatchEvent(new PointerEvent(type, { bubbles: true, pointerId: 9, pointerType: "touch", button: 0, buttons: 1, clientX: x + dx, clientY: y, isPrimary: true }));
+        fire("pointerdown", el, 0);
+        fire("pointermove", window, -40);
+        fire("pointerup", window, -40);
+        return (window as any).calls.filter((c: any[]) => c[0] === "edit").map((c: any[]) => c[1]);
+      },
+      [a.x + 2, a.y + a.height / 2] as const,
+    );
+    assert.equal(sent.length, 1, JSON.stringify(sent));
+    assert.equal(sent[0].op, "trim");
+    assert.equal(sent[0].ref, "#a");
+    assert.ok(sent[0].start < 1 && sent[0].end === undefined, JSON.stringify(sent[0]));
+    // A mouse over the right edge of a clip it has not been over yet meets the resize cursor there, and the middle the move cursor.
+    const b = await clipBox(page, "#b");
+    const cursorAt = (x: number, y: number) => page.evaluate(([x, y]) => getComputedStyle(document.elementFromPoint(x, y)!).cursor, [x, y] as const);
+    await page.mouse.move(b.x + b.width - 2, b.y + b.height / 2);
+    assert.equal(await cursorAt(b.x + b.width - 2, b.y + b.height / 2), "ew-resize");
+    assert.equal(await cursorAt(b.x + b.width / 2, b.y + b.height / 2), "grab");
+  });
+
   test("Escape puts a drag back and sends nothing; a cancelled pointer past the threshold still sends its edit", async (t) => {
     const { page } = await bed(t);
     await page.evaluate(([rows]) => (window as any).tl.set(rows, 10), [[row("#a", 0, 0, 2), row("#b", 0, 5, 6)]] as const);

@@ -10,9 +10,11 @@
 // The state and the features list are asked for by the page's first module
 // (first-reads.ts), while this one and the rest of the page core load: the lanes are
 // drawn from that state as soon as it and the features' style sheets are there,
-// before the feature modules have loaded; the features are then loaded and called
-// with `app` as always, and only then is the state read again and shown whole (the
-// project name, the preview) and the first `refresh` sent, so no feature misses it.
+// before the feature modules have loaded and before the player element's script runs
+// (defining the element builds its preview frame, which that draw need not wait
+// for); the features are then called with `app` as always, once the player is
+// defined, and only then is the state read again and shown whole (the project name,
+// the preview) and the first `refresh` sent, so no feature misses it.
 //
 // The translator comes first: importing it settles the page language before any
 // other page module runs, so texts translated while modules load are already right.
@@ -29,7 +31,7 @@ import type { KeyHandler, KeyTable } from "./keys.ts";
 import type { PageLivePatch } from "./live-patch.ts";
 import { byId, pageEls, type PageEls } from "./page-els.ts";
 import { createRefresh, drawFirst, edit, listenServer, showInPreview, type Refresh } from "./page-state.ts";
-import { createPlayer, type Player, type PlayerElement } from "./player.ts";
+import { createPlayer, definePlayer, type Player, type PlayerElement } from "./player.ts";
 import { createInspector, field, type Inspector } from "./sections.ts";
 import { createStatusLine, followActions, messageOf, type StatusLine } from "./status-line.ts";
 import { FPS, formatTime, setFps, snapFrame } from "./time.ts";
@@ -337,11 +339,14 @@ export async function start(): Promise<App> {
   // The page's first subscription opens its one event stream.
   listenServer(core, refresh);
 
-  // The lanes from the first reading as soon as it comes; the features meanwhile, then
-  // the state read again (the stream is open by now, so no change is missed) and shown whole.
+  // The lanes from the first reading as soon as it comes, and only then the player
+  // element's script (defining the element builds its preview frame); the features load
+  // meanwhile and start once the player is defined; then the state is read again (the
+  // stream is open by now, so no change is missed) and shown whole.
   const first = takeFirstReads();
-  if (first) drawFirst(core, first);
-  if (await loadFeatures(app, first ? first.features.then(readAnswer) : undefined)) {
+  const drawn = first ? drawFirst(core, first) : Promise.resolve();
+  const defined = drawn.then(() => definePlayer(player.el));
+  if (await loadFeatures(app, first ? first.features.then(readAnswer) : undefined, defined)) {
     await refresh().catch((error) => line.status(messageOf(error), true));
   }
   return app;

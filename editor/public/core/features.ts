@@ -18,9 +18,10 @@ import { t } from "./i18n.ts";
  * before it (their actions, keys, buttons and additions to `app` are there when its
  * entry runs, and its own come after theirs). Such a module waits, loaded, until
  * they have; one that waits for a feature that is not listed or does not start is
- * reported and never started.
+ * reported and never started. No module starts before `before` has settled (they
+ * load meanwhile).
  */
-export async function loadFeatures(app: App, listed: Promise<FeatureList> = app.api.get("/api/features")): Promise<boolean> {
+export async function loadFeatures(app: App, listed: Promise<FeatureList> = app.api.get("/api/features"), before: Promise<unknown> = Promise.resolve()): Promise<boolean> {
   let list: FeatureList;
   try {
     list = await listed;
@@ -70,6 +71,7 @@ export async function loadFeatures(app: App, listed: Promise<FeatureList> = app.
       continue;
     }
     waiting = [...waiting, { file, entry: module.default as (app: App) => unknown, after: names(module.after) }];
+    await before;
     startReady();
   }
   for (const { file, after } of waiting) failed(file)(new Error(`waits for ${after.filter((name) => !started.has(name)).join(", ")}, which did not start`));

@@ -50,10 +50,11 @@ export function show(core: Core, answer: TimelineAnswer): void {
 /**
  * Draws the lanes from the state the page's first module asked for, once it and
  * the features' style sheets are there, unless a state has been shown already. A
- * failed reading draws nothing: the reading after the features reports.
+ * failed reading draws nothing: the reading after the features reports. Resolves
+ * once it has drawn or passed over the reading; never fails.
  */
-export function drawFirst(core: Core, first: FirstReads): void {
-  void Promise.all([first.state, first.styled]).then(
+export function drawFirst(core: Core, first: FirstReads): Promise<void> {
+  return Promise.all([first.state, first.styled]).then(
     ([text]) => {
       if (core.shown) return;
       let answer: TimelineAnswer;
@@ -65,7 +66,7 @@ export function drawFirst(core: Core, first: FirstReads): void {
       drawLanes(core, answer);
     },
     () => {},
-  );
+  ).catch((error) => console.error(error)); // start-up goes on: the reading after the features draws again
 }
 
 /**

@@ -62,12 +62,37 @@ type PlayerCallbacks = {
   onPlayState(playing: boolean): void;
 };
 
+/** The player element's script, which index.html asks for as the page starts. */
+const PLAYER_SCRIPT = "/player/hyperframes-player.global.js";
+
+/**
+ * Runs the player element's script, once: resolves when it has run (the element is
+ * defined and the page's element upgraded) or failed to load, at once when the
+ * element is defined already. Start-up runs it once the lanes are drawn.
+ */
+export function definePlayer(el: HTMLElement): Promise<void> {
+  if (customElements.get(el.localName)) return Promise.resolve();
+  const script = document.createElement("script");
+  script.src = PLAYER_SCRIPT;
+  const ran = new Promise<void>((done) => {
+    script.addEventListener("load", () => done(), { once: true });
+    script.addEventListener("error", () => done(), { once: true });
+  });
+  document.head.append(script);
+  return ran;
+}
+
 function timeOf(el: PlayerElement): number {
   const t = Number(el.currentTime);
   return Number.isFinite(t) ? t : 0;
 }
 
-/** Wraps the player element `el`; its parent (the stage's frame) takes the composition's aspect ratio. */
+/**
+ * Wraps the player element `el`; its parent (the stage's frame) takes the
+ * composition's aspect ratio. Until the element's script has run (`definePlayer`) the
+ * element has none of its own methods: a seek is held and shown once its document is
+ * ready, and starting playback or a loop does nothing.
+ */
 export function createPlayer(el: PlayerElement, { onTime, onPlayState }: PlayerCallbacks): Player {
   let reloads = 0;
   let resume = 0;
@@ -75,10 +100,11 @@ export function createPlayer(el: PlayerElement, { onTime, onPlayState }: PlayerC
   let held: number | null = null;
   let playing = false;
 
+  const defined = () => customElements.get(el.localName) !== undefined;
   const now = () => held ?? timeOf(el);
   function seek(t: number): void {
     held = Math.max(0, t);
-    el.seek(held);
+    if (defined()) el.seek(held);
   }
 
   el.addEventListener("ready", () => {
@@ -135,11 +161,12 @@ export function createPlayer(el: PlayerElement, { onTime, onPlayState }: PlayerC
       el.setAttribute("src", `${src}?v=${reloads}`);
     },
     seek(t) {
-      el.pause();
+      if (defined()) el.pause();
       seek(t);
     },
     show: seek,
     toggle() {
+      if (!defined()) return;
       if (!playing) {
         // A refused start (the browser's autoplay rules) is the element's to report.
         Promise.resolve(el.play()).catch(() => {});
@@ -148,6 +175,8 @@ export function createPlayer(el: PlayerElement, { onTime, onPlayState }: PlayerC
       }
     },
     setLoop(on, range = null) {
+      // Set on the element before it is defined, these would hide the element's own.
+      if (!defined()) return;
       const over = on && range ? range : null;
       el.loop = on;
       el.rangeStart = over ? over.start : null;

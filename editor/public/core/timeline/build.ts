@@ -23,6 +23,20 @@ function drawingOf(row: ClipRow, title: string): string {
   return `${title}\n${JSON.stringify(row, (key, value) => (PLACE_FIELDS.has(key) ? undefined : value))}`;
 }
 
+/**
+ * The row and tooltip a clip element was drawn from, and their drawing once worked
+ * out: a first build of a thousand clips need not work out drawings that only a
+ * later build compares.
+ */
+type ClipDrawn = { row: ClipRow; title: string; drawing?: string };
+
+/** Whether the element drawn from `was` shows `row` with the tooltip `title` as it is. */
+function drawnAs(was: ClipDrawn, row: ClipRow, title: string): boolean {
+  if (was.title !== title) return false;
+  was.drawing ??= drawingOf(was.row, was.title);
+  return was.drawing === drawingOf(row, title);
+}
+
 /** The colour kind of a clip: "image" for pictures, else its lane kind. */
 export function kindOf(row: ClipRow): string {
   return row.kind === "img" || row.kind === "image" ? "image" : String(row.trackKind);
@@ -75,14 +89,31 @@ function arrange(parent: Element, wanted: readonly Node[]): boolean {
 type Built = {
   /** The lane rows shown by key, so a drag asking for a row many times a frame finds it at once. */
   rowsByKey: Map<string, HTMLElement>;
-  /** What each element was drawn from, to tell whether the next build may keep it. */
+  /** What each lane row was drawn from, to tell whether the next build may keep it. */
   drawnFrom: WeakMap<HTMLElement, string>;
+  /** What each clip element was drawn from: its row and tooltip, the drawing worked out only when a later build compares. */
+  clipDrawn: WeakMap<HTMLElement, ClipDrawn>;
 };
 
 function handle(side: string): HTMLSpanElement {
   const el = document.createElement("span");
   el.className = `h ${side}`;
   return el;
+}
+
+/**
+ * Gives the clip element `el` its two trim handles (`.h.l`, `.h.r`) unless it has
+ * them. A clip is built without them, and they are added when the pointer first
+ * comes over it: two positioned elements per clip would otherwise be styled, laid
+ * out and painted for every clip of the project at its first draw. They stand right
+ * after the label, before anything a decorator added, as a clip built with them had.
+ */
+export function withHandles(el: HTMLElement): void {
+  if (el.querySelector(":scope > .h")) return;
+  const label = [...el.childNodes].find((node) => node.nodeType === Node.TEXT_NODE);
+  const before = label ? label.nextSibling : el.firstChild;
+  el.insertBefore(handle("l"), before);
+  el.insertBefore(handle("r"), before);
 }
 
 function titleOf(row: ClipRow): string {
@@ -97,7 +128,7 @@ function clipEl(view: View, row: ClipRow, title: string): HTMLElement {
   el.dataset.ref = row.ref;
   el.dataset.kind = kindOf(row);
   el.title = title;
-  el.append(document.createTextNode(clipLabel(row)), handle("l"), handle("r"));
+  el.append(document.createTextNode(clipLabel(row)));
   view.place(el, row.absStart, row.absEnd);
   return el;
 }
@@ -174,14 +205,14 @@ function fillLane(view: View, built: Built, lane: HTMLElement, rows: readonly Cl
   const children: Node[] = [lane.querySelector(":scope > .lane-head") ?? lane.firstChild!];
   for (const row of rows) {
     const title = titleOf(row);
-    const drawing = drawingOf(row, title);
     let el = view.els.get(row.ref);
-    if (el && built.drawnFrom.get(el) === drawing) {
+    const was = el && built.clipDrawn.get(el);
+    if (el && was && drawnAs(was, row, title)) {
       view.place(el, row.absStart, row.absEnd);
       el.classList.toggle("selected", view.selected.has(row.ref));
     } else {
       el = clipEl(view, row, title);
-      built.drawnFrom.set(el, drawing);
+      built.clipDrawn.set(el, { row, title });
       made.push([row, el]);
     }
     children.push(el);
@@ -266,7 +297,7 @@ function ensureLane(view: View, built: Built, key: string): HTMLElement {
  * widget cancels its pending decorator rebuild there).
  */
 export function laneBuilder(view: View, decorators: () => readonly Decorator[], before: () => void): LaneBuilder {
-  const built: Built = { rowsByKey: new Map(), drawnFrom: new WeakMap() };
+  const built: Built = { rowsByKey: new Map(), drawnFrom: new WeakMap(), clipDrawn: new WeakMap() };
   view.ensureLane = (key) => ensureLane(view, built, key);
   return {
     build() {

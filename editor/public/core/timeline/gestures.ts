@@ -3,6 +3,7 @@
 // selects by the click rules and moves, and on a clip's edge handle it trims. The
 // gestures share one drag with a movement threshold and scrolling at the view's
 // edges. Nothing here edits: seeks go to `onSeek`, a finished move or trim to `onEdit`.
+import { withHandles } from "./build.ts";
 import { createDrag, edgeDepth, edgeStep, type Report } from "./drag.ts";
 import type { LaneBox } from "./lanes.ts";
 import { moveGesture } from "./move.ts";
@@ -30,12 +31,29 @@ const GLIDE_MS = 140;
 const SETTLING = ["pointerdown", "contextmenu"] as const;
 
 /**
- * A press over the lanes while a zoom's sketch is shown: the clip elements come
- * back at once, and the press goes to what is under it now (the clip it was aimed
- * at) rather than the bare lane it met, as a copy in place of the original.
+ * Gives the clip element under `target` its trim handles when it has none yet;
+ * gives whether it made them.
+ */
+function handlesFor(view: View, target: EventTarget | null): boolean {
+  const clip = target instanceof Element ? target.closest<HTMLElement>(".clip[data-ref]") : null;
+  if (!clip || !view.lanes.contains(clip) || clip.querySelector(":scope > .h")) return false;
+  withHandles(clip);
+  return true;
+}
+
+/**
+ * A press that changes what is under it goes to what is under it now, as a copy in
+ * place of the original: over the lanes while a zoom's sketch is shown (the clip
+ * elements come back at once, and the press goes to the clip it was aimed at rather
+ * than the bare lane it met), and on a clip whose trim handles are made by the press
+ * itself (one that came without the pointer passing over the clip first, such as a
+ * touch), so that a press on an edge trims.
  */
 function settleUnder(view: View, event: Event): void {
-  if (!(event instanceof MouseEvent) || !view.settle()) return;
+  if (!(event instanceof MouseEvent)) return;
+  const settled = view.settle();
+  const handled = event.type === "pointerdown" && handlesFor(view, event.target);
+  if (!settled && !handled) return;
   const hit = document.elementFromPoint(event.clientX, event.clientY);
   if (!hit || hit === event.target || !view.root.contains(hit)) return;
   event.stopImmediatePropagation();
@@ -269,13 +287,17 @@ export function attachGestures(view: View, onSeek: (t: number) => void, onEdit: 
   };
   const press = (event: PointerEvent) => onPress(view, tools, onSeek, event);
   const onSettle = (event: Event) => settleUnder(view, event);
+  // A clip's trim handles are made as the pointer first comes over it, so an edge shows its cursor.
+  const onOver = (event: PointerEvent) => void handlesFor(view, event.target);
   view.root.addEventListener("pointerdown", press);
+  view.root.addEventListener("pointerover", onOver);
   for (const type of SETTLING) view.root.addEventListener(type, onSettle, true);
   return {
     ...tools,
     detach() {
       state.stopActive?.();
       view.root.removeEventListener("pointerdown", press);
+      view.root.removeEventListener("pointerover", onOver);
       for (const type of SETTLING) view.root.removeEventListener(type, onSettle, true);
     },
   };
