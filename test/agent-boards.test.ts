@@ -5,7 +5,7 @@ import { test } from "./helpers/limit.ts";
 import assert from "node:assert/strict";
 import { mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { BOARDS_DIR, boardInfo, boardShown, boardTemplates } from "../editor/lib/agent/boards.ts";
+import { BOARDS_DIR, boardInfo, boardShown, boardTemplate, boardTemplates } from "../editor/lib/agent/boards.ts";
 import { lang, setLang } from "../editor/lib/i18n/index.ts";
 import { tempDir } from "./helpers/tmp.ts";
 
@@ -89,6 +89,11 @@ test("boardTemplates lists the .html boards of a folder, sorted, each with its f
     ],
   );
   assert.deepEqual(await boardTemplates(path.join(dir, "missing")), []);
+
+  // one template by its id: only a board's own file
+  writeFileSync(path.join(dir, "other.html"), header("board: alpha"));
+  assert.match((await boardTemplate("alpha", dir))!, /board: alpha/);
+  for (const id of ["plain", "other", "missing", "_hidden", "../alpha", "Alpha", ""]) assert.equal(await boardTemplate(id, dir), null, id);
 });
 
 test("boardShown gives the English texts in English only, the part lines unchanged", async (t) => {

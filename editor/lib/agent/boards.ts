@@ -124,3 +124,22 @@ export function boardShown<T extends BoardInfo>(board: T): T {
   const { name, say, use } = ENGLISH[board.id];
   return { ...board, name, say, use };
 }
+
+const BOARD_ID_RE = /^[a-z][a-z0-9-]*$/;
+
+/**
+ * The text of the shipped template of board `id`, or null when there is no such board
+ * (an id that is not lower-case letters, digits and hyphens names none, so no path
+ * outside the folder is ever read; nor does a file whose header is no board's).
+ */
+export async function boardTemplate(id: string, dir: string = BOARDS_DIR): Promise<string | null> {
+  if (!BOARD_ID_RE.test(id)) return null;
+  let html: string;
+  try {
+    html = await readFile(path.join(dir, `${id}.html`), "utf8");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
+    throw error;
+  }
+  return boardInfo(html)?.id === id ? html : null;
+}
