@@ -14,12 +14,13 @@ import { isRecord } from "../public/core/shared/values.ts";
 
 /** The routes this file answers, each with one line for the API reference. */
 export const ROUTES: RouteDocs = {
-  "GET /api/connections": "the connected keys (names only), APIs and MCP servers, and the presets (editor page only)",
-  "POST /api/connections/key": "keeps a key's value in the system's secret store (editor page only)",
-  "POST /api/connections/save": "adds or replaces a connected API or MCP server (editor page only)",
-  "POST /api/connections/delete": "removes a key, API or MCP server (editor page only)",
-  "GET /api/connections/apis": "the connected APIs an agent may call: name, address, docs and notes",
-  "POST /api/connections/call": "one request to a connected API with its key put in; a media answer is saved into assets/ and placed when `at` is given",
+  "GET /api/connections": "(page only) → { keys: [name], apis: [{ name, url, headers, docs, notes }], mcps: [{ name, run, env }], presets }",
+  "POST /api/connections/key": "(page only) body: { name, value } — the value goes to the keychain and is never sent back",
+  "POST /api/connections/save": '(page only) body: { kind: "api" | "mcp", item }',
+  "POST /api/connections/delete": '(page only) body: { kind: "key" | "api" | "mcp", name }',
+  "GET /api/connections/apis": "→ { apis: [{ name, url, docs, notes }] }: what an agent may know about the connected APIs",
+  "POST /api/connections/call":
+    "body: { api, method?, path, query?, body?, headers?, save_as?, wait?, at? } — one request to a connected API with the user's key put in. → { status, text } | { status, location } | media saved to assets/: { status, file, src, kind, duration }. at (seconds): also place the saved file on the timeline there (one undo step).",
 };
 
 const PAGE_ONLY = "연결은 편집기 화면에서만 바꿀 수 있습니다";
