@@ -1,4 +1,5 @@
 import { describe, test } from "./helpers/limit.ts";
+import { setLang } from "../editor/lib/i18n/index.ts";
 import assert from "node:assert/strict";
 import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -11,6 +12,7 @@ import { openRouteProject } from "./helpers/route-project.ts";
 import { FIXTURES } from "./helpers/server.ts";
 import { tempDirs } from "./helpers/tmp.ts";
 
+setLang("ko");
 const scratch = tempDirs("vorn-agent-routes-");
 const BASIC = readFileSync(join(FIXTURES, "basic", "index.html"), "utf8");
 

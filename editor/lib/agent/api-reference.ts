@@ -1,6 +1,8 @@
 // The agents' API reference: every route they can call through the generic route
-// tool, with the one line each route file gives it. Pure.
+// tool, with the one line each route file gives it; the two fixed lines in the
+// server's language.
 import type { RouteInfo } from "../http/routes.ts";
+import { t } from "../i18n/index.ts";
 
 const TITLE = "# vorn 편집기 API";
 const INTRO = "`call_api`로 부를 수 있는 모든 경로. 줄 위의 주석이 요청 본문(body)입니다.";
@@ -23,5 +25,5 @@ export function apiReference(routes: readonly RouteInfo[]): string {
   });
   rows.sort((a, b) => byCodeUnit(a.file, b.file) || a.at - b.at);
   const lines = rows.map(({ key, about }) => `- \`${key}\`${about ? ` — ${about}` : ""}`);
-  return [TITLE, "", INTRO, "", ...lines].join("\n") + "\n";
+  return [t(TITLE), "", t(INTRO), "", ...lines].join("\n") + "\n";
 }
