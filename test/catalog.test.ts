@@ -11,7 +11,7 @@ import { tempDirs } from "./helpers/tmp.ts";
 setLang("ko");
 const scratch = tempDirs("vorn-catalog-");
 const FRAME = { width: 1920, height: 1080 };
-const board = { name: "타임라인", file: "timeline.html", seconds: 6, say: "연표를 말할 때", use: "사건을 시간 순으로", parts: ["title   제목", "items  항목들"] };
+const board = { name: "타임라인", file: "timeline.html", length: 6, say: "연표를 말할 때", use: "사건을 시간 순으로", parts: ["title   제목", "items  항목들"] };
 
 describe("the catalog", () => {
   test("every preset of the panels by the name its attribute takes, the blocks' attributes, markup for the frame", () => {

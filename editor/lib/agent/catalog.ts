@@ -19,8 +19,8 @@ import type { ClipRow } from "../../public/core/shared/types.ts";
 
 /** A saved text look of the user. */
 export type SavedLook = { name: string; style: LookStyle };
-/** A board as the catalog shows it, in the server's language. */
-export type CatalogBoard = { name: string; file: string; seconds: number | null; say: string; use: string; parts: readonly string[] };
+/** A board as the catalog shows it, in the server's language: its name, template file, default length and what its header says. */
+export type CatalogBoard = { name: string; file: string; length: number | null; say: string; use: string; parts: readonly string[] };
 /** One clip's recognised words, in seconds of its source. */
 export type KeptWords = { clipId: string; words: readonly { text: string; start: number; end: number }[] };
 /** A catalog group: its name and its items, in the server's language. */
@@ -160,7 +160,7 @@ export function catalogText(frame: { width: number; height: number }, saved: rea
     );
     for (const board of boards) {
       lines.push(
-        t("### {name} — `{file}` (기본 {s}초)", { name: board.name, file: board.file, s: board.seconds ?? "?" }),
+        t("### {name} — `{file}` (기본 {s}초)", { name: board.name, file: board.file, s: board.length ?? "?" }),
         t("- 이럴 때: {say}", { say: board.say }),
         t("- 용도: {use}", { use: board.use }),
         t("- 고칠 수 있는 부분: {parts}", { parts: board.parts.map((part) => part.replace(/\s{2,}/, " — ")).join(" / ") }),
