@@ -113,6 +113,47 @@ test("project files, frames and checks through the agents' routes on a real serv
     assert.equal(read(), BASIC);
   });
 
+  await t.test("boards: a shipped template read and copied in as a nested composition on lane 50, one undo step", async () => {
+    assert.match((await get("boards/bars.html")).json.text, /data-composition-id="board-bars"/);
+    assert.deepEqual((await get("boards/nope.html")).json, { ok: false, error: "없는 보드입니다" });
+    const count = steps();
+    const made = await post("/api/agent/board", { board: "timeline", name: "history-1", start: 3, duration: 6 });
+    assert.deepEqual(made.json, { ok: true, id: "history-1", file: "compositions/history-1.html" });
+    const copy = readFileSync(join(server.dir, "compositions", "history-1.html"), "utf8");
+    assert.equal(copy.match(/data-composition-id="([^"]*)"/)![1], "history-1");
+    assert.match(
+      read(),
+      /<div id="history-1" class="clip" data-composition-id="history-1" data-composition-src="compositions\/history-1\.html" data-start="3" data-duration="6" data-track-index="50" style="position:absolute;inset:0;z-index:50"><\/div>/,
+    );
+    assert.equal(steps(), count + 1);
+    const refusals: [object, string][] = [
+      [{ board: "timeline", name: "history-1", start: 3, duration: 6 }, "같은 이름이 이미 있습니다"],
+      [{ board: "timeline", name: "A", start: 3, duration: 6 }, "name은 영문 소문자·숫자·하이픈입니다"],
+      [{ board: "timeline", name: "ok-name", start: -1, duration: 6 }, "start / duration / track이 올바르지 않습니다"],
+      [{ board: "timeline", name: "ok-name", start: 1, duration: 2, track: 1.5 }, "start / duration / track이 올바르지 않습니다"],
+      [{ board: "nope", name: "ok-name", start: 1, duration: 2 }, "없는 보드입니다"],
+    ];
+    for (const [body, error] of refusals) assert.deepEqual((await post("/api/agent/board", body)).json, { ok: false, error }, JSON.stringify(body));
+    assert.equal(steps(), count + 1);
+    await events.next("change", 20_000).catch(() => {});
+    assert.equal((await post("/api/undo", {})).json.ok, true);
+    assert.equal(read(), BASIC);
+    assert.ok(existsSync(join(server.dir, "compositions", "history-1.html")), "the copy stays when the insertion is undone");
+  });
+
+  await t.test("the kit: its files written and read back, the boards, the API reference of every route", async () => {
+    const kit = (await post("/api/agent/kit", {})).json;
+    assert.equal(kit.ok, true);
+    assert.equal(kit.project, server.dir);
+    assert.ok(kit.boards.some((b: { id: string; file: string }) => b.id === "timeline" && b.file === "timeline.html"));
+    assert.match(kit.files.catalog, /^# vorn 템플릿 목록/);
+    assert.ok(kit.files.guide.length > 0 && kit.files.checks.length > 0);
+    assert.match(kit.files.api, /^# vorn 편집기 API\n\n/);
+    assert.match(kit.files.api, /^- `POST \/api\/agent\/kit` — the reference kit/m);
+    assert.match(kit.files.api, /^- `POST \/api\/upload` — /m);
+    assert.ok(!kit.files.api.includes("/api/features"));
+  });
+
   await t.test("snapshots: the usable times, the width held, the work folder gone", async () => {
     const shots = () => readdirSync(tmpdir()).filter((name) => name.startsWith("vorn-shot-"));
     const before = shots();

@@ -43,7 +43,7 @@ export async function savedLooks(project: string): Promise<SavedLook[]> {
 
 /** Each title's shown name: its label, else its name, else its key. */
 const titleName = (title: (typeof TITLES)[number]) => labelText(title.label || (title as { name?: string }).name || title.key);
-const shapeName = (shape: string) => (SHAPE_NAMES[shape] ? t(SHAPE_NAMES[shape]) : shape);
+const shapeName = (shape: string) => (SHAPE_NAMES[shape] ? labelText(SHAPE_NAMES[shape]) : shape);
 
 /** The groups the chat panel offers as chips, each a kind of thing the agent knows by name. */
 export function catalogGroups(saved: readonly SavedLook[], boards: readonly CatalogBoard[]): CatalogGroup[] {
@@ -52,11 +52,11 @@ export function catalogGroups(saved: readonly SavedLook[], boards: readonly Cata
     { group: t("전환"), items: shown.tr.map(([, label]) => label) },
     { group: t("들어오기 · 나가기"), items: shown.in.map(([, label]) => label) },
     { group: t("계속 움직임"), items: shown.loop.map(([, label]) => label) },
-    { group: t("필터"), items: FILTERS.map((preset) => t(preset.name)) },
+    { group: t("필터"), items: FILTERS.map((preset) => labelText(preset.name)) },
     { group: t("글자 스타일"), items: TEXT_LOOKS.map((look) => labelText(look.label)) },
     { group: t("내 스타일"), items: saved.map((look) => look.name) },
     { group: t("제목 템플릿"), items: TITLES.map(titleName) },
-    { group: t("도형 · 배경"), items: [...SHAPES.map((item) => shapeName(item.shape)), ...BACKGROUND_KINDS.map((kind) => t(BG_NAMES[kind]))] },
+    { group: t("도형 · 배경"), items: [...SHAPES.map((item) => shapeName(item.shape)), ...BACKGROUND_KINDS.map((kind) => labelText(BG_NAMES[kind]))] },
     { group: t("설명 보드"), items: boards.map((board) => board.name) },
   ];
   return groups.filter((group) => group.items.length > 0);
@@ -131,7 +131,7 @@ export function catalogText(frame: { width: number; height: number }, saved: rea
   );
 
   lines.push(t("## 필터 (인라인 `filter`)"));
-  for (const preset of FILTERS) lines.push(`- ${t(preset.name)}: \`filter:${filterOf(preset)}\``);
+  for (const preset of FILTERS) lines.push(`- ${labelText(preset.name)}: \`filter:${filterOf(preset)}\``);
   lines.push(t("`url(#vorn-look-...)`가 들어간 값은 그대로 쓰면 편집기가 정의를 만들어 줍니다. 자르기는 `clip-path: inset(<위>% <오른쪽>% <아래>% <왼쪽>%)`."), "");
 
   const textClip = textTag({ ...EXAMPLE, kind: "text", text: t("내용"), style: "position:absolute;left:50%;top:50%;z-index:5" });
@@ -149,7 +149,7 @@ export function catalogText(frame: { width: number; height: number }, saved: rea
 
   lines.push(t("## 도형 · 배경"));
   for (const item of SHAPES) lines.push(`- ${shapeName(item.shape)}: \`${shapeTag(EXAMPLE, { shape: item.shape }, frame)}\``);
-  for (const kind of BACKGROUND_KINDS) lines.push(`- ${t(BG_NAMES[kind])}: \`${backgroundTag(EXAMPLE, { bg: kind })}\``);
+  for (const kind of BACKGROUND_KINDS) lines.push(`- ${labelText(BG_NAMES[kind])}: \`${backgroundTag(EXAMPLE, { bg: kind })}\``);
   lines.push("");
 
   if (boards.length) {
