@@ -54,6 +54,7 @@ function tables(body: unknown): { routes: RouteTable; queued: () => number } {
     history: { undo: async () => false, redo: async () => false, record: async () => {}, canUndo: () => false, canRedo: () => false },
     openProject: async () => {},
     idle: async () => {},
+    routeReference: () => [],
   } as Ctx;
   const routes = {
     ...canvasRoutes(ctx),

@@ -4,6 +4,7 @@ import type { EventData, ServerEvent } from "../public/core/shared/events.ts";
 import type { LivePatch } from "../public/core/shared/types.ts";
 import type { HookList } from "../public/core/shared/registry.ts";
 import type { Tx } from "./project/tx.ts";
+import type { RouteInfo } from "./http/routes.ts";
 
 export type { HookList };
 
@@ -68,6 +69,8 @@ export type Ctx = {
   openProject(dir: string): Promise<void>;
   /** Resolves once the edit queue has nothing running or waiting. */
   idle(): Promise<void>;
+  /** Every route of the server with the file answering it, its line and what it replaced. */
+  routeReference(): RouteInfo[];
 };
 
 /** The context as the opener holds it: what every route factory receives, and what only the opener uses. */

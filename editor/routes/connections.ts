@@ -2,11 +2,9 @@
 // the APIs and call them through the guarded door, a media answer placed on the
 // timeline when asked.
 import type { IncomingMessage } from "node:http";
-import path from "node:path";
 import type { Ctx, RouteDocs, RouteTable } from "../lib/types.ts";
-import { createConnections, PRESETS, type ConnectionsInstance } from "../lib/connections/connections.ts";
-import { dataFolder } from "../lib/connections/file.ts";
-import { systemSecretStore } from "../lib/connections/secrets.ts";
+import { PRESETS, type ConnectionsInstance } from "../lib/connections/connections.ts";
+import { connections } from "../lib/connections/instance.ts";
 import { placeAsset } from "../lib/clipops/place.ts";
 import { refuse } from "../lib/http/reply.ts";
 import { t } from "../lib/i18n/index.ts";
@@ -14,30 +12,19 @@ import { isRecord } from "../public/core/shared/values.ts";
 
 /** The routes this file answers, each with one line for the API reference. */
 export const ROUTES: RouteDocs = {
-  "GET /api/connections": "the connected keys (names only), APIs and MCP servers, and the presets (editor page only)",
-  "POST /api/connections/key": "keeps a key's value in the system's secret store (editor page only)",
-  "POST /api/connections/save": "adds or replaces a connected API or MCP server (editor page only)",
-  "POST /api/connections/delete": "removes a key, API or MCP server (editor page only)",
-  "GET /api/connections/apis": "the connected APIs an agent may call: name, address, docs and notes",
-  "POST /api/connections/call": "one request to a connected API with its key put in; a media answer is saved into assets/ and placed when `at` is given",
+  "GET /api/connections": "(page only) → { keys: [name], apis: [{ name, url, headers, docs, notes }], mcps: [{ name, run, env }], presets }",
+  "POST /api/connections/key": "(page only) body: { name, value } — the value goes to the keychain and is never sent back",
+  "POST /api/connections/save": '(page only) body: { kind: "api" | "mcp", item }',
+  "POST /api/connections/delete": '(page only) body: { kind: "key" | "api" | "mcp", name }',
+  "GET /api/connections/apis": "→ { apis: [{ name, url, docs, notes }] }: what an agent may know about the connected APIs",
+  "POST /api/connections/call":
+    "body: { api, method?, path, query?, body?, headers?, save_as?, wait?, at? } — one request to a connected API with the user's key put in. → { status, text } | { status, location } | media saved to assets/: { status, file, src, kind, duration }. at (seconds): also place the saved file on the timeline there (one undo step).",
 };
 
 const PAGE_ONLY = "연결은 편집기 화면에서만 바꿀 수 있습니다";
 /** Told once the page keeps a key where the server's memory is all there is. */
 const MEMORY_ONLY = "이 컴퓨터에서 키를 안전하게 보관할 곳을 찾지 못해, 키는 편집기를 끌 때까지만 기억합니다";
 
-let instance: ConnectionsInstance | null = null;
-
-/** The server's one connections instance, over the user's data folder and this system's secret store. */
-function connections(): ConnectionsInstance {
-  instance ??= createConnections({ file: path.join(dataFolder(), "connections.json"), store: systemSecretStore(), fetch });
-  if (instance.storeKind === "memory" && !warned) {
-    warned = true;
-    console.error("connections: no secret store on this system; key values are kept in memory until the server ends");
-  }
-  return instance;
-}
-let warned = false;
 
 /** The page always sends an Origin (the guard has checked it is one of the server's own); agents and other programs send none. */
 const fromPage = (req: IncomingMessage) => typeof req.headers.origin === "string" && req.headers.origin !== "";

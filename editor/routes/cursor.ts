@@ -7,8 +7,8 @@ import type { AgentIntent } from "../public/core/shared/events.ts";
 
 /** The routes this file answers, each with one line for the API reference. */
 export const ROUTES: RouteDocs = {
-  "POST /api/cursor/tool": "announces an MCP tool call before it runs (answers how long to hold it) and after it ends",
-  "POST /api/cursor/revert": "puts index.html back to what it was before a finished agent turn, as one undo step",
+  "POST /api/cursor/tool": "body: { client, tool, args?, intent?, what? } before a call → { hold } ms to wait; { client, done: true } after it",
+  "POST /api/cursor/revert": 'body: { turn } — the turn id from the "agent" end event',
 };
 
 /** A text of the body cut to `max` characters; anything that is not a text is the empty text. */

@@ -5,6 +5,7 @@ import { basename, join, resolve } from "node:path";
 import { t } from "../lib/i18n/index.ts";
 import { createProject, listProjects } from "../lib/project/projects.ts";
 import { rendering } from "../lib/jobs/rendering.ts";
+import { turnRunning } from "../lib/agent/turns.ts";
 import { refuse, refusalOf } from "../lib/http/reply.ts";
 import { isRecord } from "../public/core/shared/values.ts";
 import type { Ctx, RouteDocs, RouteTable } from "../lib/types.ts";
@@ -29,6 +30,8 @@ async function exclusive<T>(fn: () => Promise<T>): Promise<T> {
 }
 
 const exporting = () => refuse(t("내보내는 중에는 프로젝트를 바꿀 수 없습니다"));
+// A chat turn becomes one undo step of this project when it ends: it must end here first.
+const chatting = () => refuse(t("에이전트가 작업하는 동안에는 프로젝트를 바꿀 수 없습니다"));
 
 /** The routes this file answers, each with one line for the API reference. */
 export const ROUTES: RouteDocs = {
@@ -54,6 +57,7 @@ export default function projectRoutes(ctx: Ctx): RouteTable {
 
   async function openByName(name: unknown): Promise<object> {
     if (rendering()) return exporting();
+    if (turnRunning()) return chatting();
     if (typeof name !== "string" || !listProjects(PROJECTS).includes(name)) return refuse(t("없는 프로젝트입니다"));
     await ctx.openProject(join(PROJECTS, name));
     return { ok: true, name };
@@ -69,12 +73,14 @@ export default function projectRoutes(ctx: Ctx): RouteTable {
     "POST /api/project/open": async (req) => {
       const body = objectOf(await ctx.readJson(req));
       if (rendering()) return exporting();
+      if (turnRunning()) return chatting();
       return exclusive(() => openByName(body.name));
     },
 
     "POST /api/project/new": async (req) => {
       const body = objectOf(await ctx.readJson(req));
       if (rendering()) return exporting();
+      if (turnRunning()) return chatting();
       return exclusive(async () => {
         try {
           await createProject(PROJECTS, { name: body.name, resolution: body.resolution, fps: body.fps });

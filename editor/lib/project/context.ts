@@ -16,6 +16,7 @@ import { clipsOf } from "../engine/timeline.ts";
 import { createQueue, type Queue } from "./queue.ts";
 import { createHookList, type HookList } from "../../public/core/shared/registry.ts";
 import type { AfterEditHook, Hook, ProjectContext } from "../types.ts";
+import type { RouteInfo } from "../http/routes.ts";
 import { PROJECT_REOPENED, withCode } from "../../public/core/shared/codes.ts";
 
 const OUTSIDE_WRITE = "편집하는 사이에 다른 프로그램이 파일을 바꿨습니다. 바뀐 내용을 지키려고 이 편집은 하지 않았습니다";
@@ -36,6 +37,8 @@ type ContextOptions = {
   PROJECTS: string;
   ORIGIN: string;
   openProject(dir: string): Promise<void>;
+  /** The server's routes, for the agents' API reference (none by default). */
+  routeReference?: () => RouteInfo[];
   history?: { maxCount?: number; maxBytes?: number };
   /**
    * Called with the name of each file step of an edit's commit and of the undo
@@ -105,6 +108,7 @@ export async function contextFor(PROJECT: string, options: ContextOptions): Prom
     },
     openProject: options.openProject,
     idle: () => queue.idle(),
+    routeReference: () => options.routeReference?.() ?? [],
     ownWrite: (rel) => own.holds(rel),
     async close() {
       edits.closed = true;

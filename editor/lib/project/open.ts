@@ -90,7 +90,7 @@ export function createOpener(options: OpenerOptions): Opener {
       // folders of an export, that a killed server left behind.
       await clearScratch(dir);
       await sweepRenders(dir);
-      const next = await contextFor(dir, { PROJECTS, ORIGIN, openProject });
+      const next = await contextFor(dir, { PROJECTS, ORIGIN, openProject, routeReference: routeSet.reference });
       await watcher?.close();
       watcher = null;
       await engine.stop();

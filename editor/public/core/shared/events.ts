@@ -79,6 +79,8 @@ export type ServerEvents = {
   render: Progress | RenderDone | { error: string } | { cancelled: true };
   /** Subtitles-from-speech progress, then one final event. */
   transcribe: TranscribeEvent;
+  /** A chat turn's text, steps and end, then its change card when clips changed. */
+  chat: { id: string } & ({ text: string; whole?: true } | { tool: string } | { done: true; error?: string; stopped?: true } | { changes: ClipChange[] });
   /** An agent's work on the project, sent before the `change` of what it wrote. */
   agent: AgentEvent;
 };
