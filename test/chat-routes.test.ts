@@ -103,10 +103,10 @@ test("chat turns over a real server with stand-in agent tools", { timeout: 240_0
     const done = chatFrames(from, chat.id).find((f) => f.done);
     assert.deepEqual(done, { id: chat.id, done: true, stopped: true });
     await until(() => agentEnd(from), Boolean, "the turn's end", 30_000);
+    // A killed process that its new parent has not reaped yet is a zombie: it runs no more.
     const alive = (p: number) => {
       try {
-        process.kill(p, 0);
-        return true;
+        return readFileSync(`/proc/${p}/stat`, "utf8").replace(/^.*\) /s, "")[0] !== "Z";
       } catch {
         return false;
       }
