@@ -14,7 +14,8 @@ import { createOpener, featureRoutes, listFeatures, type Opener } from "./lib/pr
 import { createProject } from "./lib/project/projects.ts";
 import { endChildrenBeforeExit } from "./lib/tools/server-exit.ts";
 import { createRoutes, loadRoutes } from "./lib/http/routes.ts";
-import { mcp } from "./mcp/endpoint.ts";
+import { createEndpoint } from "./mcp/endpoint.ts";
+import { createEditor } from "./mcp/editor.ts";
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const PAGE_DIR = join(HERE, "public");
@@ -86,6 +87,9 @@ async function main(): Promise<void> {
     process.exit(1);
   }
 
+  // One editor client for every MCP request, kept across project switches. It calls this
+  // very server over loopback like any outside client, so it must never start another.
+  const mcp = createEndpoint(createEditor({ url: ORIGINS[1], start: false }));
   const handle = createHandler({
     ORIGINS,
     routes: opener.routes,

@@ -149,7 +149,7 @@ function entryFault(dict: Record<string, unknown>, key: string): string | null {
 }
 
 test("every Korean text the server translates has an English entry", () => {
-  const found = codeTexts(["editor/lib", "editor/routes"], /^editor\/lib\/i18n\//);
+  const found = codeTexts(["editor/lib", "editor/routes", "editor/mcp"], /^editor\/lib\/i18n\//);
   const texts = new Set(found.map(([, text]) => text));
   // The scan itself: a literal, a constant, a table behind `tk`, and a table read through `t(TABLE[key])`.
   for (const known of ["요소를 찾을 수 없습니다", "지원하지 않는 파일 형식입니다: {name}", "16:9 가로 · 1920×1080", "PCM 16비트"]) {

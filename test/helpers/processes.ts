@@ -150,20 +150,41 @@ export async function endProcessTree(proc: ChildProcess, mark: string, { graceMs
   const running = proc.exitCode === null && proc.signalCode === null;
   const exited = running ? new Promise((done) => proc.once("exit", done)) : Promise.resolve();
   if (running) proc.kill("SIGTERM");
-  if (!(await tree.settle(graceMs))) {
-    for (const pid of tree.scan()) {
-      try {
-        process.kill(pid, "SIGKILL");
-      } catch {
-        // ended in between
-      }
-    }
-    if (!(await tree.settle(killMs))) {
-      const left = tree.scan().map((pid) => `${pid} ${commandOf(pid)}`);
-      throw new Error(`processes still running after SIGKILL:\n${left.join("\n")}`);
+  await settleOrKill(tree, graceMs, killMs);
+  await exited;
+}
+
+/**
+ * Ends every process whose environment holds `TREE_MARK=<mark>`, and everything below them,
+ * as `endProcessTree` does: for processes a test did not start itself, such as a server
+ * that a program of the test started detached.
+ */
+export async function endMarked(mark: string, { graceMs = 10_000, killMs = 5_000 }: EndOptions = {}): Promise<void> {
+  const tree = createProcessTree(undefined, mark);
+  for (const pid of tree.scan()) {
+    try {
+      process.kill(pid, "SIGTERM");
+    } catch {
+      // ended in between
     }
   }
-  await exited;
+  await settleOrKill(tree, graceMs, killMs);
+}
+
+/** Waits `graceMs` for the tree to end, then sends SIGKILL to what still runs; fails naming what still runs `killMs` after that. */
+async function settleOrKill(tree: ProcessTree, graceMs: number, killMs: number): Promise<void> {
+  if (await tree.settle(graceMs)) return;
+  for (const pid of tree.scan()) {
+    try {
+      process.kill(pid, "SIGKILL");
+    } catch {
+      // ended in between
+    }
+  }
+  if (!(await tree.settle(killMs))) {
+    const left = tree.scan().map((pid) => `${pid} ${commandOf(pid)}`);
+    throw new Error(`processes still running after SIGKILL:\n${left.join("\n")}`);
+  }
 }
 
 /** Every process below `pid` now, from the kernel's own lists of children (Linux). */
