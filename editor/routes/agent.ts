@@ -37,8 +37,8 @@ export const ROUTES: RouteDocs = {
   "POST /api/agent/lint": "the engine's checks of the composition → { errorCount, warningCount, findings: [{ severity, code, message, fixHint }], clean }",
 };
 
-// A file of MAX_FILE characters as JSON: up to 4 bytes a character once escaped, and room for the rest of the body.
-const FILE_BODY_LIMIT = MAX_FILE * 4 + 65_536;
+// A file of MAX_FILE characters as JSON: up to 6 bytes a character once escaped (`\u0001`), and room for the rest of the body.
+const FILE_BODY_LIMIT = MAX_FILE * 6 + 65_536;
 /** Frames one snapshot draws at most. */
 const MAX_FRAMES = 6;
 
