@@ -8,6 +8,7 @@ import { agentModels, installedAgents, startTurn, sweepMcpFiles } from "../edito
 import { copyFixture, tempDirs } from "./helpers/tmp.ts";
 import { FIXTURES } from "./helpers/server.ts";
 import { until } from "./helpers/wait.ts";
+import { ended } from "./helpers/processes.ts";
 
 setLang("ko");
 
@@ -230,15 +231,7 @@ describe("one turn through each stand-in tool", () => {
     assert.deepEqual(mcpFiles(), [], "the MCP file goes at the stop");
     await stop.ended;
     assert.equal(events.length, seen, "nothing after the stop");
-    const alive = (p: number) => {
-      try {
-        process.kill(p, 0);
-        return true;
-      } catch {
-        return false;
-      }
-    };
-    await until(() => alive(pid) || alive(grandchild), (x) => !x, "the tool and its grandchild gone", 10_000);
+    await until(() => ended(pid) && ended(grandchild), Boolean, "the tool and its grandchild gone", 10_000);
     stop();
     assert.equal(events.length, seen, "a second stop delivers nothing");
   });

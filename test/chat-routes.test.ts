@@ -8,6 +8,7 @@ import { request } from "./helpers/http.ts";
 import { FIXTURES, startServer } from "./helpers/server.ts";
 import { tempDirs } from "./helpers/tmp.ts";
 import { until } from "./helpers/wait.ts";
+import { ended } from "./helpers/processes.ts";
 
 const STAND_INS = join(FIXTURES, "stand-ins", "agents");
 const scratch = tempDirs("vorn-chat-");
@@ -103,15 +104,7 @@ test("chat turns over a real server with stand-in agent tools", { timeout: 240_0
     const done = chatFrames(from, chat.id).find((f) => f.done);
     assert.deepEqual(done, { id: chat.id, done: true, stopped: true });
     await until(() => agentEnd(from), Boolean, "the turn's end", 30_000);
-    // A killed process that its new parent has not reaped yet is a zombie: it runs no more.
-    const alive = (p: number) => {
-      try {
-        return readFileSync(`/proc/${p}/stat`, "utf8").replace(/^.*\) /s, "")[0] !== "Z";
-      } catch {
-        return false;
-      }
-    };
-    assert.ok(!alive(pid) && !alive(grandchild), "the tool and its grandchild ended before the turn was recorded");
+    assert.ok(ended(pid) && ended(grandchild), "the tool and its grandchild ended before the turn was recorded");
     assert.equal(historySteps(server.dir).undo, steps + 1);
     const afterDone = chatFrames(from, chat.id).slice(chatFrames(from, chat.id).indexOf(done!) + 1);
     assert.ok(afterDone.every((f) => f.changes), "nothing but the card after the stop");

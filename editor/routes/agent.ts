@@ -8,7 +8,7 @@ import path from "node:path";
 import type { Ctx, RouteDocs, RouteTable } from "../lib/types.ts";
 import { MAX_FILE, isTextFile, projectPath, readable, writable } from "../lib/agent/paths.ts";
 import { apiReference } from "../lib/agent/api-reference.ts";
-import { BOARDS_DIR, boardTemplates } from "../lib/agent/boards.ts";
+import { boardTemplate, boardTemplates } from "../lib/agent/boards.ts";
 import { savedLooks } from "../lib/agent/catalog.ts";
 import { writeAgentKit } from "../lib/agent/kit.ts";
 import { CHECKS } from "../lib/agent/material.ts";
@@ -45,7 +45,7 @@ const MAX_FRAMES = 6;
 const NOT_IN_PROJECT = "프로젝트 안의 파일만 읽을 수 있습니다";
 const NO_BOARD = "없는 보드입니다";
 /** A shipped board template, read-only, as an agent names it. */
-const BOARD_PATH_RE = /^boards\/([A-Za-z0-9_-]+\.html)$/;
+const BOARD_PATH_RE = /^boards\/([A-Za-z0-9_-]+)\.html$/;
 /** A board's name: the clip's id, the copy's root id and file name. */
 const BOARD_NAME_RE = /^[a-z][a-z0-9-]{1,40}$/;
 /** The lane of a board's clip unless one is given: above most others. */
@@ -90,8 +90,8 @@ export default function agentRoutes(ctx: Ctx): RouteTable {
       const given = url.searchParams.get("path") ?? "";
       const board = BOARD_PATH_RE.exec(given)?.[1];
       if (board) {
-        const found = (await boardTemplates()).find((b) => b.file === board);
-        return found ? { ok: true, text: await readFile(path.join(BOARDS_DIR, found.file), "utf8") } : refuse(t(NO_BOARD));
+        const text = await boardTemplate(board);
+        return text === null ? refuse(t(NO_BOARD)) : { ok: true, text };
       }
       const full = projectPath(ctx.PROJECT, given);
       if (!full) return refuse(t(NOT_IN_PROJECT));
@@ -135,7 +135,8 @@ export default function agentRoutes(ctx: Ctx): RouteTable {
           return refuse(t("start / duration / track이 올바르지 않습니다"));
         }
         if (tx.before.includes(`id="${name}"`) || tx.before.includes(`data-composition-id="${name}"`)) return refuse(t("같은 이름이 이미 있습니다"));
-        const template = await readFile(path.join(BOARDS_DIR, found.file), "utf8");
+        const template = await boardTemplate(found.id);
+        if (template === null) return refuse(t(NO_BOARD));
         const file = `compositions/${name}.html`;
         await mkdir(path.join(ctx.PROJECT, "compositions"), { recursive: true });
         tx.write(file, template.replace(/data-composition-id="[^"]*"/, `data-composition-id="${name}"`));

@@ -3,7 +3,7 @@
 // timeline when asked.
 import type { IncomingMessage } from "node:http";
 import type { Ctx, RouteDocs, RouteTable } from "../lib/types.ts";
-import { PRESETS, type ConnectionsInstance } from "../lib/connections/connections.ts";
+import { PRESETS } from "../lib/connections/connections.ts";
 import { connections } from "../lib/connections/instance.ts";
 import { placeAsset } from "../lib/clipops/place.ts";
 import { refuse } from "../lib/http/reply.ts";
@@ -39,7 +39,7 @@ const fromPage = (req: IncomingMessage) => typeof req.headers.origin === "string
  * 4 decimals) as one undo step: `placed` tells whether it could be, and `duration`
  * the new clip's length.
  */
-export default function connectionsRoutes(ctx: Ctx, made: () => ConnectionsInstance = connections): RouteTable {
+export default function connectionsRoutes(ctx: Ctx): RouteTable {
   const pageOnly =
     (handler: (body: Record<string, unknown>) => Promise<object>) =>
     async (req: IncomingMessage): Promise<object> => {
@@ -49,33 +49,33 @@ export default function connectionsRoutes(ctx: Ctx, made: () => ConnectionsInsta
     };
 
   return {
-    "GET /api/connections": pageOnly(async () => ({ ok: true, ...(await made().list()), presets: PRESETS })),
+    "GET /api/connections": pageOnly(async () => ({ ok: true, ...(await connections().list()), presets: PRESETS })),
 
     "POST /api/connections/key": pageOnly(async ({ name, value }) => {
-      const store = made();
+      const store = connections();
       await store.saveKey(name, value);
       return store.storeKind === "memory" ? { ok: true, note: t(MEMORY_ONLY) } : { ok: true };
     }),
 
     "POST /api/connections/save": pageOnly(async ({ kind, item }) => {
-      await made().save(kind, item);
+      await connections().save(kind, item);
       return { ok: true };
     }),
 
     "POST /api/connections/delete": pageOnly(async ({ kind, name }) => {
-      await made().remove(kind, name);
+      await connections().remove(kind, name);
       return { ok: true };
     }),
 
     "GET /api/connections/apis": async () => ({
       ok: true,
-      apis: (await made().list()).apis.map(({ name, url, docs, notes }) => ({ name, url, docs, notes })),
+      apis: (await connections().list()).apis.map(({ name, url, docs, notes }) => ({ name, url, docs, notes })),
     }),
 
     "POST /api/connections/call": async (req) => {
       const body = await ctx.readJson(req);
       const { api, at, ...request } = isRecord(body) ? body : {};
-      const answer = await made().call(api, request, ctx.PROJECT);
+      const answer = await connections().call(api, request, ctx.PROJECT);
       if (!("file" in answer) || typeof at !== "number" || !Number.isFinite(at) || at < 0) return { ok: true, ...answer };
       const start = Math.round(at * 10_000) / 10_000;
       const placed = await ctx.mutate(async (tx) => {

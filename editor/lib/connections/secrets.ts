@@ -3,7 +3,7 @@
 // through `/usr/bin/security`, elsewhere the Secret Service through `secret-tool`,
 // and where neither is there only the server's memory (the values are then asked
 // for again after a restart).
-import { findOnPath } from "../engine/browser.ts";
+import { findOnPath } from "../tools/search-path.ts";
 import { run } from "../tools/run.ts";
 
 export type SecretStore = {

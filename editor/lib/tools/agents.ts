@@ -7,7 +7,7 @@ import { randomBytes } from "node:crypto";
 import { closeSync, openSync, readdirSync, statSync, unlinkSync, writeSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { findOnPath } from "../engine/browser.ts";
+import { findOnPath } from "./search-path.ts";
 import { t } from "../i18n/index.ts";
 import { run, RunError } from "./run.ts";
 import { AGENTS, agentOf, agyModels, codexModels, type AgentId, type McpServers, type TurnEvent } from "./agent-streams.ts";
