@@ -2,7 +2,6 @@ import { describe, test } from "./helpers/limit.ts";
 import { setLang } from "../editor/lib/i18n/index.ts";
 import assert from "node:assert/strict";
 import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { apiReference } from "../editor/lib/agent/api-reference.ts";
 import { resync } from "../editor/lib/agent/resync.ts";
@@ -59,7 +58,9 @@ describe("the rules of the agents' routes", () => {
 });
 
 test("project files, frames and checks through the agents' routes on a real server", { timeout: 240_000 }, async (t) => {
-  const { server, events, read, steps, post } = await openRouteProject(t, "basic", BASIC);
+  // A temporary folder of the server's own, so its snapshot folders are told from other runs'.
+  const temp = scratch();
+  const { server, events, read, steps, post } = await openRouteProject(t, "basic", BASIC, { TMPDIR: temp });
   const get = async (path: string) => {
     const reply = await request(server.base, `/api/agent/file?path=${encodeURIComponent(path)}`);
     return { status: reply.status, json: reply.json() };
@@ -155,8 +156,7 @@ test("project files, frames and checks through the agents' routes on a real serv
   });
 
   await t.test("snapshots: the usable times, the width held, the work folder gone", async () => {
-    const shots = () => readdirSync(tmpdir()).filter((name) => name.startsWith("vorn-shot-"));
-    const before = shots();
+    const shots = () => readdirSync(temp).filter((name) => name.startsWith("vorn-shot-"));
     const shot = await post("/api/agent/snapshot", { at: [0.5, -1, "x", 2], width: 5000 });
     assert.equal(shot.status, 200, JSON.stringify(shot.json).slice(0, 300));
     assert.deepEqual(shot.json.frames.map((f: { at: number }) => f.at), [0.5, 2]);
@@ -164,7 +164,7 @@ test("project files, frames and checks through the agents' routes on a real serv
     assert.deepEqual([jpeg[0], jpeg[1]], [0xff, 0xd8]);
     assert.equal(jpegWidth(jpeg), 1920);
     assert.deepEqual((await post("/api/agent/snapshot", { at: ["x", -1] })).json, { ok: false, error: "at에 초를 넣어 주세요" });
-    assert.deepEqual(shots().filter((name) => !before.includes(name)), []);
+    assert.deepEqual(shots(), []);
   });
 
   await t.test("lint: the engine's findings reach the agent as an answer, its verdict as clean", async () => {

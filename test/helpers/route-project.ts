@@ -22,11 +22,11 @@ export type RouteProject = {
 };
 
 /**
- * A server on a copy of `fixture` whose index.html is then replaced by `html`; resolves
+ * A server (with `env` added to its environment) on a copy of `fixture` whose index.html is then replaced by `html`; resolves
  * once the server has told the change. The server and the event stream end with `t`.
  */
-export async function openRouteProject(t: Cleanup, fixture: string, html: string): Promise<RouteProject> {
-  const server = await startServer({ fixture });
+export async function openRouteProject(t: Cleanup, fixture: string, html: string, env?: Record<string, string>): Promise<RouteProject> {
+  const server = await startServer({ fixture, env });
   t.after(() => server.stop());
   const events = await openEvents(server.base);
   t.after(() => events.close());
