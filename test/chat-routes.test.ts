@@ -101,7 +101,8 @@ test("chat turns over a real server with stand-in agent tools", { timeout: 240_0
     const grandchild = Number(readFileSync(join(control, "grandchild.pid"), "utf8"));
     const steps = historySteps(server.dir).undo;
     assert.deepEqual(await post("/api/chat/stop", {}), { ok: true });
-    const done = chatFrames(from, chat.id).find((f) => f.done);
+    // The stop's answer may come before the event stream has carried the turn's end.
+    const done = await until(() => chatFrames(from, chat.id).find((f) => f.done), Boolean, "the stopped turn's done", 10_000);
     assert.deepEqual(done, { id: chat.id, done: true, stopped: true });
     await until(() => agentEnd(from), Boolean, "the turn's end", 30_000);
     assert.ok(ended(pid) && ended(grandchild), "the tool and its grandchild ended before the turn was recorded");

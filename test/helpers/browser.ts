@@ -70,6 +70,10 @@ export async function openEditor(server: Pick<Running, "port">, options: EditorO
     errors,
     url,
     async close() {
+      // A route a test set up may still be fetching for the page as it closes: its
+      // failure then belongs to no test and must not fail the file.
+      await context.unrouteAll({ behavior: "ignoreErrors" }).catch(() => {});
+      await page.unrouteAll({ behavior: "ignoreErrors" }).catch(() => {});
       await context.close();
       if (own) await browser.close();
     },
