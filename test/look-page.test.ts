@@ -69,11 +69,16 @@ test("sections, live preview and one save per settled control", { skip, timeout:
   await unfold(page, "보정");
   const steps = session.steps();
   const box = page.getByRole("spinbutton", { name: "밝기 값" });
-  // Three quick entries: each previews, the last one alone is saved.
-  for (const v of ["110", "130", "250"]) {
-    await box.fill(v);
-    await box.press("Enter");
-  }
+  // Three quick entries: each previews, the last one alone is saved. They are typed in
+  // one go on the page, so a busy machine cannot space them further apart than a person
+  // typing quickly would.
+  await box.evaluate((el: HTMLInputElement) => {
+    for (const v of ["110", "130", "250"]) {
+      el.value = v;
+      el.dispatchEvent(new Event("input", { bubbles: true }));
+      el.dispatchEvent(new Event("change", { bubbles: true }));
+    }
+  });
   assert.equal(await liveStyle(page, "filter"), "brightness(2)");
   await until(() => session.style().filter, (f) => f === "brightness(2)", "the saved brightness");
   await until(() => session.steps(), (n) => n === steps + 1, "one undo step");

@@ -115,6 +115,18 @@ test("a split at a playhead between frames cuts on a frame of the project's rate
   await waitPreview(page);
   const playerTime = () => page.evaluate(() => (window as any).app.player.time as number);
   const offFrame = (time: number) => Math.abs(time * FPS - Math.round(time * FPS)) > 0.05;
+  // A time the preview posted before it paused can still arrive: the playhead is read
+  // once it has held still.
+  const settledTime = async () => {
+    let time = await playerTime();
+    for (let same = 0; same < 5; ) {
+      await page.waitForTimeout(100);
+      const now = await playerTime();
+      same = now === time ? same + 1 : 0;
+      time = now;
+    }
+    return time;
+  };
 
   // Played and paused: the playhead stops wherever the clock was, almost never on a frame.
   let paused = 0;
@@ -123,13 +135,13 @@ test("a split at a playhead between frames cuts on a frame of the project's rate
     await page.waitForFunction(() => (window as any).app.player.time > 0.2);
     await page.click("#play");
     await page.waitForFunction(() => document.getElementById("play")!.getAttribute("aria-label") === "재생");
-    paused = await playerTime();
+    paused = await settledTime();
   }
   assert.ok(offFrame(paused), `a playhead between frames: ${paused}`);
 
   // The playhead the split is made at: once the file changes, the preview reloads and
   // the player's time is that of a document still coming back.
-  const at = await playerTime();
+  const at = paused;
   await page.keyboard.press("s");
   const clips = await until(() => clipsOf(readFileSync(index, "utf8")), (c) => c.length === 2, "the split in the file");
   const cut = clips[1].start;
