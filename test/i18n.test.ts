@@ -3,23 +3,8 @@ import assert from "node:assert/strict";
 import type { IncomingMessage } from "node:http";
 import { entryOf, format, lang, pick, setLang, startLang, t, tk } from "../editor/lib/i18n/index.ts";
 import langRoutes from "../editor/routes/lang.ts";
+import { inLang } from "./helpers/lang.ts";
 import type { Ctx } from "../editor/lib/types.ts";
-
-/** Runs `fn` with the server in `next`, then puts the language back (after it settles, when it is async). */
-function inLang<T>(next: "ko" | "en", fn: () => T): T {
-  const was = lang();
-  setLang(next);
-  let result: T;
-  try {
-    result = fn();
-  } catch (error) {
-    setLang(was);
-    throw error;
-  }
-  if (result instanceof Promise) return result.finally(() => setLang(was)) as T;
-  setLang(was);
-  return result;
-}
 
 test("format: plural form by n, 1 alone gives one", () => {
   const entry = { one: "Made {n} subtitle", other: "Made {n} subtitles" };

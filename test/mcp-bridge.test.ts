@@ -13,6 +13,7 @@ import { ROOT, freePortPair, startServer, type Running } from "./helpers/server.
 import { TREE_MARK, endMarked, endProcessTree } from "./helpers/processes.ts";
 import { copyFixture, tempDir } from "./helpers/tmp.ts";
 import { until } from "./helpers/wait.ts";
+import { TABLE } from "../editor/mcp/tools.ts";
 
 const BRIDGE = join(ROOT, "editor", "mcp", "server.ts");
 
@@ -88,10 +89,20 @@ test("the official client over the bridge to a running editor", async (t) => {
   t.after(() => endMarked(mark));
   const { client } = await connect(t, bridgeEnv(tmp, server.base2, mark));
   assert.deepEqual(client.getServerVersion(), { name: "vorn", version: "0.1.0" });
-  assert.deepEqual((await client.listTools()).tools.map((tool) => tool.name), ["list_projects"]);
+  assert.deepEqual((await client.listTools()).tools.map((tool) => tool.name), TABLE.tools.map((tool) => tool.name));
   const listed = await client.callTool({ name: "list_projects", arguments: {} });
   const [item] = listed.content as { text: string }[];
   assert.deepEqual(JSON.parse(item.text), await (await fetch(`${server.base2}/api/project/list`)).json());
+  // An agent moves a clip and looks at the result; one undo takes the move back.
+  const index = join(server.dir, "index.html");
+  const before = readFileSync(index, "utf8");
+  const moved = (await client.callTool({ name: "edit_timeline", arguments: { change: { op: "move", ref: "#title", time: 1 } } })) as { content: { text: string }[]; isError?: boolean };
+  assert.equal(moved.isError, undefined, moved.content[0].text);
+  assert.ok(moved.content[0].text.split("\n").some((line) => line.startsWith("#title | ") && line.includes(" | 1–")), moved.content[0].text);
+  const seen = (await client.callTool({ name: "snapshot", arguments: { at: [1.5], width: 320 } }, undefined, { timeout: 120_000 })) as { content: { type: string }[] };
+  assert.deepEqual(seen.content.map((c) => c.type), ["text", "image"]);
+  await client.callTool({ name: "undo", arguments: {} });
+  assert.equal(readFileSync(index, "utf8"), before);
   await assert.rejects(client.callTool({ name: "nope", arguments: {} }), /unknown tool nope/);
   assert.deepEqual(await client.ping(), {});
 });

@@ -1,6 +1,8 @@
 // The `/mcp` endpoint of a real editor server: the official MCP client as the outside
 // agent, and raw requests for what that client never sends.
 import assert from "node:assert/strict";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import { McpError } from "@modelcontextprotocol/sdk/types.js";
@@ -9,6 +11,7 @@ import { startServer, type Running } from "./helpers/server.ts";
 import { request } from "./helpers/http.ts";
 import { INSTRUCTIONS } from "../editor/mcp/protocol.ts";
 import { BODY_LIMIT, MAX_WRITE } from "../editor/mcp/endpoint.ts";
+import { TABLE } from "../editor/mcp/tools.ts";
 
 let server: Running;
 before(async () => {
@@ -33,8 +36,8 @@ test("the official client over HTTP: connect, list, call, an unknown tool, ping"
   assert.equal(client.getInstructions(), INSTRUCTIONS);
   const { tools } = await client.listTools();
   assert.deepEqual(
-    tools.map((tool) => [tool.name, tool.inputSchema]),
-    [["list_projects", { type: "object", properties: {}, required: [], additionalProperties: false }]],
+    tools.map((tool) => [tool.name, tool.description, tool.inputSchema]),
+    TABLE.tools.map((tool) => [tool.name, tool.description, tool.inputSchema]),
   );
   // The tool runs through the editor's own HTTP API, from inside the server.
   const listed = await client.callTool({ name: "list_projects", arguments: {} });
@@ -55,9 +58,9 @@ test("the official client over HTTP: connect, list, call, an unknown tool, ping"
 test("the cut for the chat's own agent: only the tools named, no instructions", async (t) => {
   const cut = await connect(t, "/mcp?only=list_projects,external_api");
   assert.ok(!cut.getInstructions(), "no instructions");
-  assert.deepEqual((await cut.listTools()).tools.map((tool) => tool.name), ["list_projects"]);
+  assert.deepEqual((await cut.listTools()).tools.map((tool) => tool.name), ["list_projects", "external_api"]);
   const none = await connect(t, "/mcp?only=external_api");
-  assert.deepEqual((await none.listTools()).tools, []);
+  assert.deepEqual((await none.listTools()).tools.map((tool) => tool.name), ["external_api"]);
   await assert.rejects(none.callTool({ name: "edit_timeline", arguments: {} }), /unknown tool edit_timeline/);
   await assert.rejects(none.callTool({ name: "list_projects", arguments: {} }), /unknown tool list_projects/);
 });
@@ -112,7 +115,8 @@ test("a body as large as the longest write arrives; a larger one is unreadable",
   // The worst case: every character spelled as a six-byte escape.
   const write = JSON.stringify(rpc(9, "tools/call", { name: "write_file", arguments: { path: "notes.md", text: "\u0001".repeat(MAX_WRITE) } }));
   assert.ok(Buffer.byteLength(write) > 6 * MAX_WRITE && Buffer.byteLength(write) <= BODY_LIMIT);
-  assert.deepEqual((await post(write)).json(), { jsonrpc: "2.0", id: 9, error: { code: -32602, message: "unknown tool write_file" } });
+  assert.deepEqual((await post(write)).json(), { jsonrpc: "2.0", id: 9, result: { content: [{ type: "text", text: "저장했습니다: notes.md" }] } });
+  assert.equal(readFileSync(join(server.dir, "notes.md"), "utf8").length, MAX_WRITE);
   const over = await post(" ".repeat(BODY_LIMIT - 11) + JSON.stringify(rpc(1, "ping")));
   assert.deepEqual([over.status, over.json()], [400, { jsonrpc: "2.0", id: null, error: { code: -32700, message: "parse error" } }]);
 });

@@ -87,6 +87,17 @@ function failureOf(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error));
 }
 
+/** The editor's own failed answer: its status, and its JSON when it answered JSON. */
+export class EditorFailure extends Error {
+  status: number;
+  answer: unknown;
+  constructor(message: string, status: number, answer: unknown) {
+    super(message);
+    this.status = status;
+    this.answer = answer;
+  }
+}
+
 type Wait = { event: string; test(payload: unknown): boolean; end(payload: unknown): void; fail(error: Error): void };
 
 /** Makes an editor client; nothing is sent until it is used. */
@@ -192,12 +203,12 @@ export function createEditor({ url = process.env.VORN_URL || DEFAULT_URL, projec
     try {
       value = JSON.parse(text);
     } catch {
-      if (!good) throw new Error(`${status} ${text.slice(0, ANSWER_SHOWN)}`);
+      if (!good) throw new EditorFailure(`${status} ${text.slice(0, ANSWER_SHOWN)}`, status, undefined);
       return text;
     }
     if (!good || (isRecord(value) && value.ok === false)) {
       const error = isRecord(value) ? value.error : undefined;
-      throw new Error(error === undefined || error === null ? String(status) : String(error));
+      throw new EditorFailure(error === undefined || error === null ? String(status) : String(error), status, value);
     }
     return value;
   }

@@ -97,8 +97,12 @@ export async function addFeatures(page: Page, features: Record<string, string>, 
   }
 }
 
-/** Resolves once the page has drawn the project state (the project name is shown). */
-export async function waitReady(page: Page, ms = 20000): Promise<void> {
+/**
+ * Resolves once the page has drawn the project state (the project name is shown). The
+ * first state waits on the engine's listing, which a machine busy with other renders
+ * can take long over: the wait is bounded by the test's own time limit more than by this.
+ */
+export async function waitReady(page: Page, ms = 90_000): Promise<void> {
   await page.waitForFunction(() => (document.getElementById("project")?.textContent ?? "") !== "", null, { timeout: ms });
 }
 
