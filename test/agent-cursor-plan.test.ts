@@ -117,6 +117,15 @@ test("planWave: visits, the lit rest, sweeps and lays", () => {
   }
 });
 
+test("a wave of six rows, two of them one cut: five actions of six places, swept", () => {
+  const changes = rows("a 0 4\nc 6 1\nd 8 1\ne 10 1\nf 12 1", "a 0 2\nb 2 2\nc 7 1\nd 9 1\ne 11 1\nf 13 1");
+  assert.equal(changes.length, 6);
+  const actions = actionsOf(changes);
+  assert.deepEqual(actions.map((a) => a.kind), ["split", "move", "move", "move", "move"]);
+  const plan = planWave(actions, { total: changes.length, out: 4 });
+  assert.deepEqual([plan.visits, plan.sweep?.count, plan.sweep?.sweepers.length], [[], 6, 1]);
+});
+
 test("planWave: lingers are taken in turn from the seed and outlast the gesture", () => {
   const gesture = (kind: ActionKind) => GESTURE_MS[kind] + 200;
   const cases: [number, ActionKind[], number[]][] = [
