@@ -121,10 +121,8 @@ const UNITS = 16;
 const HAND_PX = 30;
 /** The tip of the mark's play triangle, its rightmost point (units). */
 const TIP: Point = [15.2, 8];
-/** Where the cursor drawing puts that tip: its hot spot, near the top left (units). */
+/** Where the cursor drawing puts that tip: its hot spot, near the top left (units; 2.25 px of the hand, which the style sheet sets the hand back by). */
 const HOT_UNITS = 1.2;
-/** The hot spot within the hand (px): the hand stands this far up and left of its place. */
-export const HOT_PX = (HOT_UNITS / UNITS) * HAND_PX;
 
 /**
  * The mark (the same as the agent mark's): two rings stacked at the left, two thin
