@@ -193,6 +193,57 @@ test("pinned to the timeline, a cursor and its outline stay on their clip throug
   assert.deepEqual(e.errors, []);
 });
 
+test("through a run of zoom steps shown as pictures, a pinned outline stands where the run shows its clip, and on the clip once the run ends", async (t) => {
+  const { page, e } = await open(t);
+  await page.evaluate(() => {
+    (window as any).app.timeline.setZoom(0.4);
+    document.getElementById("timeline")!.scrollLeft = 200;
+  });
+  await frames(page);
+  const at = await clipRect(page, "card");
+  const start = await page.evaluate((r) => {
+    const { pin, layer } = (window as any).ac;
+    pin.settle();
+    const c = layer.cursor([1200, 120], "Claude");
+    (window as any).outline = c.box(pin.localRect(r), "tl");
+    const lanes = document.querySelector("#timeline .lanes")!.getBoundingClientRect().left;
+    // Where time 0 stands at scroll 0: the clip's time is read back from its place.
+    const c0 = lanes + document.getElementById("timeline")!.scrollLeft;
+    return { c0, time: (r.left - lanes) / (window as any).app.timeline.pps };
+  }, at);
+
+  // Two steps one frame apart: the second is shown by the run's pictures.
+  const during = await page.evaluate(async () => {
+    const app = (window as any).app;
+    const root = document.getElementById("timeline")!;
+    const frame = () => new Promise((done) => requestAnimationFrame(done));
+    app.timeline.setZoom(0.5);
+    await frame();
+    app.timeline.setZoom(0.6);
+    await frame();
+    await frame();
+    const box = (window as any).outline.el.getBoundingClientRect();
+    return { running: root.classList.contains("zooming"), shown: app.timeline.scroll, own: root.scrollLeft, pps: app.timeline.pps, left: box.left };
+  });
+  assert.equal(during.running, true, "the second step is shown as pictures");
+  assert.notEqual(during.own, during.shown, "the element's own offset waits for the run's end");
+  const want = start.c0 - during.shown + start.time * during.pps;
+  assert.ok(Math.abs(during.left - want) <= 0.5, `the outline stands at ${during.left}, the run shows its clip at ${want}`);
+
+  await page.waitForFunction(() => !document.getElementById("timeline")!.classList.contains("zooming"));
+  await until(
+    () =>
+      page.evaluate(() => {
+        const box = (window as any).outline.el.getBoundingClientRect();
+        const clip = document.querySelector('#timeline .clip[data-ref$="card"]')!.getBoundingClientRect();
+        return [box.left - clip.left, box.width - clip.width];
+      }),
+    ([left, width]) => Math.abs(left) <= 0.5 && Math.abs(width) <= 1,
+    "the outline on the clip after the run",
+  );
+  assert.deepEqual(e.errors, []);
+});
+
 test("a cursor sent home mid-flight turns back from where its hand is, and home resolves once it is removed with its parts", async (t) => {
   const { page, e } = await open(t);
   const turn = await page.evaluate(async () => {

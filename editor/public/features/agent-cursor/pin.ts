@@ -87,7 +87,7 @@ const same = (m: Mapping, n: Mapping) => m.a === n.a && m.b === n.b && m.dy === 
  * none, on a change of scale seen once per animation frame while anything is pinned
  * or drawn in its container; at most one update a frame either way.
  */
-export function createPin(scroller: HTMLElement, timeline: { readonly pps: number }): Pin {
+export function createPin(scroller: HTMLElement, timeline: { readonly pps: number; readonly scroll?: number }): Pin {
   const clip = document.createElement("div");
   clip.className = "agent-pin";
   const box = document.createElement("div");
@@ -101,7 +101,10 @@ export function createPin(scroller: HTMLElement, timeline: { readonly pps: numbe
   let seenPps = 0;
   let frame = 0;
 
-  const now = (): TimelineNow => ({ scrollX: scroller.scrollLeft, scrollY: scroller.scrollTop, pps: timeline.pps });
+  // A run of zoom steps is shown as pictures at the run's offset while the element's
+  // own waits for the run's end: the widget says which one the lanes are shown at.
+  const scrollX = () => timeline.scroll ?? scroller.scrollLeft;
+  const now = (): TimelineNow => ({ scrollX: scrollX(), scrollY: scroller.scrollTop, pps: timeline.pps });
 
   function setOffset(cursor: Pinned): void {
     const [dx, dy] = offsetOf(mapping, cursor.x);
@@ -154,11 +157,12 @@ export function createPin(scroller: HTMLElement, timeline: { readonly pps: numbe
     if (anchor && pinned.size > 0) return;
     const bounds = scroller.getBoundingClientRect();
     const lanes = scroller.querySelector(".lanes");
-    const scrollX = scroller.scrollLeft;
+    const shown = scrollX();
     const gutter = Number.parseFloat(getComputedStyle(scroller).getPropertyValue("--gutter"));
     const inset = Number.isFinite(gutter) && gutter > 0 ? gutter : 0;
     const left = lanes ? lanes.getBoundingClientRect().left : bounds.left;
-    anchor = { scrollX, scrollY: scroller.scrollTop, pps: timeline.pps, c: left + scrollX, l: bounds.left + inset, t: bounds.top };
+    // Where the lanes start at scroll 0 comes from their laid-out place and the element's own offset.
+    anchor = { scrollX: shown, scrollY: scroller.scrollTop, pps: timeline.pps, c: left + scroller.scrollLeft, l: bounds.left + inset, t: bounds.top };
     clip.style.transform = `translate(${anchor.l}px, ${anchor.t}px)`;
     clip.style.width = `${Math.max(0, bounds.width - inset)}px`;
     clip.style.height = `${bounds.height}px`;
