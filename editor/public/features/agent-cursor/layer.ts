@@ -120,20 +120,21 @@ const GHOST_OPACITY = 0.9;
 const UNITS = 16;
 const HAND_PX = 30;
 /** The tip of the mark's play triangle, its rightmost point (units). */
-const TIP: Point = [15.2, 8];
+const TIP: Point = [15.6, 8];
 /** Where the cursor drawing puts that tip: its hot spot, near the top left (units; 2.25 px of the hand, which the style sheet sets the hand back by). */
 const HOT_UNITS = 1.2;
 
 /**
- * The mark (the same as the agent mark's): two rings stacked at the left, two thin
- * blades from them meeting in the middle (each its own shape, turning about the
- * box's centre), and a play triangle pointing right. Its shapes, in a 16 × 16 box.
+ * The mark (the agent mark's drawing, filled so that it can be outlined): two rings
+ * stacked at the left, two thin blades from them meeting in the middle (each its own
+ * shape, turning about the box's centre), and a play triangle pointing right. Its
+ * shapes, in a 16 × 16 box.
  */
-export const MARK_SHAPES = `<path class="agent-ring" fill-rule="evenodd" d="M3.2 2.2a2 2 0 1 1 0 4a2 2 0 1 1 0-4zm0 1.1a.9.9 0 1 0 0 1.8a.9.9 0 1 0 0-1.8z" />
-<path class="agent-ring" fill-rule="evenodd" d="M3.2 9.8a2 2 0 1 1 0 4a2 2 0 1 1 0-4zm0 1.1a.9.9 0 1 0 0 1.8a.9.9 0 1 0 0-1.8z" />
-<path class="agent-blade up" d="M4.6 5.2 9.1 7.5 8.6 8.4 4.1 6.1z" />
-<path class="agent-blade down" d="M4.6 10.8 9.1 8.5 8.6 7.6 4.1 9.9z" />
-<path class="agent-play" d="M9.8 4.2 15.2 8 9.8 11.8z" />`;
+export const MARK_SHAPES = `<path class="agent-ring" fill-rule="evenodd" d="M3.2 0.9a2.7 2.7 0 1 1 0 5.4a2.7 2.7 0 1 1 0-5.4zm0 1.4a1.3 1.3 0 1 0 0 2.6a1.3 1.3 0 1 0 0-2.6z" />
+<path class="agent-ring" fill-rule="evenodd" d="M3.2 9.7a2.7 2.7 0 1 1 0 5.4a2.7 2.7 0 1 1 0-5.4zm0 1.4a1.3 1.3 0 1 0 0 2.6a1.3 1.3 0 1 0 0-2.6z" />
+<path class="agent-blade up" d="M4.23 5.52 7.53 8.52 8.47 7.48 5.17 4.48z" />
+<path class="agent-blade down" d="M4.23 10.48 7.53 7.48 8.47 8.52 5.17 11.52z" />
+<path class="agent-play" d="M9.2 4.4 15.6 8 9.2 11.6z" />`;
 
 /** The cursor drawing's transform: the mark turned by 225° and scaled to 92 % about its centre, its tip moved to the hot spot. */
 function cursorTransform(): string {
