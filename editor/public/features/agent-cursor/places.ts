@@ -70,6 +70,13 @@ export type Places = {
   destroy(): void;
 };
 
+/**
+ * How long a wave may wait for the page's refresh after its change (ms): the page
+ * reads the state again once the file's change is told, and that reading takes the
+ * engine's listing, well past half a second on a real project.
+ */
+export const REFRESH_WAIT_MS = 3000;
+
 /** The visible lanes' margins: the ruler above, a little room at the right and the bottom (px). */
 const RULER_PX = 24;
 const EDGE_PX = 4;
