@@ -32,6 +32,8 @@ export type EditorOptions = {
   features?: Record<string, string>;
   /** Feature files of the server's list that this page does not load (for tests of one feature's own items). */
   without?: string[];
+  /** A script run in every document of the page before its own (`addInitScript`). */
+  init?: string;
 };
 
 export type Editor = {
@@ -53,6 +55,7 @@ export async function openEditor(server: Pick<Running, "port">, options: EditorO
   if (options.lang) {
     await context.addInitScript((choice) => localStorage.setItem("vorn.lang", choice), options.lang);
   }
+  if (options.init) await context.addInitScript(options.init);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on("pageerror", (error) => errors.push(String(error)));

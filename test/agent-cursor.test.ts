@@ -1,0 +1,176 @@
+// The agent cursor on the editor page, in headless Chromium against a real server:
+// `agent` events injected into the page's own event stream (exact timing, every kind of
+// event) while the test writes the file as an agent would, and once the whole road from
+// an MCP client through the activity tracker to the revert from the mark.
+import assert from "node:assert/strict";
+import { readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { Client } from "@modelcontextprotocol/sdk/client/index.js";
+import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
+import { after, before, test } from "./helpers/limit.ts";
+import { launchBrowser, openEditor, statusLine, waitPreview } from "./helpers/browser.ts";
+import { CHROMIUM } from "./helpers/chromium.ts";
+import { APP_PROBE } from "./helpers/session.ts";
+import { startServer, type Running } from "./helpers/server.ts";
+import { until } from "./helpers/wait.ts";
+
+const skip = !CHROMIUM && "no browser to drive";
+
+let browser: Browser;
+before(async () => {
+  if (!skip) browser = await launchBrowser();
+});
+after(() => browser?.close());
+
+/** Keeps the page's event streams, so that a test can put events into them. */
+const KEEP_STREAMS = `(() => {
+  const Real = window.EventSource;
+  const kept = (window.__streams = []);
+  window.EventSource = class extends Real {
+    constructor(url, init) {
+      super(url, init);
+      kept.push(this);
+    }
+  };
+})();`;
+
+type Session = { s: Running; page: Page; index: string; errors: string[] };
+
+async function open(t: { after(fn: () => unknown): void }, { lang }: { lang?: "ko" | "en" } = {}): Promise<Session> {
+  const s = await startServer({ fixture: "agent-stage" });
+  const e = await openEditor(s, { browser, lang, init: KEEP_STREAMS, features: { "zz-app.js": APP_PROBE } });
+  t.after(async () => {
+    await e.close();
+    await s.stop();
+  });
+  await e.page.waitForFunction(() => (window as any).app !== undefined);
+  await waitPreview(e.page);
+  return { s, page: e.page, index: join(s.dir, "index.html"), errors: e.errors };
+}
+
+/** Puts one `agent` event into the page's stream, as the server would send it. */
+function inject(page: Page, payload: object): Promise<void> {
+  return page.evaluate((data) => {
+    for (const source of (window as any).__streams as EventSource[]) source.dispatchEvent(new MessageEvent("agent", { data }));
+  }, JSON.stringify(payload));
+}
+
+/** What the agent mark shows: its name, words, count and whether the revert control shows; null while hidden. */
+function markOf(page: Page) {
+  return page.evaluate(() => {
+    const bar = document.querySelector<HTMLElement>("#stage .agent-mark");
+    if (!bar || bar.hidden) return null;
+    const text = (selector: string) => bar.querySelector<HTMLElement>(selector)!;
+    const count = text(".agent-mark-count");
+    return {
+      name: text(".agent-mark-name").textContent,
+      words: text(".agent-mark-words").textContent,
+      count: count.hidden ? null : count.textContent,
+      revert: !text(".agent-mark-revert").hidden,
+    };
+  });
+}
+
+/** The cursors on the layer: their tags and where their hands stand on screen. */
+function cursorsOf(page: Page) {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>(".agent-cursor")].map((cursor) => {
+      const hand = cursor.querySelector<HTMLElement>(".agent-hand")!.getBoundingClientRect();
+      return { tag: cursor.querySelector(".agent-tag")?.textContent ?? "", x: hand.left, y: hand.top };
+    }),
+  );
+}
+
+/** The clip element's box on the timeline. */
+function clipBox(page: Page, id: string) {
+  return page.evaluate((ref) => {
+    const r = document.querySelector(`#timeline .clip[data-ref="${ref}"]`)!.getBoundingClientRect();
+    return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+  }, `#${id}`);
+}
+
+const CLAUDE = { actor: "mcp:claude-code", name: "Claude Code" };
+
+test("a moved clip: the named cursor leaves the mark, lands on the clip's new place and comes back; the mark counts", { skip }, async (t) => {
+  const { page, index, errors } = await open(t);
+  await inject(page, { ...CLAUDE, phase: "start" });
+  assert.deepEqual(await markOf(page), { name: "Claude Code", words: "시작하는 중", count: null, revert: false });
+  await inject(page, { ...CLAUDE, what: "클립 옮기는 중", tool: "edit_timeline", intent: { ids: ["card"], hold: 0 } });
+  assert.equal((await markOf(page))?.words, "클립 옮기는 중");
+
+  // The agent writes the file; its change arrives before the page hears of the write.
+  writeFileSync(index, readFileSync(index, "utf8").replace('data-start="3" data-duration="3" data-track-index="1"', 'data-start="7" data-duration="3" data-track-index="1"'));
+  await inject(page, { ...CLAUDE, changes: [{ type: "time", id: "card", label: "card", start: 7, before: [3, 3], after: [7, 3] }], total: 1, sofar: 1 });
+  await page.waitForFunction(() => (window as any).app.state.clips.find((c: any) => c.elementId === "card")?.absStart === 7);
+  const landed = await until(
+    async () => ({ cursors: await cursorsOf(page), clip: await clipBox(page, "card") }),
+    ({ cursors, clip }) => cursors.some((c) => c.tag === "Claude Code" && c.x >= clip.left - 2 && c.x <= clip.right + 2 && c.y >= clip.top - 2 && c.y <= clip.bottom + 2),
+    "the named cursor on the clip's new place",
+  );
+  assert.ok(landed.cursors.length <= 2, JSON.stringify(landed.cursors));
+  await until(() => markOf(page), (mark) => mark?.count === "1", "the count");
+  await until(() => cursorsOf(page), (cursors) => cursors.length === 0, "every cursor home");
+  assert.deepEqual(errors, []);
+});
+
+test("a turn's end: the result on the mark, by how it ended", { skip }, async (t) => {
+  const { page } = await open(t);
+  const cases: [string, object, { words: string; revert: boolean }][] = [
+    ["failed", { count: 2, turn: "t1", stopped: false, error: "엔진이 멈췄습니다" }, { words: "오류: 엔진이 멈췄습니다", revert: false }],
+    ["stopped with changes", { count: 2, turn: "t2", stopped: true, error: null }, { words: "중지했습니다 · 클립 2개 바뀜", revert: true }],
+    ["stopped with nothing changed", { count: 0, turn: null, stopped: true, error: null }, { words: "중지했습니다", revert: false }],
+    ["done with one change", { count: 1, turn: "t3", stopped: false, error: null }, { words: "클립 1개 바뀜", revert: true }],
+    ["done with nothing changed", { count: 0, turn: null, stopped: false, error: null }, { words: "바뀐 것 없음", revert: false }],
+  ];
+  for (const [name, end, shown] of cases) {
+    await inject(page, { ...CLAUDE, phase: "start" });
+    await inject(page, { ...CLAUDE, phase: "end", ...end });
+    assert.deepEqual(await markOf(page), { name: "Claude Code", count: null, ...shown }, name);
+  }
+
+  // Two agents: when one ends while the other works, the mark keeps working under the other's name.
+  const codex = { actor: "chat", name: "Codex" };
+  await inject(page, { ...CLAUDE, phase: "start" });
+  await inject(page, { ...codex, phase: "start" });
+  await inject(page, { ...CLAUDE, phase: "end", count: 1, turn: "t4", stopped: false, error: null });
+  assert.deepEqual(await markOf(page), { name: "Codex", words: "작업하는 중", count: null, revert: false });
+});
+
+test("no cursor flies during playback, with reduced motion, or for an intent naming more clips than cursors", { skip }, async (t) => {
+  const { page } = await open(t);
+  await inject(page, { ...CLAUDE, phase: "start" });
+  await inject(page, { ...CLAUDE, what: "클립 편집하는 중", tool: "edit_timeline", intent: { ids: ["a", "b", "c", "d", "e", "f"], hold: 0 } });
+  await inject(page, { ...CLAUDE, what: "클립 옮기는 중", tool: "edit_timeline", intent: { ids: ["card"], hold: 0 } });
+  await page.waitForSelector(".agent-cursor", { state: "attached" });
+  // Playback starts: every cursor is gone at once.
+  await page.click("#play");
+  await page.waitForFunction(() => document.querySelectorAll(".agent-cursor").length === 0);
+  await page.click("#play");
+  await page.waitForFunction(() => document.getElementById("play")!.getAttribute("aria-label") === "재생");
+
+  // With reduced motion asked for, a change only flashes its clip.
+  await page.emulateMedia({ reducedMotion: "reduce" });
+  await inject(page, { ...CLAUDE, changes: [{ type: "edit", id: "badge", label: "badge", start: 1, detail: { style: [{ prop: "opacity", from: "1", to: "0.5" }] } }], total: 1, sofar: 1 });
+  await page.waitForSelector(".agent-flash", { state: "attached" });
+  assert.equal(await page.locator(".agent-cursor").count(), 0);
+});
+
+test("the whole road: an MCP client's move is acted out, and the turn is reverted from the mark in one step", { skip, timeout: 120_000 }, async (t) => {
+  const { s, page, index, errors } = await open(t);
+  const before = readFileSync(index, "utf8");
+  const client = new Client({ name: "terminal agent", version: "1.0.0" });
+  await client.connect(new StreamableHTTPClientTransport(new URL("/mcp", s.base2)));
+  t.after(() => client.close());
+  const moved = (await client.callTool({ name: "edit_timeline", arguments: { change: { op: "move", ref: "#badge", time: 6 } } })) as { isError?: boolean };
+  assert.equal(moved.isError, undefined);
+  await until(() => markOf(page), (mark) => mark?.name === "terminal agent", "the agent named on the mark");
+  // The turn ends once the agent has been quiet for a while; its result offers the revert.
+  const result = await until(() => markOf(page), (mark) => mark?.revert === true, "the turn's result", 30_000);
+  assert.equal(result!.words, "클립 1개 바뀜");
+  await page.locator("#stage .agent-mark-revert").click();
+  await until(() => readFileSync(index, "utf8"), (text) => text === before, "the file as before the turn");
+  await until(() => statusLine(page), (line) => line.text === "에이전트가 바꾼 것을 되돌렸습니다", "the status line");
+  await until(() => markOf(page), (mark) => mark === null, "the mark hidden");
+  assert.deepEqual(errors, []);
+});
