@@ -42,6 +42,8 @@ export type Timeline = {
   setZoom(z: number): void;
   readonly zoom: number;
   readonly pps: number;
+  /** The horizontal scroll offset the lanes are shown at (px): the element's own, or while a run of zoom steps is shown as pictures, the run's (the element's waits for the run's end). */
+  readonly scroll: number;
   snapping: boolean;
   ripple: boolean;
   readonly selected: ClipRow | null;
@@ -432,6 +434,9 @@ function widgetOf(st: TimelineState, teardown: () => void): Timeline {
     },
     get pps() {
       return view.pps;
+    },
+    get scroll() {
+      return st.picture.running ? view.scroll : view.root.scrollLeft;
     },
     get snapping() {
       return view.snapping;
