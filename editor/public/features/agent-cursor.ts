@@ -11,7 +11,7 @@ import { createDock } from "./agent-cursor/dock.ts";
 import { createLayer } from "./agent-cursor/layer.ts";
 import { createPin } from "./agent-cursor/pin.ts";
 import { box as asBoxOf, createPlaces, type Box } from "./agent-cursor/places.ts";
-import { MAX_CURSORS, STAGGER_MS, recall } from "./agent-cursor/plan.ts";
+import { MAX_CURSORS, STAGGER_MS, recall, type Action } from "./agent-cursor/plan.ts";
 import { readSettings, storeSetting, type SettingName } from "./agent-cursor/settings.ts";
 import { RECALLED_SPEED, changesWave, flier, held, type ChangesEvent, type Stage } from "./agent-cursor/waves.ts";
 
@@ -99,9 +99,10 @@ export default function agentCursor(app: App): void {
     const row = places.clipOf(id);
     if (!rect) return void crew.goHome(entry);
     const fly = flier(stage, entry);
-    const clip = { id, start: row?.absStart ?? 0 };
+    // What the off-screen chip needs of the clip: its id and start.
+    const action: Action = { kind: "edit", id, label: row?.label ?? id, start: row?.absStart ?? 0 };
     if (listening) {
-      await fly([rect.left + 4, rect.top + rect.height / 2], clip);
+      await fly([rect.left + 4, rect.top + rect.height / 2], { action });
       entry.cursor.busy(true);
       return;
     }
@@ -111,7 +112,7 @@ export default function agentCursor(app: App): void {
       await entry.cursor.press();
       return;
     }
-    await fly([rect.left + rect.width / 2, rect.top + rect.height / 2], clip);
+    await fly([rect.left + rect.width / 2, rect.top + rect.height / 2], { action });
     entry.cursor.busy(true);
   }
 

@@ -6,7 +6,7 @@ import type { App } from "../../core/app.ts";
 import type { ClipChange } from "../../core/shared/clip-diff.ts";
 import type { Crew, Crowd, Entry } from "./crew.ts";
 import type { Rect } from "./flight.ts";
-import { lay, stageSteps, sweep, timelineSteps, type Hands } from "./gestures.ts";
+import { lay, stageSteps, sweep, timelineSteps, type Fly, type Hands } from "./gestures.ts";
 import type { Cursor, Layer } from "./layer.ts";
 import type { Pin } from "./pin.ts";
 import type { Places, PreviewBox } from "./places.ts";
@@ -94,12 +94,12 @@ function follow(stage: Stage, action: Action | undefined): void {
  * visible lanes; a point past an edge turns the tag into the time chip of `clip`
  * (`time`, by default the clip's start).
  */
-export function flier(stage: Stage, entry: Entry): Hands["fly"] {
-  return async (point, action, ms, time) => {
+export function flier(stage: Stage, entry: Entry): Fly {
+  return async (point, { action, ms, time, drag } = {}) => {
     const view = stage.pin.localView(stage.places.view());
     const { x, y, edge } = clampTo(point, view, 10);
     if (edge && action) offscreen(stage, entry, action.id, edge, time ?? action.start);
-    await entry.cursor.to(x, y, { space: "tl", ms });
+    await entry.cursor.to(x, y, { space: "tl", ms, drag });
     return { x, y, edge };
   };
 }
@@ -113,7 +113,7 @@ export function handsOf(stage: Stage, entry: Entry): Hands {
     layer,
     pin,
     box: pin.box,
-    layerEl: layer.layer,
+    sheet: layer.layer,
     view: pin.localView(places.view()),
     fly: flier(stage, entry),
     formatTime: app.formatTime,
