@@ -174,3 +174,51 @@ test("the whole road: an MCP client's move is acted out, and the turn is reverte
   await until(() => markOf(page), (mark) => mark === null, "the mark hidden");
   assert.deepEqual(errors, []);
 });
+
+test("cursors sent ahead: one per clip however often named, home soon after the call without a change", { skip }, async (t) => {
+  const { page, errors } = await open(t);
+  await inject(page, { ...CLAUDE, phase: "start" });
+  const call = { ...CLAUDE, what: "효과 넣는 중", tool: "set_effect", intent: { ids: ["card"], hold: 0 } };
+  await inject(page, call);
+  await inject(page, call);
+  await page.waitForSelector(".agent-cursor", { state: "attached" });
+  assert.equal(await page.locator(".agent-cursor").count(), 1, "two intents for one clip send one cursor");
+  const done = Date.now();
+  await inject(page, { ...CLAUDE, toolDone: true });
+  await until(() => cursorsOf(page), (cursors) => cursors.length === 0, "home after the call's end");
+  assert.ok(Date.now() - done >= 900, "not before 900 ms after the call's end");
+
+  // A listening cursor follows the speech job along its clip, and goes home when the job fails.
+  await inject(page, { ...CLAUDE, what: "자막 만드는 중", tool: "auto_subtitles", intent: { ids: ["title"], listen: true, hold: 0 } });
+  await until(() => cursorsOf(page), (cursors) => cursors.length === 1, "the listening cursor");
+  await page.evaluate(() => {
+    for (const source of (window as any).__streams as EventSource[]) source.dispatchEvent(new MessageEvent("transcribe", { data: JSON.stringify({ pct: 40, line: "…" }) }));
+  });
+  await until(() => markOf(page), (mark) => mark?.words === "자막 만드는 중 40%", "the progress on the mark");
+  await page.evaluate(() => {
+    for (const source of (window as any).__streams as EventSource[]) source.dispatchEvent(new MessageEvent("transcribe", { data: JSON.stringify({ error: "음성 모델이 없습니다" }) }));
+  });
+  await until(() => cursorsOf(page), (cursors) => cursors.length === 0, "the listening cursor home");
+  assert.deepEqual(errors, []);
+});
+
+test("many changes at once: a few cursors sweep the stretch; with every cursor busy nothing is drawn, but the count goes on", { skip }, async (t) => {
+  const { page, errors } = await open(t);
+  await inject(page, { ...CLAUDE, phase: "start" });
+  const rows = ["title", "card", "badge"].map((id, i) => ({ type: "edit", id, label: id, start: i, detail: { style: [{ prop: "opacity", from: "1", to: "0.5" }] } }));
+  // Three rows, but the server counts twelve changed places: too many to visit one by one.
+  await inject(page, { ...CLAUDE, changes: rows, total: 12, sofar: 12 });
+  await until(() => cursorsOf(page), (cursors) => cursors.some((c) => c.tag === "훑는 중" || c.tag === "Claude Code"), "the sweepers");
+  await until(() => markOf(page), (mark) => mark?.count === "12", "the count");
+  await until(() => cursorsOf(page), (cursors) => cursors.length === 0, "the sweepers home", 30_000);
+
+  // Five cursors out on other work: a wave of many places sends none.
+  await inject(page, { ...CLAUDE, what: "클립 편집하는 중", tool: "edit_timeline", intent: { ids: ["title", "card", "badge"], hold: 0 } });
+  await inject(page, { actor: "chat", name: "Codex", what: "클립 편집하는 중", tool: "edit_timeline", intent: { ids: ["title", "card"], hold: 0 } });
+  await until(() => cursorsOf(page), (cursors) => cursors.length === 5, "five cursors out");
+  await inject(page, { ...CLAUDE, changes: rows, total: 12, sofar: 24 });
+  await until(() => markOf(page), (mark) => mark?.count === "24", "the count goes on");
+  assert.ok((await cursorsOf(page)).length <= 5);
+  assert.ok(!(await cursorsOf(page)).some((c) => c.tag === "훑는 중"), "no sweeper");
+  assert.deepEqual(errors, []);
+});
