@@ -23,7 +23,7 @@ const HOT = 2.25;
  * preview ready (so the page is quiet).
  */
 async function open(t: Cleanup): Promise<EditorSession> {
-  const session = await openEditorSession(t, chromium.browser, { fixture: "clips", features: { "zz-probe.js": APP_PROBE } });
+  const session = await openEditorSession(t, chromium.browser, { fixture: "clips", features: { "zz-probe.js": APP_PROBE }, without: ["agent-cursor.ts"] });
   await waitApp(session.page);
   await waitPreview(session.page);
   await session.page.evaluate(async () => {

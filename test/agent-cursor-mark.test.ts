@@ -19,7 +19,7 @@ let en: Editor;
 before(async () => {
   [server, browser] = await Promise.all([startServer(), launchBrowser()]);
   [ko, en] = await Promise.all(
-    (["ko", "en"] as const).map((lang) => openEditor(server, { browser, lang, features: { "zz-probe.js": APP_PROBE } })),
+    (["ko", "en"] as const).map((lang) => openEditor(server, { browser, lang, features: { "zz-probe.js": APP_PROBE }, without: ["agent-cursor.ts"] })),
   );
   await Promise.all([waitApp(ko.page), waitApp(en.page)]);
 });

@@ -32,7 +32,7 @@ export default async function places(app) {
 
 /** The editor page on a copy of the places fixture, its places made and its preview ready. */
 async function openPlaces(t: Cleanup): Promise<EditorSession> {
-  const session = await openEditorSession(t, browser, { fixture: "places", features: { "zz-probe.js": APP_PROBE, "zz-places.js": PLACES_PROBE } });
+  const session = await openEditorSession(t, browser, { fixture: "places", features: { "zz-probe.js": APP_PROBE, "zz-places.js": PLACES_PROBE }, without: ["agent-cursor.ts"] });
   await session.page.waitForFunction(() => (window as any).places !== undefined);
   await waitPreview(session.page);
   t.after(() => assert.deepEqual(session.e.errors, [], "no page errors"));
