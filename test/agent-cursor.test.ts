@@ -222,3 +222,14 @@ test("many changes at once: a few cursors sweep the stretch; with every cursor b
   assert.ok(!(await cursorsOf(page)).some((c) => c.tag === "훑는 중"), "no sweeper");
   assert.deepEqual(errors, []);
 });
+
+test("in English: the mark's words and results", { skip }, async (t) => {
+  const { page } = await open(t, { lang: "en" });
+  await inject(page, { ...CLAUDE, phase: "start" });
+  assert.equal((await markOf(page))?.words, "Starting");
+  await inject(page, { ...CLAUDE, phase: "end", count: 1, turn: "t1", stopped: false, error: null });
+  assert.deepEqual(await markOf(page), { name: "Claude Code", words: "1 clip changed", count: null, revert: true });
+  await inject(page, { ...CLAUDE, phase: "start" });
+  await inject(page, { ...CLAUDE, phase: "end", count: 3, turn: "t2", stopped: true, error: null });
+  assert.equal((await markOf(page))?.words, "Stopped · 3 clips changed");
+});
