@@ -12,7 +12,10 @@ import { after, before, test } from "./helpers/limit.ts";
 import { launchBrowser, openEditor, statusLine, waitPreview } from "./helpers/browser.ts";
 import { CHROMIUM } from "./helpers/chromium.ts";
 import { APP_PROBE } from "./helpers/session.ts";
-import { startServer, type Running } from "./helpers/server.ts";
+import { FIXTURES, startServer, type Running } from "./helpers/server.ts";
+import { historySteps } from "./helpers/history.ts";
+import { request } from "./helpers/http.ts";
+import { tempDirs } from "./helpers/tmp.ts";
 import { until } from "./helpers/wait.ts";
 
 const skip = !CHROMIUM && "no browser to drive";
@@ -37,8 +40,8 @@ const KEEP_STREAMS = `(() => {
 
 type Session = { s: Running; page: Page; index: string; errors: string[] };
 
-async function open(t: { after(fn: () => unknown): void }, { lang }: { lang?: "ko" | "en" } = {}): Promise<Session> {
-  const s = await startServer({ fixture: "agent-stage" });
+async function open(t: { after(fn: () => unknown): void }, { lang, env }: { lang?: "ko" | "en"; env?: Record<string, string> } = {}): Promise<Session> {
+  const s = await startServer({ fixture: "agent-stage", env });
   const e = await openEditor(s, { browser, lang, init: KEEP_STREAMS, features: { "zz-app.js": APP_PROBE } });
   t.after(async () => {
     await e.close();
@@ -232,4 +235,44 @@ test("in English: the mark's words and results", { skip }, async (t) => {
   await inject(page, { ...CLAUDE, phase: "start" });
   await inject(page, { ...CLAUDE, phase: "end", count: 3, turn: "t2", stopped: true, error: null });
   assert.equal((await markOf(page))?.words, "Stopped · 3 clips changed");
+});
+
+const scratch = tempDirs("vorn-cursor-chat-");
+
+test("a chat turn as a new user sees it: the agent moves two clips and adds a title, its cursor acts it out, the mark reverts it", { skip, timeout: 180_000 }, async (t) => {
+  const control = scratch();
+  const { s, page, index, errors } = await open(t, { env: { PATH: `${join(FIXTURES, "stand-ins", "agents")}:${process.env.PATH}`, AGENT_CONTROL: control } });
+  const before = readFileSync(index, "utf8");
+  const after = before
+    .replace('data-start="3" data-duration="3" data-track-index="1"', 'data-start="6" data-duration="3" data-track-index="1"')
+    .replace('data-start="1" data-duration="5" data-track-index="2"', 'data-start="4" data-duration="5" data-track-index="2"')
+    .replace(
+      "    </div>\n    <script>",
+      '      <div id="said" class="clip" data-vorn="text" data-text-kind="text" data-start="0" data-duration="3" data-track-index="3">안녕하세요</div>\n    </div>\n    <script>',
+    );
+  assert.notEqual(after, before);
+  writeFileSync(join(control, "claude.json"), JSON.stringify({ files: { "index.html": after } }));
+  // Every cursor tag the page ever shows, as it shows it.
+  await page.evaluate(() => {
+    const seen = ((window as any).__tags = new Set<string>());
+    new MutationObserver(() => {
+      for (const tag of document.querySelectorAll(".agent-tag")) if (tag.textContent) seen.add(tag.textContent);
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+  const post = async (path: string, body: object) => (await request(s.base, path, { body })).json();
+  const { chat } = await post("/api/chat/new", { agent: "claude" });
+  const steps = historySteps(s.dir).undo;
+  assert.equal((await post("/api/chat", { id: chat.id, text: "카드와 배지를 옮기고 인사말을 넣어 줘" })).ok, true);
+  const result = await until(() => markOf(page), (mark) => mark?.revert === true, "the turn's result", 60_000);
+  assert.equal(result!.name, "Claude Code");
+  assert.equal(result!.words, "클립 3개 바뀜");
+  // The turn's last changes are acted out after its end, sped up.
+  await until(() => page.evaluate(() => [...(window as any).__tags] as string[]), (tags) => tags.includes("Claude Code"), "the named cursor");
+  assert.equal(historySteps(s.dir).undo, steps + 1, "the turn is one undo step");
+  await until(() => cursorsOf(page), (cursors) => cursors.length === 0, "every cursor home");
+
+  await page.locator("#stage .agent-mark-revert").click();
+  await until(() => readFileSync(index, "utf8"), (text) => text === before, "the file as before the turn");
+  await until(() => statusLine(page), (line) => line.text === "에이전트가 바꾼 것을 되돌렸습니다", "the status line");
+  assert.deepEqual(errors, []);
 });

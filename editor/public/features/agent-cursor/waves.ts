@@ -11,7 +11,7 @@ import type { Cursor, Layer } from "./layer.ts";
 import type { Pin } from "./pin.ts";
 import type { Places, PreviewBox } from "./places.ts";
 import { REFRESH_WAIT_MS } from "./places.ts";
-import { MAX_CURSORS, STAGGER_MS, actionsOf, clampTo, planWave, type Action, type Edge, type Visit } from "./plan.ts";
+import { MAX_CURSORS, RECALL_MS, RETURN_MS, STAGGER_MS, actionsOf, clampTo, planWave, type Action, type Edge, type Visit } from "./plan.ts";
 import { labelOf, stepsOf, type StageStep } from "./steps.ts";
 
 /** What the wave and the intents share with the feature. */
@@ -235,16 +235,20 @@ export async function changesWave(stage: Stage, crowd: Crowd, event: ChangesEven
   const remaining = actions.filter((action) => !held(stage, action.id));
   const goHome = (entry: Entry) => void crew.goHome(entry);
 
-  // A turn that ended while this wave waited sends out nothing new: its result shows already.
-  const over = crowd.endedAt >= began;
-  if (!stage.flies() || over) {
+  if (!stage.flies()) {
     if (!stage.playing()) flashAll(stage, remaining, measured);
-    for (const entry of taken.values()) {
-      if (over) entry.cursor.speed = RECALLED_SPEED;
-      goHome(entry);
-    }
+    for (const entry of taken.values()) goHome(entry);
     return;
   }
+  // The last wave of a turn often comes out after the turn has ended (its changes
+  // arrive just before the end, and the wave waits for the page to read them). Its
+  // cursors still act it out, sped up, and are home with the rest of the agent's.
+  const late = (entry: Entry) => {
+    if (crowd.endedAt < began) return;
+    entry.cursor.speed = RECALLED_SPEED;
+    crew.later(entry, Math.max(0, crowd.endedAt + RECALL_MS - RETURN_MS - performance.now()), () => void crew.goHome(entry));
+  };
+  for (const entry of taken.values()) late(entry);
 
   const plan = planWave(remaining, { out: crew.out() - taken.size, total: typeof event.total === "number" ? event.total : remaining.length, seed: crowd.seed++ });
   if (plan.lay || plan.sweep) {
@@ -262,8 +266,9 @@ export async function changesWave(stage: Stage, crowd: Crowd, event: ChangesEven
         if (!crew.isNamed(entry)) entry.cursor.tag(text);
       } else {
         await sleep(delay);
-        if (!stage.flies() || crowd.endedAt >= began) return null;
+        if (!stage.flies()) return null;
         entry = crew.launch(crowd, text);
+        late(entry);
       }
       entries.set(entry.cursor, entry);
       return entry.cursor;
@@ -292,14 +297,16 @@ export async function changesWave(stage: Stage, crowd: Crowd, event: ChangesEven
       if (entry) used.add(entry);
       else {
         await sleep(visit.delay);
-        if (!stage.flies() || crowd.endedAt >= began) return;
+        if (!stage.flies()) return;
         entry = crew.launch(crowd, label);
+        late(entry);
       }
       if (!crew.isNamed(entry)) entry.cursor.tag(label);
       let second: Entry | null = null;
       if (measured.boxes.has(visit.action.id) && measured.after.has(visit.action.id) && plan.visits.length <= 2 && spare > 0 && stage.flies()) {
         spare -= 1;
         second = crew.launch(crowd, t("클립"));
+        late(second);
       }
       await work(stage, entry, visit, measured, second);
     }),
