@@ -108,6 +108,8 @@ export default function connectionsPanel(app: App): void {
   async function save(kind: Kind): Promise<void> {
     const form = state.forms[kind];
     if (!form || form.busy) return;
+    // The line shows what this save meets, not what the last one did.
+    form.error = "";
     form.busy = true;
     draw();
     try {
