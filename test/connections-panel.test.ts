@@ -303,5 +303,6 @@ describe("the connections panel", { skip }, () => {
     assert.ok(!stored.includes(KEY), "nor the page's storage");
     for (const file of walk(s.tmp)) assert.ok(!readFileSync(file).includes(KEY), `${file} holds the key`);
     assert.ok(!s.stdout().includes(KEY) && !s.stderr().includes(KEY), "the server's output holds the key");
+    assert.deepEqual(e.errors, []);
   });
 });

@@ -162,9 +162,15 @@ export function createPanelView(handlers: ViewHandlers): PanelView {
       );
     }),
   );
-  const el = h("aside", { id: "conn-panel", className: "conn-panel", ariaLabel: t("연결"), tabIndex: -1, hidden: true }, h("header", { className: "dlg-title" }, h("h2", {}, t("연결")), close), list);
+  // Its keys are its own: Space presses its buttons rather than playing (`data-own-keys`).
+  const el = h(
+    "aside",
+    { id: "conn-panel", className: "conn-panel", ariaLabel: t("연결"), tabIndex: -1, hidden: true, "data-own-keys": "" },
+    h("header", { className: "dlg-title" }, h("h2", {}, t("연결")), close),
+    list,
+  );
   el.addEventListener("keydown", (event) => {
-    // The page's keys (Space, Delete, S, ⌘Z …) are not for the panel's controls.
+    // The page's key table (Delete, S, ⌘Z …) is not for the panel's controls.
     event.stopPropagation();
     if (event.key === "Escape" && !event.isComposing) {
       event.preventDefault();
