@@ -8,7 +8,7 @@ import { h } from "../../core/dialog.ts";
 import { t } from "../../core/i18n.ts";
 import { icon } from "../../design/icons.ts";
 import { nameFixed, rowsOf, type Form, type Kind, type PanelState } from "./model.ts";
-import { SECTIONS, fieldsOf, formNote, type SectionText } from "./tables.ts";
+import { SECTIONS, fieldsOf, formNote, type FieldText, type SectionText } from "./tables.ts";
 
 export type ViewHandlers = {
   close(): void;
@@ -42,7 +42,7 @@ function button(label: string, key: string, onClick: () => void, className = "")
 }
 
 /** A field's control: typing goes straight into the form's item, so no draw can lose it. */
-function control(form: Form, spec: ReturnType<typeof fieldsOf>[number], onEnter: () => void): HTMLInputElement | HTMLTextAreaElement {
+function control(form: Form, spec: FieldText, onEnter: () => void): HTMLInputElement | HTMLTextAreaElement {
   const el = spec.rows
     ? (h("textarea", { rows: spec.rows }) as HTMLTextAreaElement)
     : (h("input", { type: spec.secret ? "password" : "text" }) as HTMLInputElement);
