@@ -226,7 +226,7 @@ describe("the connections panel", { skip }, () => {
     await waitRows(page, "mcp", []);
   });
 
-  test("a redraw while typing keeps the form, its caret and an unfinished Korean syllable", async (t) => {
+  test("a redraw while typing keeps the form, its caret and an unfinished Korean syllable; closing keeps it too", async (t) => {
     const { page } = await openEditorSession(t, shared.browser, { fixture: "basic" });
     const origin = { origin: new URL(page.url()).origin };
     await openPanel(page);
@@ -257,6 +257,15 @@ describe("the connections panel", { skip }, () => {
     assert.equal(await notes.inputValue(), "목소리한 GET /v1/voices");
     assert.equal(await field(page, "api", "name").inputValue(), "voice");
     assert.equal(await save(page, "api"), "주소는 https:// 로 시작하는 API 주소입니다");
+
+    // Closing the panel keeps the form, its error and a delete mark for the next opening.
+    await buttonOf(page, "mcp", "삭제", "files").click();
+    await page.keyboard.press("Escape");
+    assert.ok(await page.locator("#conn-panel").isHidden());
+    await openPanel(page);
+    assert.equal(await notes.inputValue(), "목소리한 GET /v1/voices");
+    assert.equal(await form(page, "api").getByRole("alert").textContent(), "주소는 https:// 로 시작하는 API 주소입니다");
+    assert.equal(await buttonOf(page, "mcp", "정말 삭제", "files").count(), 1);
   });
 
   test("a new user connects a service: the key works for the agent and reaches the page in nothing", async (t) => {
