@@ -34,6 +34,9 @@ const fromPage = (req: IncomingMessage) => typeof req.headers.origin === "string
  * "연결은 편집기 화면에서만 바꿀 수 있습니다" and do nothing else. Failures of the
  * connections are thrown (status 500) with their messages.
  *
+ * Each change sends the event `connections` (without data), so every open page
+ * reads the lists again.
+ *
  * `POST /api/connections/call` takes `api` and `at` out of the body and calls with
  * the rest; a saved media answer with a finite `at` ≥ 0 is placed there (rounded to
  * 4 decimals) as one undo step: `placed` tells whether it could be, and `duration`
@@ -54,16 +57,19 @@ export default function connectionsRoutes(ctx: Ctx): RouteTable {
     "POST /api/connections/key": pageOnly(async ({ name, value }) => {
       const store = connections();
       await store.saveKey(name, value);
+      ctx.emit("connections");
       return store.storeKind === "memory" ? { ok: true, note: t(MEMORY_ONLY) } : { ok: true };
     }),
 
     "POST /api/connections/save": pageOnly(async ({ kind, item }) => {
       await connections().save(kind, item);
+      ctx.emit("connections");
       return { ok: true };
     }),
 
     "POST /api/connections/delete": pageOnly(async ({ kind, name }) => {
       await connections().remove(kind, name);
+      ctx.emit("connections");
       return { ok: true };
     }),
 

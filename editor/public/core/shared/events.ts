@@ -83,6 +83,8 @@ export type ServerEvents = {
   chat: { id: string } & ({ text: string; whole?: true } | { tool: string } | { done: true; error?: string; stopped?: true } | { changes: ClipChange[] });
   /** An agent's work on the project, sent before the `change` of what it wrote. */
   agent: AgentEvent;
+  /** A key, API or MCP server was saved or removed (names only: what changed is read again). */
+  connections: Record<string, never>;
 };
 
 export type ServerEvent = keyof ServerEvents;

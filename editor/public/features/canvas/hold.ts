@@ -30,14 +30,15 @@ export type Hold = {
 const MENU = "[role=menu], [aria-haspopup]:not([aria-haspopup=false])";
 
 /**
- * Whose a Space pressed on `target` is: "field" for typing and dialogs (left wholly
- * to them), "menu" for menus and their triggers (their own activation, but kept from
- * the page's keys), else "page".
+ * Whose a Space pressed on `target` is: "field" for typing, dialogs and panels that
+ * keep their keys to themselves (`data-own-keys`; left wholly to them), "menu" for
+ * menus and their triggers (their own activation, but kept from the page's keys),
+ * else "page".
  */
 function spaceOwner(target: EventTarget | null): "field" | "menu" | "page" {
   if (typingInto(target)) return "field";
   if (!(target instanceof Element)) return "page";
-  if (target.closest("dialog")) return "field";
+  if (target.closest("dialog, [data-own-keys]")) return "field";
   return target.closest(MENU) ? "menu" : "page";
 }
 
