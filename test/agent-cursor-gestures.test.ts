@@ -172,7 +172,7 @@ const added = (log: any[], className: string) => log.filter((e) => e.m === "add"
 const near = (value: number, want: number, slack: number, what: string) =>
   assert.ok(Math.abs(value - want) <= slack, `${what}: ${value}, wanted ${want} ± ${slack}`);
 
-test("on the timeline a move lifts a ghost at the old place, reads the two starts and drops it on the new place in 520 ms; a lane change alone says so; a start trim pulls the left handle while the ghost keeps its right end", async (t) => {
+test("on the timeline a move lifts a ghost at the old place, reads the two starts and drops it on the new place in 520 ms; a lane change alone says so; a start trim pulls the left handle while the ghost keeps its right end; a split, a removal and a new clip", async (t) => {
   const { page, e } = await open(t);
   const move = await page.evaluate(async () => {
     const { g, hands, cursor, view, sample, formatTime } = (window as any).gx;
@@ -268,12 +268,51 @@ test("on the timeline a move lifts a ghost at the old place, reads the two start
       clear();
       const v = view();
       const a = { left: v.left + 100, top: v.top + 10, width: 80, height: 30 };
-      await g.timelineSteps(hands(cursor("")), [kind], { kind, id: "card", label: "card", start: 1, from: [0, 1], to: [1, 2] }, { a, dur: 1, start: 1 });
-      out.push(log.filter((x: any) => x.m === "add").map((x: any) => x.part.split(" ")[0]));
+      // The agent's named cursor keeps its name as its tag.
+      const c = cursor("Claude");
+      await g.timelineSteps(hands(c, c), [kind], { kind, id: "card", label: "card", start: 1, from: [0, 1], to: [1, 2] }, { a, dur: 1, start: 1 });
+      out.push(log.filter((x: any) => x.m === "add" || x.m === "tag").map((x: any) => x.part?.split(" ")[0] ?? x.m));
     }
     return out;
   });
   for (const parts of lone) assert.deepEqual(parts.filter((p: string) => p !== "agent-cursor"), ["agent-box"]);
+
+  // A split is cut once at the cut's time, a line flashing across it; a removal's ghost
+  // shrinks away and goes by itself; a new clip's ghost is brought from the hand and
+  // put down on the clip's place.
+  const more = await page.evaluate(async () => {
+    const { g, hands, cursor, view, log, clear, sample } = (window as any).gx;
+    const v = view();
+    const r = { left: v.left + 100, top: v.top + 20, width: 80, height: 30 };
+    clear();
+    const c = cursor("");
+    await g.timelineSteps(hands(c), ["split"], { kind: "split", id: "card", label: "card", start: 1, cut: 3 }, { b: { ...r, width: 160 }, a: r, dur: 2, start: 1 });
+    const split = { snips: log.filter((x: any) => x.m === "snip").length, reads: log.filter((x: any) => x.m === "read").map((x: any) => x.args[0]) };
+    const line = document.querySelector(".agent-flash")!.getBoundingClientRect();
+    clear();
+    const d = cursor("");
+    await g.timelineSteps(hands(d), ["remove"], { kind: "remove", id: "card", label: "card", start: 1 }, { b: r, dur: 2, start: 1 });
+    const removed = { snips: log.filter((x: any) => x.m === "snip").length, ghosts: document.querySelectorAll(".agent-ghost").length };
+    await new Promise<void>((done) => {
+      const look = () => (document.querySelector(".agent-ghost") ? requestAnimationFrame(look) : done());
+      look();
+    });
+    clear();
+    const f = cursor("");
+    const ghost = sample(".agent-ghost");
+    await g.timelineSteps(hands(f), ["add"], { kind: "add", id: "card", label: "card", start: 1 }, { a: r, dur: 2, start: 1 });
+    ghost.stop();
+    return { r, split, line: { left: line.left, top: line.top, width: line.width, height: line.height }, removed, ghost: ghost.seen, end: [f.x, f.y], home: [1300, 80] };
+  });
+  assert.deepEqual(more.split, { snips: 1, reads: [await page.evaluate(() => (window as any).gx.formatTime(3)), ""] });
+  assert.deepEqual(more.line, { left: more.r.left + 80 - 1, top: more.r.top - 3, width: 2, height: 36 });
+  assert.deepEqual(more.removed, { snips: 1, ghosts: 1 });
+  const brought = more.ghost[0];
+  assert.deepEqual([brought.left, brought.top], more.home, "the new clip's ghost starts in the hand");
+  near(brought.width, more.r.width * 0.35, 0.6, "at 35 % of its size");
+  const put = more.ghost[more.ghost.length - 1];
+  assert.deepEqual([put.left, put.top, put.width, put.height].map(Math.round), [more.r.left, more.r.top, more.r.width, more.r.height].map(Math.round));
+  assert.deepEqual(more.end, [more.r.left + 16, more.r.top + 15]);
   assert.deepEqual(e.errors, []);
 });
 
@@ -359,7 +398,7 @@ test("a clip's transitions, fades and keyframes are acted out up to their limits
   assert.deepEqual(e.errors, []);
 });
 
-test("on the preview a turn takes its time by its angle along the knob's arc, a long retype stays within 36 keystrokes, and a value table opens on the side where the window has room", async (t) => {
+test("on the preview a resize that also moved is one resize, a turn takes its time by its angle along the knob's arc, a long retype stays within 36 keystrokes, and a value table opens on the side where the window has room", async (t) => {
   const { page, e } = await open(t);
   const turns = await page.evaluate(async () => {
     const { g, hands, cursor, log, clear } = (window as any).gx;
@@ -387,6 +426,28 @@ test("on the preview a turn takes its time by its angle along the knob's arc, a 
   near(turns[0].last.x, 600 + radius, 0.01, "a quarter arc ends right of the centre");
   near(turns[0].last.y, 300, 0.01, "a quarter arc ends at the centre's height");
   assert.equal(turns[0].read, "0° → 90°");
+
+  // A resize of an element that also moved is one resize: the box grows and moves together.
+  const resized = await page.evaluate(async () => {
+    const { g, hands, cursor, log, clear } = (window as any).gx;
+    clear();
+    const c = cursor("");
+    const box = { cx: 700, cy: 400, w: 300, h: 200, r: 0 };
+    const detail = { move: { from: [0, 0], to: [100, 50] }, scale: { from: [1, 1], to: [1.5, 2] } };
+    await g.stageSteps(hands(c), ["resize"], { kind: "edit", id: "card", label: "card", start: 0, detail }, { g: box, k: 0.5 });
+    const frame = document.querySelector(".agent-stage-box") as HTMLElement;
+    return {
+      drags: log.filter((x: any) => x.m === "to" && x.args[2]?.drag).map((x: any) => x.args[2].ms),
+      read: log.find((x: any) => x.m === "read").args[0],
+      transform: frame.style.transform,
+      end: [c.x, c.y],
+    };
+  });
+  assert.deepEqual(resized.drags, [600]);
+  // Before: 300 × 200 on screen at k 0.5, moved back by (50, 25) and shrunk by the scale: 200 × 100 at (650, 375).
+  assert.equal(resized.read, "400×200 → 600×400");
+  assert.match(resized.transform, /translate\(700px, 400px\) rotate\(0deg\)/);
+  assert.deepEqual(resized.end, [850, 500], "the hand ends on the pulled corner of the box as it is now");
 
   // A long text retyped into an unrelated one.
   const from = "가나다라마바사아자차카타파하".repeat(7);

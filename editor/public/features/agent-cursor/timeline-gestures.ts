@@ -212,7 +212,8 @@ const motion: Gesture = async ({ cursor, layer, fly }, action, span) => {
       await fly([x, y], { action, time });
       await cursor.press(true);
       const carried = cursor.own(chip(cursor, t("{label} · {was} 빼기", { label: item.label, was: item.former ?? "" })));
-      await fly([x, r.top - 18], { action, time, ms: UNHOOK_MS, drag: true });
+      // Pulled off upwards, within the clip's own stretch: no off-screen chip for that.
+      await fly([x, r.top - 18], { ms: UNHOOK_MS, drag: true });
       drop(carried);
       cursor.release();
     }
