@@ -387,6 +387,8 @@ function createCursor(where: Where, [hx, hy]: Point, text: string): Cursor {
       return space;
     },
     get screen(): [number, number] {
+      // The hand's point and the offset the pin last gave: what is drawn, also while a
+      // pinned flight is under way during a zoom (its offset is for where it lands).
       const [px0, py0] = handNow();
       return [px0 + shift[0], py0 + shift[1]];
     },

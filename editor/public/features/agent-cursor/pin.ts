@@ -82,7 +82,8 @@ const same = (m: Mapping, n: Mapping) => m.a === n.a && m.b === n.b && m.dy === 
 
 /**
  * The pin over `scroller` (the timeline's scrolling element, holding its `.lanes`)
- * and `timeline` (the widget, for its pixels per second). It follows the timeline on
+ * and `timeline` (the widget, for its pixels per second and the scroll offset its
+ * lanes are shown at, when it says; else the element's own). It follows the timeline on
  * its scroll events and, since a zoom that leaves the scroll offset as it was fires
  * none, on a change of scale seen once per animation frame while anything is pinned
  * or drawn in its container; at most one update a frame either way.
@@ -117,7 +118,11 @@ export function createPin(scroller: HTMLElement, timeline: { readonly pps: numbe
     for (const cursor of pinned) setOffset(cursor);
   }
 
-  /** Brings the mapping up to date with the timeline as it is now. */
+  /**
+   * Brings the mapping up to date with the timeline as it is now: a conversion made
+   * right after the timeline was scrolled (before the frame that follows it) is then
+   * already right.
+   */
   function sync(): void {
     scrolled = false;
     if (!anchor) return;
