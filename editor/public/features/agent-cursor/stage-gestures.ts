@@ -21,7 +21,7 @@ import { angleLabel, coordLabel, rowsOf, sizeLabel } from "./values.ts";
  * composition px `k`, and its font (either the field's own names or the style
  * properties' names, lengths in screen px).
  */
-export type Place = { g: Box; old?: boolean; k: number; font?: FieldFont | StyleFont | null };
+export type ElementPlace = { g: Box; old?: boolean; k: number; font?: FieldFont | StyleFont | null };
 
 /** A font given by its style properties' names, as the places measure it. */
 export type StyleFont = {
@@ -58,7 +58,7 @@ const TABLE_LEFT_PX = 244;
 const SELECTIONS = new WeakMap<Cursor, StageBox>();
 
 type Chain = ReturnType<typeof boxChain>;
-type Run = { hands: Hands; action: Action; chain: Chain; place: Place };
+type Run = { hands: Hands; action: Action; chain: Chain; place: ElementPlace };
 type Gesture = (run: Run) => Promise<void>;
 
 /** The cursor's selection box, if it has one up. */
@@ -159,7 +159,7 @@ export function keystrokeMs(keys: readonly string[]): number[] {
 }
 
 /** A font as the typing field takes it, from either form it may come in. */
-function fieldFont(font: Place["font"]): FieldFont {
+function fieldFont(font: ElementPlace["font"]): FieldFont {
   if (!font) return {};
   if (!("fontFamily" in font || "fontSize" in font || "textAlign" in font)) return font as FieldFont;
   const f = font as StyleFont;
@@ -255,7 +255,7 @@ const GESTURES: Readonly<Record<StageStep, Gesture>> = { drop, drag, resize, rot
  * each step it stops when the cursor is leaving; a cursor other than the named one
  * wears the step's label. After each step the reading is cleared.
  */
-export async function stageSteps(hands: Hands, steps: readonly string[], action: Action, place: Place): Promise<void> {
+export async function stageSteps(hands: Hands, steps: readonly string[], action: Action, place: ElementPlace): Promise<void> {
   const { cursor } = hands;
   const detail: ClipDetail | undefined = action.detail;
   const chain = boxChain(place.g, detail, place.k, place.old ?? false);

@@ -14,7 +14,7 @@ import { labelOf, type TimelineStep } from "./steps.ts";
 import { clipRowsOf, fadesOf, motionOf, noteRowsOf, type Row } from "./values.ts";
 
 /** The clip's rectangles before (`b`) and after (`a`) the change as of the anchor, its length and start (seconds). */
-export type Span = { b?: Rect | null; a?: Rect | null; dur: number; start: number };
+export type ClipPlaces = { b?: Rect | null; a?: Rect | null; dur: number; start: number };
 
 /** Two times closer than this are the same (seconds). */
 const SAME_S = 0.001;
@@ -52,7 +52,7 @@ const KEY_LABELS: Readonly<Record<string, string>> = {
   volume: "볼륨",
 };
 
-type Gesture = (hands: Hands, action: Action, span: Span) => Promise<void>;
+type Gesture = (hands: Hands, action: Action, span: ClipPlaces) => Promise<void>;
 
 /** The edge of a rectangle at its middle height: its start or its end. */
 function edgeAt(r: Rect, start: boolean): Point {
@@ -60,7 +60,7 @@ function edgeAt(r: Rect, start: boolean): Point {
 }
 
 /** Where the clip is now: after the change, else before it. */
-const placeOf = (span: Span): Rect | null => span.a ?? span.b ?? null;
+const placeOf = (span: ClipPlaces): Rect | null => span.a ?? span.b ?? null;
 
 /** Whether the action moved its clip to another lane and nothing else (no times of a move). */
 export function laneOnly(action: Action): boolean {
@@ -173,7 +173,7 @@ const add: Gesture = async ({ cursor, layer, pin, fly }, action, { a }) => {
 };
 
 /** A value table read off on the clip: each new value comes in in turn. */
-async function readOff({ cursor, pin, fly, view }: Hands, action: Action, span: Span, rows: readonly Row[]): Promise<void> {
+async function readOff({ cursor, pin, fly, view }: Hands, action: Action, span: ClipPlaces, rows: readonly Row[]): Promise<void> {
   if (rows.length === 0) return;
   const r = placeOf(span)!;
   await fly(midAt(r, 0.3), { action });
@@ -212,7 +212,8 @@ const motion: Gesture = async ({ cursor, layer, fly }, action, span) => {
       await fly([x, y], { action, time });
       await cursor.press(true);
       const carried = cursor.own(chip(cursor, t("{label} · {was} 빼기", { label: item.label, was: item.former ?? "" })));
-      await fly([x, r.top - 18], { action, time, ms: UNHOOK_MS, drag: true });
+      // Pulled off upwards, within the clip's own stretch: no off-screen chip for that.
+      await fly([x, r.top - 18], { ms: UNHOOK_MS, drag: true });
       drop(carried);
       cursor.release();
     }
@@ -282,7 +283,7 @@ const GESTURES: Readonly<Record<TimelineStep, Gesture>> = { move, trim, split, r
  * rectangle; a cursor other than the named one wears the step's label (a move of
  * the lane alone says so). After each step the reading is cleared.
  */
-export async function timelineSteps(hands: Hands, steps: readonly string[], action: Action, span: Span): Promise<void> {
+export async function timelineSteps(hands: Hands, steps: readonly string[], action: Action, span: ClipPlaces): Promise<void> {
   const { cursor } = hands;
   for (const step of steps) {
     if (stopped(cursor) || !placeOf(span)) return;
