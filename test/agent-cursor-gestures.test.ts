@@ -28,7 +28,7 @@ const SLACK_MS = 60;
  * and `clear()` to start the next case.
  */
 async function open(t: Cleanup): Promise<EditorSession> {
-  const session = await openEditorSession(t, chromium.browser, { fixture: "clips", features: { "zz-probe.js": APP_PROBE } });
+  const session = await openEditorSession(t, chromium.browser, { fixture: "clips", features: { "zz-probe.js": APP_PROBE }, without: ["agent-cursor.ts"] });
   await waitApp(session.page);
   await waitPreview(session.page);
   await session.page.evaluate(async () => {
