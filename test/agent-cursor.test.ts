@@ -276,3 +276,86 @@ test("a chat turn as a new user sees it: the agent moves two clips and adds a ti
   await until(() => statusLine(page), (line) => line.text === "에이전트가 바꾼 것을 되돌렸습니다", "the status line");
   assert.deepEqual(errors, []);
 });
+
+/** The timeline's horizontal scroll. */
+const scrollOf = (page: Page) => page.evaluate(() => document.getElementById("timeline")!.scrollLeft);
+
+test("a clip out of view: the cursor waits at the lanes' edge with the clip's time, and a click on the chip brings the clip in", { skip }, async (t) => {
+  const { page, errors } = await open(t);
+  await page.evaluate(() => (window as any).app.timeline.setZoom(1));
+  await page.waitForFunction(() => document.getElementById("timeline")!.scrollWidth > document.getElementById("timeline")!.clientWidth * 2);
+  await page.evaluate(() => (document.getElementById("timeline")!.scrollLeft = 0));
+  const time = await page.evaluate(() => (window as any).app.formatTime(10));
+  await inject(page, { ...CLAUDE, phase: "start" });
+  await inject(page, { ...CLAUDE, what: "클립 옮기는 중", tool: "edit_timeline", intent: { ids: ["outro"], hold: 0 } });
+  const chip = page.locator(".agent-tag.agent-chip-time");
+  await chip.waitFor({ state: "attached" });
+  assert.equal(await chip.textContent(), time);
+  assert.equal(await chip.getAttribute("title"), "그 위치로 가기");
+  // The chip stands inside the window at the lanes' right edge.
+  const [box, view] = await Promise.all([chip.boundingBox(), page.locator("#timeline").boundingBox()]);
+  assert.ok(box!.x + box!.width <= view!.x + view!.width + 1, JSON.stringify({ box, view }));
+  await chip.click();
+  await until(() => scrollOf(page), (x) => x > 0, "the timeline scrolled");
+  const clip = await clipBox(page, "outro");
+  const width = view!.width - (await page.evaluate(() => parseFloat(getComputedStyle(document.getElementById("timeline")!).getPropertyValue("--gutter")) || 0));
+  assert.ok(clip.left > view!.x && clip.left < view!.x + view!.width, `the clip in view: ${clip.left} in ${view!.x}…${view!.x + view!.width} (${width})`);
+  assert.deepEqual(errors, []);
+});
+
+test("with follow on, the first changed clip is scrolled into view before the cursors set out; a clip the user holds gets none", { skip }, async (t) => {
+  const { page, index } = await open(t);
+  await page.evaluate(() => localStorage.setItem("vorn.agentCursor.follow", "1"));
+  await page.reload();
+  await page.waitForFunction(() => (window as any).app !== undefined);
+  await page.waitForSelector('#timeline .clip[data-ref="#outro"]', { state: "attached" });
+  await page.evaluate(() => (window as any).app.timeline.setZoom(1));
+  await page.waitForFunction(() => document.getElementById("timeline")!.scrollWidth > document.getElementById("timeline")!.clientWidth * 2);
+  await page.evaluate(() => (document.getElementById("timeline")!.scrollLeft = 0));
+  await inject(page, { ...CLAUDE, phase: "start" });
+  writeFileSync(index, readFileSync(index, "utf8").replace('data-start="10" data-duration="2"', 'data-start="9.5" data-duration="2"'));
+  await inject(page, { ...CLAUDE, changes: [{ type: "time", id: "outro", label: "outro", start: 9.5, before: [10, 2], after: [9.5, 2] }], total: 1, sofar: 1 });
+  await until(() => scrollOf(page), (x) => x > 0, "the timeline followed the change");
+
+  // The user presses on the selected card and holds: a change to it and to the badge sends a cursor to the badge only.
+  await page.evaluate(() => (document.getElementById("timeline")!.scrollLeft = 0));
+  await page.evaluate(() => (window as any).app.select("#card", "card"));
+  const card = await clipBox(page, "card");
+  await page.mouse.move(card.left + 5, (card.top + card.bottom) / 2);
+  await page.mouse.down();
+  const rows = ["card", "badge"].map((id) => ({ type: "edit", id, label: id, start: 1, detail: { style: [{ prop: "opacity", from: "1", to: "0.5" }] } }));
+  await inject(page, { ...CLAUDE, changes: rows, total: 2, sofar: 3 });
+  const badge = await clipBox(page, "badge");
+  await until(
+    () => cursorsOf(page),
+    (cursors) => cursors.some((c) => c.y >= badge.top - 2 && c.y <= badge.bottom + 2),
+    "a cursor on the badge",
+  );
+  const now = await clipBox(page, "card");
+  assert.ok(!(await cursorsOf(page)).some((c) => c.x >= now.left && c.x <= now.right && c.y >= now.top && c.y <= now.bottom), "no cursor on the held card");
+  await page.mouse.up();
+});
+
+test("a new clip: the cursor brings it onto the picture once the reloading preview shows it, and onto its lane", { skip }, async (t) => {
+  const { page, index, errors } = await open(t);
+  await inject(page, { ...CLAUDE, phase: "start" });
+  // Boxes the cursor draws on the picture, counted as they come.
+  await page.evaluate(() => {
+    (window as any).__boxes = 0;
+    new MutationObserver((records) => {
+      for (const record of records) for (const node of record.addedNodes) if (node instanceof HTMLElement && node.classList.contains("agent-stage-box")) (window as any).__boxes += 1;
+    }).observe(document.body, { subtree: true, childList: true });
+  });
+  writeFileSync(
+    index,
+    readFileSync(index, "utf8").replace(
+      "    </div>\n    <script>",
+      '      <div id="hello" class="clip" data-start="0" data-duration="4" data-track-index="3" style="left: 600px; top: 600px; width: 300px; height: 120px; background: #e0457b; z-index: 3"></div>\n    </div>\n    <script>',
+    ),
+  );
+  await inject(page, { ...CLAUDE, changes: [{ type: "add", id: "hello", label: "hello", start: 0, duration: 4 }], total: 1, sofar: 1 });
+  await page.waitForFunction(() => (window as any).__boxes > 0, null, { timeout: 20_000 });
+  await page.waitForSelector('#timeline .clip[data-ref="#hello"]', { state: "attached" });
+  await until(() => cursorsOf(page), (cursors) => cursors.length === 0, "the cursor home");
+  assert.deepEqual(errors, []);
+});
