@@ -135,6 +135,7 @@ export function createChatPanel(app: App, view: ChatView): ChatPanel {
     remember(chat);
     redraw();
     const mine = ++activations;
+    view.log.ariaBusy = "true";
     const entries: LogEntry[] = await app.api.get(`/api/chat/log?id=${encodeURIComponent(id)}`).then(
       (answer: { log?: unknown }) => (Array.isArray(answer.log) ? answer.log : []),
       () => [],
@@ -146,6 +147,7 @@ export function createChatPanel(app: App, view: ChatView): ChatPanel {
     // A card's undo takes back the project's last step only while its turn is the latest one.
     if (!holdsLatestTurn(chat, chats)) log.retireCards();
     log.working(running === id);
+    view.log.ariaBusy = "false";
   }
 
   /** Activates the last open conversation, or makes a new one when none is open. */
@@ -313,6 +315,8 @@ export function createChatPanel(app: App, view: ChatView): ChatPanel {
     async start() {
       log.clear(hint());
       redraw();
+      // Told to assistive technology (and tests): the log is drawn once this is "false".
+      view.log.ariaBusy = "true";
       try {
         const answer = await app.api.get("/api/chat");
         agents = Array.isArray(answer.agents) ? answer.agents : [];
@@ -320,6 +324,7 @@ export function createChatPanel(app: App, view: ChatView): ChatPanel {
         running = typeof answer.running === "string" ? answer.running : null;
       } catch (error) {
         log.error(messageOf(error));
+        view.log.ariaBusy = "false";
         return;
       }
       const choice = startChoice(chats, storedLast()?.id ?? null, agents.length > 0);
@@ -329,6 +334,7 @@ export function createChatPanel(app: App, view: ChatView): ChatPanel {
         log.clear(hint());
         redraw();
       }
+      view.log.ariaBusy = "false";
     },
     async resync() {
       try {
