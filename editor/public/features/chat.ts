@@ -31,11 +31,6 @@ export default function chat(app: App): Promise<void> {
     if (on) view.box.focus();
   }
 
-  // A space on the panel's buttons presses them rather than playing the preview.
-  panel.addEventListener("keydown", (event) => {
-    if (event.key === " " && event.target instanceof Element && event.target.matches("button, summary")) event.stopPropagation();
-  });
-
   app.api.listen({ chat: (event) => panelApi.onEvent(event) });
   // Events missed while the stream was down are read back from the server's log.
   let dropped = false;
