@@ -130,6 +130,32 @@ describe("the chat panel's conversations", { skip }, () => {
     await until(() => controls(page), (c) => c.tabs.length === 1 && c.tabs[0].id !== a && c.tabs[0].active, "the other tab active");
   });
 
+  test("the agent and model choices: set on the server, the tool's models filled in, remembered for the next new chat", async (t) => {
+    const { page, posts } = await openChatSession(t, browser);
+    const id = (await activeId(page))!;
+    const options = () => page.$$eval("#chat .chat-model option", (els) => els.map((el) => [(el as HTMLOptionElement).value, el.textContent]));
+    await page.selectOption("#chat .chat-agent", "codex");
+    await page.waitForFunction(() => document.querySelectorAll("#chat .chat-model option").length === 3);
+    assert.deepEqual(await options(), [
+      ["", "기본 모델"],
+      ["gpt-a", "GPT A"],
+      ["c", "c"],
+    ]);
+    await page.selectOption("#chat .chat-model", "gpt-a");
+    await until(() => posts("/api/chat/set").length, (n) => n === 2, "both choices sent");
+    assert.deepEqual(posts("/api/chat/set"), [
+      { id, agent: "codex" },
+      { id, model: "gpt-a" },
+    ]);
+    await page.waitForFunction(() => JSON.parse(localStorage.getItem("vorn.chat.last") ?? "{}").model === "gpt-a");
+    assert.equal((await controls(page)).tabs[0].title, "새 대화 · Codex");
+    await page.click("#chat .chat-new");
+    await until(() => posts("/api/chat/new").length, (n) => n === 1, "a new chat");
+    assert.deepEqual(posts("/api/chat/new"), [{ agent: "codex", model: "gpt-a" }]);
+    await until(() => activeId(page), (now) => now !== id, "the new chat active");
+    assert.deepEqual(await page.evaluate(() => [document.querySelector<HTMLSelectElement>("#chat .chat-agent")!.value, document.querySelector<HTMLSelectElement>("#chat .chat-model")!.value]), ["codex", "gpt-a"]);
+  });
+
   test("template chips write their word; the panel hides and shows by keyboard, remembered over a reload; its width handle drags", async (t) => {
     const { page } = await openChatSession(t, browser);
     // By keyboard: from the box back to the fold-out, open it, and press a chip with Enter.
