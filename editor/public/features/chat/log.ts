@@ -4,10 +4,11 @@
 // runs. It scrolls to its end after every line.
 import { h } from "../../core/dialog.ts";
 import { t } from "../../core/i18n.ts";
+import type { ClipChange } from "../../core/shared/clip-diff.ts";
 import { icon } from "../../design/icons.ts";
 
 /** An entry of a conversation's log as the server keeps it. */
-export type LogEntry = { role: "user" | "agent" | "tool" | "error"; text: string } | { role: "changes"; changes: unknown[] };
+export type LogEntry = { role: "user" | "agent" | "tool" | "error"; text: string } | { role: "changes"; changes: ClipChange[] };
 
 export type LogView = {
   /** Empties the view; with `hint`, shows it alone. */

@@ -121,7 +121,7 @@ export function createChatPanel(app: App, view: ChatView): ChatPanel {
   }
 
   function drawEntry(entry: LogEntry): void {
-    if (entry.role === "changes") log.card(card(entry.changes as ClipChange[]));
+    if (entry.role === "changes") log.card(card(entry.changes));
     else if (entry.role === "user") log.user(entry.text);
     else if (entry.role === "agent") log.agent(entry.text, true);
     else if (entry.role === "tool") log.step(entry.text);
@@ -150,11 +150,14 @@ export function createChatPanel(app: App, view: ChatView): ChatPanel {
     view.log.ariaBusy = "false";
   }
 
-  /** Activates the last open conversation, or makes a new one when none is open. */
+  /** Activates the last open conversation, or, with none open, shows the hint alone and makes a new one (when an agent is installed). */
   async function activateLast(): Promise<void> {
     const last = lastOpen();
-    if (last) await activate(last.id);
-    else await newChat(false);
+    if (last) return activate(last.id);
+    active = null;
+    log.clear(hint());
+    redraw();
+    await newChat(false);
   }
 
   async function newChat(focus = true): Promise<void> {
@@ -184,10 +187,8 @@ export function createChatPanel(app: App, view: ChatView): ChatPanel {
       log.error(messageOf(error));
       return;
     }
-    if (active === id) {
-      active = null;
-      await activateLast();
-    } else redraw();
+    if (active === id) await activateLast();
+    else redraw();
   }
 
   const history = createHistoryPopup(view.history, {
@@ -213,10 +214,8 @@ export function createChatPanel(app: App, view: ChatView): ChatPanel {
       chats = chats.filter((c) => c.id !== chat.id);
       if (running === chat.id) running = null;
       if (history.isOpen) history.open(chats);
-      if (active === chat.id) {
-        active = null;
-        await activateLast();
-      } else redraw();
+      if (active === chat.id) await activateLast();
+      else redraw();
     },
   });
 
@@ -345,6 +344,8 @@ export function createChatPanel(app: App, view: ChatView): ChatPanel {
         return;
       }
       if (active && find(active)) await activate(active);
+      // Deleted meanwhile (from another window): another one shows.
+      else if (active) await activateLast();
       else redraw();
     },
     onEvent(event) {
