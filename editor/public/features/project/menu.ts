@@ -2,6 +2,7 @@
 // name's left edge just below it, closed by a press outside it or by Escape. Arrow
 // keys move the focus between items with wrap-around, Home and End go to the ends.
 import { h } from "../../core/dialog.ts";
+import { createPopup } from "../../core/popup.ts";
 
 /** An item: a button with `label`; `current` marks the open project. Or a divider. */
 export type MenuEntry = { label: string; current?: boolean; onPick(): void } | { divider: true };
@@ -25,28 +26,10 @@ export function moveFocus(at: number, by: number, count: number): number {
 
 /** A popup menu `id` for `trigger`, in the body while it is open. */
 export function createPopupMenu(trigger: HTMLElement, id: string): PopupMenu {
-  let el: HTMLElement | null = null;
+  const popup = createPopup(trigger);
+  const close = popup.close;
 
-  const items = () => (el ? [...el.querySelectorAll<HTMLButtonElement>("[role=menuitem]")] : []);
-
-  function close(): void {
-    if (!el) return;
-    // Before it goes: a dialog opened next gives the focus back to where it was, and
-    // a removed item cannot take it.
-    if (el.contains(document.activeElement)) trigger.focus({ preventScroll: true });
-    el.remove();
-    el = null;
-    trigger.setAttribute("aria-expanded", "false");
-    document.removeEventListener("pointerdown", onPress, true);
-  }
-
-  // Watched in the capture phase, before the press reaches its target (the preview
-  // frame or a timeline gesture may stop it there). The trigger's own click toggles.
-  function onPress(event: PointerEvent): void {
-    const target = event.target as Node | null;
-    if (el && target && (el.contains(target) || trigger.contains(target))) return;
-    close();
-  }
+  const items = () => (popup.el ? [...popup.el.querySelectorAll<HTMLButtonElement>("[role=menuitem]")] : []);
 
   function onKey(event: KeyboardEvent): void {
     const list = items();
@@ -85,20 +68,18 @@ export function createPopupMenu(trigger: HTMLElement, id: string): PopupMenu {
 
   return {
     get isOpen() {
-      return el !== null;
+      return popup.el !== null;
     },
     open(entries) {
-      if (!el) {
-        el = h("div", { id, className: "project-menu", role: "menu" });
-        el.addEventListener("keydown", onKey);
-        document.body.append(el);
-        document.addEventListener("pointerdown", onPress, true);
-      }
+      const el = popup.show(() => {
+        const menu = h("div", { id, className: "project-menu", role: "menu" });
+        menu.addEventListener("keydown", onKey);
+        return menu;
+      });
       el.replaceChildren(...entries.map(entryEl));
       const box = trigger.getBoundingClientRect();
       el.style.left = `${box.left}px`;
       el.style.top = `${box.bottom + MENU_GAP}px`;
-      trigger.setAttribute("aria-expanded", "true");
       items()[0]?.focus();
     },
     close,
