@@ -147,6 +147,12 @@ export async function startServer(options: StartOptions = {}): Promise<Running> 
     throw new Error(`server exited after starting:\n${out}\n${err}`);
   }
   if (!dir) dir = /→ {2}(.*)$/m.exec(out)![1];
+  // A server that ends before its test stops it has failed: what it said goes to the
+  // test run's output, since the test sees only refused connections.
+  let stopping = false;
+  proc.once("exit", (code, signal) => {
+    if (!stopping) process.stderr.write(`vorn test server on port ${port} ended by itself (${code ?? signal}):\n${out}\n${err}\n`);
+  });
   return {
     port,
     base,
@@ -159,6 +165,7 @@ export async function startServer(options: StartOptions = {}): Promise<Running> 
     stdout: () => out,
     stderr: () => err,
     async stop(keep = false) {
+      stopping = true;
       // The server exits at once on the signal, but its children (the engine's preview
       // server above all, often still starting up) go on writing into the project until
       // they have ended themselves: the folder goes only after the last of them.
