@@ -147,11 +147,12 @@ export async function startServer(options: StartOptions = {}): Promise<Running> 
     throw new Error(`server exited after starting:\n${out}\n${err}`);
   }
   if (!dir) dir = /→ {2}(.*)$/m.exec(out)![1];
-  // A server that ends before its test stops it has failed: what it said goes to the
-  // test run's output, since the test sees only refused connections.
+  // A server that fails before its test stops it (an error ends it with a status
+  // other than 0; tests that end a server on purpose signal it) says why in the run's
+  // output, since the test itself sees only refused connections.
   let stopping = false;
-  proc.once("exit", (code, signal) => {
-    if (!stopping) process.stderr.write(`vorn test server on port ${port} ended by itself (${code ?? signal}):\n${out}\n${err}\n`);
+  proc.once("exit", (code) => {
+    if (!stopping && code !== null && code !== 0) process.stderr.write(`vorn test server on port ${port} failed (status ${code}):\n${out}\n${err}\n`);
   });
   return {
     port,
