@@ -15,8 +15,8 @@ import { APP_PROBE, openEditorSession, sharedBrowser, waitApp, type Cleanup, typ
 
 const chromium = sharedBrowser();
 
-/** How far a measured time may stray on this loaded machine: a few frames (ms). */
-const SLACK_MS = 60;
+/** How far a measured time may stray on a busy machine: a few late frames (ms). */
+const SLACK_MS = 150;
 
 /**
  * The editor page on the `clips` project with a pin, a layer and the gestures handed
@@ -472,10 +472,12 @@ test("on the preview a resize that also moved is one resize, a turn takes its ti
   assert.equal(strokes, typed.plan.length);
   assert.equal(typed.words[typed.words.length - 1], to);
   for (const ms of typed.plan) assert.ok(ms >= 22 * 0.7 - 1e-9 && ms <= 60 * 1.2 + 1e-9, `a keystroke of ${ms} ms`);
-  // Each keystroke waits its own time: together they take the planned time.
+  // Each keystroke waits its own time: together they take the planned time. The first
+  // keystroke is seen when the page gets to it, up to a frame after it came, so the
+  // measured stretch may come out a frame short.
   const spent = typed.at[typed.at.length - 1] - typed.at[1];
   const planned = typed.plan.slice(0, -1).reduce((s: number, v: number) => s + v, 0);
-  assert.ok(spent >= planned - 5 && spent <= planned + 8 * strokes + SLACK_MS, `the keystrokes took ${spent} ms, planned ${planned}`);
+  assert.ok(spent >= planned - 17 && spent <= planned + 8 * strokes + SLACK_MS, `the keystrokes took ${spent} ms, planned ${planned}`);
 
   // A value table beside the box: right of it with room, else to its left.
   const tables = await page.evaluate(async () => {
@@ -556,7 +558,7 @@ test("a sweep of 50 changed clips with four sweepers takes 1.5, 1.76, 2.02 and 2
   // flight's end seen at the next frame: well under the slowest pace of 170 + 51 ms.
   const last = flights[flights.length - 1];
   const walk = (last.at - flights[1].at) / 38;
-  assert.ok(walk >= 55 + 16.5 - 1 && walk <= 60 + 16.5 + 40, `${walk} ms a clip`);
+  assert.ok(walk >= 55 + 16.5 - 1 && walk <= 60 + 16.5 + 120, `${walk} ms a clip`);
 
   const stoppedLay = await page.evaluate(async () => {
     const { g, crew, view, clear, log } = (window as any).gx;

@@ -297,9 +297,8 @@ test("a clip out of view: the cursor waits at the lanes' edge with the clip's ti
   assert.ok(box!.x + box!.width <= view!.x + view!.width + 1, JSON.stringify({ box, view }));
   await chip.click();
   await until(() => scrollOf(page), (x) => x > 0, "the timeline scrolled");
-  const clip = await clipBox(page, "outro");
-  const width = view!.width - (await page.evaluate(() => parseFloat(getComputedStyle(document.getElementById("timeline")!).getPropertyValue("--gutter")) || 0));
-  assert.ok(clip.left > view!.x && clip.left < view!.x + view!.width, `the clip in view: ${clip.left} in ${view!.x}…${view!.x + view!.width} (${width})`);
+  // The timeline lays out a clip brought into view on its next frame.
+  await until(() => clipBox(page, "outro"), (clip) => clip.left > view!.x && clip.left < view!.x + view!.width, "the clip in view");
   assert.deepEqual(errors, []);
 });
 
