@@ -8,8 +8,9 @@ import { mkdir, rename, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { once } from "node:events";
 import { RunError, run, start } from "../tools/run.ts";
-import { NO_FFMPEG } from "../tools/ffmpeg.ts";
 import { t } from "../i18n/index.ts";
+
+const NO_FFMPEG = "ffmpeg를 실행할 수 없습니다 — FFmpeg가 설치되어 있나요?";
 
 /** Peak pairs per second of sound. */
 export const PEAKS_PER_SECOND = 100;

@@ -3,7 +3,7 @@
 import { RunError, run, type RunResult } from "./run.ts";
 import { t } from "../i18n/index.ts";
 
-export const NO_FFMPEG = "ffmpeg를 실행할 수 없습니다 — FFmpeg가 설치되어 있나요?";
+const NO_FFMPEG = "ffmpeg를 실행할 수 없습니다 — FFmpeg가 설치되어 있나요?";
 
 /** Options of `ffmpegRun`: `onTime(seconds of output written)`, and `signal` to cancel. */
 type FfmpegOptions = { onTime?: (seconds: number) => void; signal?: AbortSignal };
