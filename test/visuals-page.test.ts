@@ -10,6 +10,8 @@ import { request } from "./helpers/http.ts";
 import { columns, tileAt } from "../editor/public/features/visuals.ts";
 import { visiblePart, gainOf } from "../editor/public/features/visuals/columns.ts";
 
+const GRAB_APP = "export default (app) => { window.app = app; };";
+
 let server: Running;
 let browser: Browser;
 
@@ -30,6 +32,10 @@ before(async () => {
     "-c:v", "libx264", "-pix_fmt", "yuv420p", "-c:a", "aac", "-shortest", join(tmp, "noisy.mp4"));
   await upload(join(tmp, "half.wav"), "half.wav", 0);
   await upload(join(tmp, "noisy.mp4"), "noisy.mp4", 0);
+  ffmpeg("-f", "lavfi", "-i", "color=c=red:s=80x40", "-frames:v", "1", join(tmp, "red.png"));
+  await upload(join(tmp, "red.png"), "red.png", 0);
+  ffmpeg("-f", "lavfi", "-i", "anoisesrc=d=30:a=0.5", join(tmp, "long.wav"));
+  await upload(join(tmp, "long.wav"), "long.wav", 0);
 });
 
 after(async () => {
@@ -38,9 +44,10 @@ after(async () => {
 });
 
 /** For each tenth of the canvas of the clip of `kind`, the rows of its waveform band where the middle column is drawn. */
-function drawnRows(page: Page, kind: string, band: "all" | "bottom"): Promise<number[]> {
-  return page.evaluate(([kind, band]) => {
-    const canvas = document.querySelector<HTMLCanvasElement>(`#timeline .clip[data-kind="${kind}"] canvas.vis`)!;
+function drawnRows(page: Page, label: string, band: "all" | "bottom"): Promise<number[]> {
+  return page.evaluate(([label, band]) => {
+    const clip0 = [...document.querySelectorAll("#timeline .clip")].find((c) => c.textContent!.includes(label))!;
+    const canvas = clip0.querySelector<HTMLCanvasElement>("canvas.vis")!;
     const clip = canvas.parentElement!;
     const ctx = canvas.getContext("2d")!;
     const dpr = canvas.height / clip.clientHeight;
@@ -55,22 +62,22 @@ function drawnRows(page: Page, kind: string, band: "all" | "bottom"): Promise<nu
       out.push(rows);
     }
     return out;
-  }, [kind, band] as const);
+  }, [label, band] as const);
 }
 
 test("sound and video clips draw their waveform, and video clips their thumbnails, on the timeline", async () => {
   const editor = await openEditor(server, { browser });
   try {
     const { page } = editor;
-    await page.waitForFunction(() => document.querySelectorAll('#timeline .clip canvas.vis').length >= 2 &&
+    await page.waitForFunction(() => document.querySelectorAll('#timeline .clip canvas.vis').length >= 4 &&
       [...document.querySelectorAll<HTMLCanvasElement>("#timeline .clip canvas.vis")].every((c) => c.width > 0));
     // The tone's half: tall columns; the silent half: a thin line.
     await page.waitForFunction(() => {
-      const c = document.querySelector<HTMLCanvasElement>('#timeline .clip[data-kind="audio"] canvas.vis');
+      const c = [...document.querySelectorAll("#timeline .clip")].find((c) => c.textContent!.includes("half.wav"))!.querySelector<HTMLCanvasElement>("canvas.vis");
       return !!c && c.getContext("2d")!.getImageData(0, 0, c.width, c.height).data.some((v, i) => i % 4 === 3 && v > 0);
     });
-    const sound = await drawnRows(page, "audio", "all");
-    const height = await page.evaluate(() => document.querySelector<HTMLCanvasElement>('#timeline .clip[data-kind="audio"] canvas.vis')!.height);
+    const sound = await drawnRows(page, "half.wav", "all");
+    const height = await page.evaluate(() => [...document.querySelectorAll("#timeline .clip")].find((c) => c.textContent!.includes("half.wav"))!.querySelector<HTMLCanvasElement>("canvas.vis")!.height);
     for (const rows of sound.slice(0, 4)) assert.ok(rows > height * 0.6, `loud: ${sound}`);
     for (const rows of sound.slice(6)) assert.ok(rows > 0 && rows <= 4, `silent: ${sound}`);
     // The video: thumbnails over the top, the noise's waveform filling the band along the bottom.
@@ -78,7 +85,7 @@ test("sound and video clips draw their waveform, and video clips their thumbnail
       const c = document.querySelector<HTMLCanvasElement>('#timeline .clip[data-kind="video"] canvas.vis');
       return !!c && c.getContext("2d")!.getImageData(Math.floor(c.width / 8), 2, 1, 1).data[3] > 0;
     });
-    const wave = await drawnRows(page, "video", "bottom");
+    const wave = await drawnRows(page, "noisy.mp4", "bottom");
     for (const rows of wave) assert.ok(rows >= 6, `band: ${wave}`);
     const colours = await page.evaluate(() => {
       const c = document.querySelector<HTMLCanvasElement>('#timeline .clip[data-kind="video"] canvas.vis')!;
@@ -88,6 +95,43 @@ test("sound and video clips draw their waveform, and video clips their thumbnail
       return seen.size;
     });
     assert.ok(colours > 4, `the test picture's bars show: ${colours} colours`);
+    assert.deepEqual(editor.errors, []);
+  } finally {
+    await editor.close();
+  }
+});
+
+test("zoomed in, a clip's canvas covers only what is in view and follows horizontal scrolling; a picture clip shows its picture", async () => {
+  const editor = await openEditor(server, { browser, features: { "grab-app.js": GRAB_APP } });
+  try {
+    const { page } = editor;
+    const canvasOf = (label: string) =>
+      [...document.querySelectorAll("#timeline .clip")].find((c) => c.textContent!.includes(label))?.querySelector<HTMLCanvasElement>("canvas.vis");
+    await page.addScriptTag({ content: `window.canvasOf = ${canvasOf.toString()};` });
+    await page.waitForFunction(() => !!(window as any).canvasOf("long.wav"));
+    // The picture, red, over the clip's height.
+    await page.waitForFunction(() => {
+      const c = document.querySelector<HTMLCanvasElement>('#timeline .clip[data-kind="image"] canvas.vis');
+      if (!c) return false;
+      const [r, g, b, a] = c.getContext("2d")!.getImageData(2, Math.floor(c.height / 2), 1, 1).data;
+      return a > 0 && r > 200 && g < 60 && b < 60;
+    });
+    await page.evaluate(() => (window as any).app.timeline.setZoom(1));
+    const wide = await page.evaluate(() => {
+      const clip = (window as any).canvasOf("long.wav").parentElement as HTMLElement;
+      return { clip: clip.clientWidth, view: document.getElementById("timeline")!.clientWidth };
+    });
+    assert.ok(wide.clip > wide.view, `zoomed: ${JSON.stringify(wide)}`);
+    // Redrawn after the zoom settles: no wider than the view (rounded up to 256 px), at the clip's left.
+    await page.waitForFunction((view) => {
+      const c = (window as any).canvasOf("long.wav");
+      return !!c && c.style.left === "0px" && parseFloat(c.style.width) <= view + 256;
+    }, wide.view);
+    await page.evaluate(() => (document.getElementById("timeline")!.scrollLeft = 600));
+    await page.waitForFunction(() => {
+      const c = (window as any).canvasOf("long.wav");
+      return !!c && parseFloat(c.style.left) >= 500;
+    });
     assert.deepEqual(editor.errors, []);
   } finally {
     await editor.close();

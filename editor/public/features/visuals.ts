@@ -35,6 +35,7 @@ export default function visuals(app: App): void {
   const media = new Map<string, Media>();
   const shown = new Map<string, Shown>();
   const colours = new Map<string, string>();
+  const waiting = new Map<string, string>();
   let pending = 0;
 
   const schedule = () => {
@@ -43,9 +44,12 @@ export default function visuals(app: App): void {
 
   function load(src: string, kind: string): void {
     if (media.has(src)) return;
+    const picture = kind === "img" || kind === "image";
+    // Pictures load from the preview's address, not known yet at the page's first draw.
+    if (picture && !app.state.preview) return void waiting.set(src, kind);
     const file: Media = {};
     media.set(src, file);
-    if (kind === "img" || kind === "image") return void loadPicture(file, src).then(schedule, () => {});
+    if (picture) return void loadPicture(file, src).then(schedule, () => {});
     const query = `?src=${encodeURIComponent(src)}`;
     void loadPeaks(file, query).then(schedule, () => {});
     if (kind === "video") void loadThumbs(file, query).then(schedule, () => {});
@@ -53,7 +57,7 @@ export default function visuals(app: App): void {
 
   async function loadPicture(file: Media, src: string): Promise<void> {
     const img = new Image();
-    img.src = new URL(src, app.state.preview + "/").href;
+    img.src = new URL(src, new URL(app.state.preview + "/", location.href)).href;
     await img.decode();
     const canvas = document.createElement("canvas");
     canvas.height = PICTURE_H;
@@ -150,6 +154,11 @@ export default function visuals(app: App): void {
     schedule();
   });
   document.getElementById("timeline")?.addEventListener("scroll", schedule, { passive: true });
+  app.on("refresh", () => {
+    if (!app.state.preview) return;
+    for (const [src, kind] of waiting) load(src, kind);
+    waiting.clear();
+  });
 }
 
 function drawTiles(ctx: CanvasRenderingContext2D, file: Media, x0: number, x1: number, t0: number, perPx: number, th: number): void {
