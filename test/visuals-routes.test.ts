@@ -175,6 +175,9 @@ test("what is no media file of the project is answered 404 with an empty body", 
   }
   const none = await fetch(`${server.base}/api/visuals/peaks`);
   assert.equal(none.status, 404);
+  // The page asks softly, so a missing file is no error in the browser's console.
+  const soft = await fetch(`${server.base}/api/visuals/thumbs?src=assets%2Fmissing.mp4&soft`);
+  assert.deepEqual([soft.status, (await soft.arrayBuffer()).byteLength], [204, 0]);
 });
 
 test("the page reads the headers also when it calls from the other loopback name", async () => {

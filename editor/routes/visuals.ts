@@ -26,8 +26,13 @@ export default function visualsRoutes(ctx: Ctx): RouteTable {
   };
 }
 
-function empty404(res: ServerResponse): void {
-  res.writeHead(404, { "content-length": "0" }).end();
+/**
+ * No data for this `src`: 404 with an empty body, or 204 when the query has `soft`.
+ * The page asks softly: a browser reports every 404 in its console, and a clip of a
+ * file that is missing is no fault of the page.
+ */
+function none(res: ServerResponse, url: URL): void {
+  res.writeHead(url.searchParams.has("soft") ? 204 : 404, { "content-length": "0" }).end();
 }
 
 /** The file a query's `src` names, when it is of one of `kinds` and a regular file in the project; else null. */
@@ -56,7 +61,7 @@ const UNREADABLE = new Error("unreadable media");
 
 async function peaks(ctx: Ctx, url: URL, res: ServerResponse): Promise<void> {
   const file = mediaFile(ctx, url, ["audio", "video"]);
-  if (!file) return empty404(res);
+  if (!file) return none(res, url);
   // Probed first: FFmpeg fails alike on a file without sound and on a broken one, and only the first is an empty waveform.
   const make = async (tmp: string) => {
     const info = await measured(file.path);
@@ -67,7 +72,7 @@ async function peaks(ctx: Ctx, url: URL, res: ServerResponse): Promise<void> {
   try {
     path = await cached(join(visualsDir(ctx.PROJECT), cacheKey(file) + ".peaks"), make);
   } catch (error) {
-    if (error === UNREADABLE) return empty404(res);
+    if (error === UNREADABLE) return none(res, url);
     throw error;
   }
   const body = await readFile(path);
@@ -77,9 +82,9 @@ async function peaks(ctx: Ctx, url: URL, res: ServerResponse): Promise<void> {
 
 async function thumbs(ctx: Ctx, url: URL, res: ServerResponse): Promise<void> {
   const file = mediaFile(ctx, url, ["video"]);
-  if (!file) return empty404(res);
+  if (!file) return none(res, url);
   const info = await measured(file.path);
-  if (!info) return empty404(res);
+  if (!info) return none(res, url);
   const plan = thumbPlan(info.duration);
   const path = await cached(join(visualsDir(ctx.PROJECT), cacheKey(file) + ".jpg"), (tmp) => makeSprite(file.path, tmp, plan));
   const body = await readFile(path);

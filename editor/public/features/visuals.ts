@@ -50,7 +50,8 @@ export default function visuals(app: App): void {
     const file: Media = {};
     media.set(src, file);
     if (picture) return void loadPicture(file, src).then(schedule, () => {});
-    const query = `?src=${encodeURIComponent(src)}`;
+    // `soft`: a file with no data is answered 204, which the browser does not report as an error.
+    const query = `?src=${encodeURIComponent(src)}&soft`;
     void loadPeaks(file, query).then(schedule, () => {});
     if (kind === "video") void loadThumbs(file, query).then(schedule, () => {});
   }
@@ -68,7 +69,7 @@ export default function visuals(app: App): void {
 
   async function loadPeaks(file: Media, query: string): Promise<void> {
     const res = await fetch(`${location.origin}/api/visuals/peaks${query}`);
-    if (!res.ok) return;
+    if (res.status !== 200) return;
     const body = await res.arrayBuffer();
     if (body.byteLength < 4) return;
     const peaks = new Int16Array(body, 0, (body.byteLength >> 2) * 2);
@@ -77,7 +78,7 @@ export default function visuals(app: App): void {
 
   async function loadThumbs(file: Media, query: string): Promise<void> {
     const res = await fetch(`${location.origin}/api/visuals/thumbs${query}`);
-    if (!res.ok) return;
+    if (res.status !== 200) return;
     const [interval, count, cols, tw, th] = (res.headers.get("x-tiles") ?? "").split(",").map(Number);
     if (![interval, count, cols, tw, th].every((n) => n > 0)) return;
     const sprite = await createImageBitmap(await res.blob());
