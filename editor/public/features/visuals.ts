@@ -49,7 +49,7 @@ export default function visuals(app: App): void {
     if (picture && !app.state.preview) return void waiting.set(src, kind);
     const file: Media = {};
     media.set(src, file);
-    if (picture) return void loadPicture(file, src).then(schedule, () => {});
+    if (picture) return void (escaped(src) && loadPicture(file, src).then(schedule, () => {}));
     // `soft`: a file with no data is answered 204, which the browser does not report as an error.
     const query = `?src=${encodeURIComponent(src)}&soft`;
     void loadPeaks(file, query).then(schedule, () => {});
@@ -160,6 +160,16 @@ export default function visuals(app: App): void {
     for (const [src, kind] of waiting) load(src, kind);
     waiting.clear();
   });
+}
+
+/** Whether `src` decodes as a URL path: one with a malformed escape names no file, and asking would only log a failure. */
+function escaped(src: string): boolean {
+  try {
+    decodeURI(src);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 function drawTiles(ctx: CanvasRenderingContext2D, file: Media, x0: number, x1: number, t0: number, perPx: number, th: number): void {
