@@ -117,8 +117,9 @@ test("zoomed in, a clip's canvas covers only what is in view and follows horizon
       return a > 0 && r > 200 && g < 60 && b < 60;
     });
     await page.evaluate(() => (window as any).app.timeline.setZoom(1));
+    // The clip's own element: while the zoom settles its canvas may be between elements.
     const wide = await page.evaluate(() => {
-      const clip = (window as any).canvasOf("long.wav").parentElement as HTMLElement;
+      const clip = [...document.querySelectorAll<HTMLElement>("#timeline .clip")].find((c) => c.textContent!.includes("long.wav"))!;
       return { clip: clip.clientWidth, view: document.getElementById("timeline")!.clientWidth };
     });
     assert.ok(wide.clip > wide.view, `zoomed: ${JSON.stringify(wide)}`);
