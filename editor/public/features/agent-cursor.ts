@@ -10,7 +10,7 @@ import { createCrew, type Crowd, type Entry } from "./agent-cursor/crew.ts";
 import { createDock } from "./agent-cursor/dock.ts";
 import { createLayer } from "./agent-cursor/layer.ts";
 import { createPin } from "./agent-cursor/pin.ts";
-import { box as asBoxOf, createPlaces, type Box } from "./agent-cursor/places.ts";
+import { createPlaces } from "./agent-cursor/places.ts";
 import { MAX_CURSORS, STAGGER_MS, recall, type Action } from "./agent-cursor/plan.ts";
 import { readSettings, storeSetting, type SettingName } from "./agent-cursor/settings.ts";
 import { RECALLED_SPEED, changesWave, flier, held, type ChangesEvent, type Stage } from "./agent-cursor/waves.ts";
@@ -37,7 +37,6 @@ function resultOf(end: { count: number; stopped: boolean; error: string | null }
   return { text: t("바뀐 것 없음"), revert: false, ms: 2500 };
 }
 
-const asBox = (r: { left: number; top: number; width: number; height: number }): Box => asBoxOf(r.left, r.top, r.width, r.height);
 const sleep = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
 const finite = (n: unknown): n is number => typeof n === "number" && Number.isFinite(n);
 
@@ -57,8 +56,7 @@ export default function agentCursor(app: App): void {
 
   const pin = createPin(timeline, app.timeline);
   const layer = createLayer(pin);
-  // Clip rectangles as of the pin's anchor, with their right and bottom edges.
-  const places = createPlaces(app, { localRect: (r) => asBox(pin.localRect(r)) });
+  const places = createPlaces(app, pin);
   const dock = createDock(app.slots.stage, { settings, onSetting, onRevert });
   const crew = createCrew({ layer, pin, home: () => dock.home(), pulse: () => dock.pulse(), changed: compactNow });
   const flies = () => settings.show && !reduced && !playing;

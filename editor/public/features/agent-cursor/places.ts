@@ -41,7 +41,7 @@ export type PreviewBox = {
 };
 
 /** What the places need of the pin: a viewport rectangle now, as of its anchor. */
-export type PinLike = { localRect(r: Box): Box };
+export type PinLike = { localRect(r: Box): { left: number; top: number; width: number; height: number } };
 
 export type Places = {
   /** The visible part of the lanes: the timeline's box less the gutter, the ruler and a margin (viewport px). */
@@ -243,7 +243,9 @@ export function createPlaces(app: App, pin: PinLike | null = null): Places {
       const row = clipOf(id);
       const el = clipEl(id);
       const at = row && el ? placed(el, row) : null;
-      return at && pin ? pin.localRect(at) : at;
+      if (!at || !pin) return at;
+      const local = pin.localRect(at);
+      return box(local.left, local.top, local.width, local.height);
     },
     xOfTime(time) {
       const left = lanesLeft();
