@@ -86,7 +86,7 @@ describe("the chat panel's conversations", { skip }, () => {
     await page.click("#chat .chat-new");
     await until(() => activeId(page), (id) => id !== null && id !== a, "a second tab");
     const b = (await activeId(page))!;
-    assert.equal(await page.evaluate(() => document.activeElement?.className), "chat-box", "a new chat focuses the box");
+    await until(() => page.evaluate(() => document.activeElement?.className), (name) => name === "chat-box", "a new chat focuses the box");
 
     // B was never sent a message: closing it deletes it.
     await tab(page, b).locator(".chat-tab-close").click();

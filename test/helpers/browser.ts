@@ -55,12 +55,17 @@ export async function openEditor(server: Pick<Running, "port">, options: EditorO
   if (options.lang) {
     await context.addInitScript((choice) => localStorage.setItem("vorn.lang", choice), options.lang);
   }
+  // Playwright's own 30 s per wait is short on a loaded machine; the test's limit still ends a hang.
+  context.setDefaultTimeout(90_000);
   if (options.init) await context.addInitScript(options.init);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on("pageerror", (error) => errors.push(String(error)));
   page.on("console", (message) => {
-    if (message.type() === "error") errors.push(message.text());
+    if (message.type() !== "error") return;
+    // A failed fetch names no address in its text; the address says which route failed.
+    const where = message.location().url;
+    errors.push(where && message.text().startsWith("Failed to load resource") ? `${message.text()} (${where})` : message.text());
   });
   if (options.features || options.without) await addFeatures(page, options.features ?? {}, options.without);
   const url = `http://${options.host ?? "localhost"}:${server.port}/`;

@@ -1,7 +1,7 @@
 // Starts a real editor server on a free loopback port, on a copy of a project folder.
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { mkdirSync } from "node:fs";
+import { mkdirSync, readFileSync, readdirSync, readlinkSync } from "node:fs";
 import { connect, createServer } from "node:net";
 import { basename, join, resolve } from "node:path";
 import { TREE_MARK, endProcessTree } from "./processes.ts";
@@ -60,6 +60,38 @@ function answers(port: number): Promise<boolean> {
 }
 
 /**
+ * Whether process `pid` itself listens on 127.0.0.1:`port`, read from /proc: a
+ * connection alone may reach another run's server that took the same port first.
+ * Without /proc, whether anything answers there.
+ */
+async function listensOn(pid: number, port: number): Promise<boolean> {
+  let table: string;
+  try {
+    table = readFileSync("/proc/net/tcp", "utf8");
+  } catch {
+    return answers(port);
+  }
+  const local = `0100007F:${port.toString(16).toUpperCase().padStart(4, "0")}`;
+  const inodes = new Set<string>();
+  for (const line of table.split("\n").slice(1)) {
+    const f = line.trim().split(/\s+/);
+    if (f[1] === local && f[3] === "0A") inodes.add(`socket:[${f[9]}]`);
+  }
+  if (inodes.size === 0) return false;
+  try {
+    return readdirSync(`/proc/${pid}/fd`).some((fd) => {
+      try {
+        return inodes.has(readlinkSync(`/proc/${pid}/fd/${fd}`));
+      } catch {
+        return false;
+      }
+    });
+  } catch {
+    return false;
+  }
+}
+
+/**
  * A port whose next port is free as well (the engine's preview takes port + 1). Taken
  * below Linux's ephemeral range (32768 on): a port there can be held for a moment as
  * the local end of some other connection, and the server's listen would then fail.
@@ -100,7 +132,29 @@ export async function startServer(options: StartOptions = {}): Promise<Running> 
     const into = options.inProjects ? projects : tmp;
     dir = options.tmp ? join(into, basename(fixture)) : copyFixture(fixture, into);
   }
-  const port = options.port ?? (await freePortPair());
+  for (let attempt = 1; ; attempt++) {
+    const port = options.port ?? (await freePortPair());
+    try {
+      return await launch(options, { tmp, projects, renderLock, dir, port });
+    } catch (error) {
+      // Two runs at once may draw the same free port: the one that listens second
+      // ends at once, and starts again on another port.
+      if (options.port || attempt >= 5 || !(error instanceof PortTaken)) {
+        if (!options.tmp) removeDir(tmp);
+        throw error;
+      }
+    }
+  }
+}
+
+class PortTaken extends Error {}
+
+type Setup = { tmp: string; projects: string; renderLock: string; dir: string; port: number };
+
+/** One start of the server on `setup.port`; a start that finds its port taken throws `PortTaken`. */
+async function launch(options: StartOptions, setup: Setup): Promise<Running> {
+  const { tmp, projects, renderLock, port } = setup;
+  let dir = setup.dir;
   const args = [join(ROOT, "editor", "server.ts"), ...(dir && !options.noDir ? [dir] : []), "--port", String(port), ...(options.args ?? [])];
   // Every process the server starts inherits the mark, so that `stop` finds them all.
   const mark = randomUUID();
@@ -130,21 +184,22 @@ export async function startServer(options: StartOptions = {}): Promise<Running> 
     });
   });
   await started.catch(async (error) => {
-    // A server that never came up leaves nothing running, nor a folder it was given none of.
+    // A server that never came up leaves nothing running.
     await endProcessTree(proc, mark);
-    if (!options.tmp) removeDir(tmp);
-    throw error;
+    throw /EADDRINUSE/.test(err) ? new PortTaken(error.message) : error;
   });
   proc.removeAllListeners("exit");
-  // The address line comes before listening; wait until the port answers (a loaded
-  // machine may take seconds between the two). A server that died meanwhile (its port
-  // taken after all) is a failed start, not a server to test against.
+  // The address line comes before listening; wait until the server itself listens (a
+  // loaded machine may take seconds between the two). A server that died meanwhile
+  // (its port taken after all) is a failed start, not a server to test against.
   const deadline = Date.now() + 20_000;
-  while (!(await answers(port)) && Date.now() < deadline && proc.exitCode === null) await sleep(20);
+  while (proc.exitCode === null && proc.signalCode === null && Date.now() < deadline && !(await listensOn(proc.pid!, port))) await sleep(20);
   if (proc.exitCode !== null || proc.signalCode !== null) {
     await endProcessTree(proc, mark);
-    if (!options.tmp) removeDir(tmp);
-    throw new Error(`server exited after starting:\n${out}\n${err}`);
+    // Its last words may still be in the pipe when it has exited.
+    await Promise.race([new Promise((done) => (proc.stderr!.readableEnded ? done(null) : proc.stderr!.once("end", done))), sleep(2000)]);
+    const message = `server exited after starting:\n${out}\n${err}`;
+    throw /EADDRINUSE/.test(err) ? new PortTaken(message) : new Error(message);
   }
   if (!dir) dir = /→ {2}(.*)$/m.exec(out)![1];
   // A server that fails before its test stops it (an error ends it with a status
