@@ -359,13 +359,17 @@ test("a composition that gets shorter shortens the range, or clears it when it e
   await page.waitForFunction(() => (window as any).app.state.duration === 6);
   await until(() => range(page), (r) => r?.end === 6, "the range's end at the new end");
   assert.deepEqual(await range(page), { start: 2, end: 6 });
+  // The band and the player's loop follow the range as the page draws and tells the player.
+  await until(() => band(page), (b) => b?.end === 6, "the band's end at the new end");
   assert.deepEqual(await band(page), { start: 2, end: 6 });
+  await until(() => loopOf(page), (l) => l.end === 6, "the loop's end at the new end");
   assert.deepEqual(await loopOf(page), { loop: true, start: 2, end: 6 });
 
   setDuration(1.5);
   await page.waitForFunction(() => (window as any).app.state.duration === 1.5);
   await until(() => range(page), (r) => r === null, "no range");
-  assert.equal(await band(page), null);
+  await until(() => band(page), (b) => b === null, "no band");
+  await until(() => loopOf(page), (l) => l.start === null, "no loop range");
   assert.deepEqual(await loopOf(page), { loop: true, start: null, end: null });
   assert.deepEqual(await statusLine(page), said, "nothing said");
 });
