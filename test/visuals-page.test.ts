@@ -123,16 +123,24 @@ test("zoomed in, a clip's canvas covers only what is in view and follows horizon
       return { clip: clip.clientWidth, view: document.getElementById("timeline")!.clientWidth };
     });
     assert.ok(wide.clip > wide.view, `zoomed: ${JSON.stringify(wide)}`);
-    // Redrawn after the zoom settles: no wider than the view (rounded up to 256 px), at the clip's left.
+    // Redrawn after the zoom settles: no wider than the view (rounded up to 256 px), from
+    // the view's left edge (the clip starts at 0; the zoom keeps the view's middle in place).
     await page.waitForFunction((view) => {
       const c = (window as any).canvasOf("long.wav");
-      return !!c && c.style.left === "0px" && parseFloat(c.style.width) <= view + 256;
+      const scroll = document.getElementById("timeline")!.scrollLeft;
+      return !!c && Math.abs(parseFloat(c.style.left) - scroll) <= 1 && parseFloat(c.style.width) <= view + 256;
     }, wide.view);
-    await page.evaluate(() => (document.getElementById("timeline")!.scrollLeft = 600));
-    await page.waitForFunction(() => {
-      const c = (window as any).canvasOf("long.wav");
-      return !!c && parseFloat(c.style.left) >= 500;
+    const from = await page.evaluate(() => {
+      const tl = document.getElementById("timeline")!;
+      const was = tl.scrollLeft;
+      tl.scrollLeft = was > 600 ? was - 600 : was + 600;
+      return was;
     });
+    await page.waitForFunction((from) => {
+      const c = (window as any).canvasOf("long.wav");
+      const scroll = document.getElementById("timeline")!.scrollLeft;
+      return !!c && scroll !== from && Math.abs(parseFloat(c.style.left) - scroll) <= 1;
+    }, from);
     assert.deepEqual(editor.errors, []);
   } finally {
     await editor.close();
