@@ -73,8 +73,13 @@ export async function install(release: Release, onProgress: (progress: number | 
   if (!canWrite(dirname(installed))) throw new Error(t("앱이 있는 폴더에 쓸 수 없습니다. vorn를 응용 프로그램 폴더로 옮긴 뒤 다시 해 주세요"));
   const work = await mkdtemp(join(options.tmpDir ?? tmpdir(), "vorn-update-"));
   const archive = join(work, "update.tar.gz");
-  await download(release.url, archive, onProgress, options);
-  onProgress(100);
+  let last: number | null | undefined;
+  const report = (progress: number | null) => {
+    if (progress !== last) onProgress((last = progress));
+  };
+  await download(release.url, archive, report, options);
+  // 100 from here on, while verifying and unpacking (said once, even after a download that ended there).
+  report(100);
   await verifyFile(archive, release.signature, options.publicKey);
   await run(tar, ["-xzf", archive, "-C", work]);
   // Sorted: the order readdir gives is the file system's.
