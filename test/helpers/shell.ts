@@ -23,7 +23,7 @@ export type FakePlatform = Platform & {
   closeAll(): void;
 };
 
-/** A window that records; `close()` closes it. */
+/** A window that records what it loads and everything it is sent; `close()` closes it. */
 export function fakeWindow(options: WindowOptions, hooks: WindowHooks): FakeWindow {
   let closed = false;
   const win: FakeWindow = {
@@ -32,7 +32,7 @@ export function fakeWindow(options: WindowOptions, hooks: WindowHooks): FakeWind
     loads: [],
     sent: [],
     load: (url) => void win.loads.push(url),
-    send: (state) => void (closed || win.sent.push(state)),
+    send: (state) => void win.sent.push(state),
     get closed() {
       return closed;
     },
