@@ -53,16 +53,22 @@ function moveAside(dataDir: string): string {
   return aside;
 }
 
+/** Writes `text` into `file` and onto the disk before the rename makes it the settings. */
+function writeWhole(file: string, text: string): void {
+  writeFileSync(file, text, { flush: true });
+}
+
 /**
  * Writes `config` as `config.json` of `dataDir` (two-space JSON), creating the folder:
  * into a temporary file beside it, then renamed over the old one, so a reader (or the
  * next start after a crash) finds either the old file or the new one, whole.
+ * `writeFile` writes the temporary file (tests give one that fails halfway).
  */
-export function writeConfig(dataDir: string, config: Config): void {
+export function writeConfig(dataDir: string, config: Config, writeFile: (file: string, text: string) => void = writeWhole): void {
   mkdirSync(dataDir, { recursive: true });
   const temp = join(dataDir, `.${CONFIG_FILE}.${randomBytes(6).toString("hex")}.tmp`);
   try {
-    writeFileSync(temp, JSON.stringify(config, null, 2) + "\n", { flush: true });
+    writeFile(temp, JSON.stringify(config, null, 2) + "\n");
     renameSync(temp, join(dataDir, CONFIG_FILE));
   } catch (error) {
     rmSync(temp, { force: true });
@@ -73,7 +79,7 @@ export function writeConfig(dataDir: string, config: Config): void {
 /**
  * The start's settings: read, and when they name no projects folder, given
  * `<documentsDir>/vorn` and written back. The projects folder is created (with its
- * parents) on every start.
+ * parents) on every start; a folder that cannot be made is left to the server to report.
  */
 export function settingsAtStart(dataDir: string, documentsDir: string): { config: Config; aside?: string } {
   const read = readConfig(dataDir);
@@ -82,7 +88,11 @@ export function settingsAtStart(dataDir: string, documentsDir: string): { config
     config = { ...config, projectsDir: join(documentsDir, "vorn") };
     writeConfig(dataDir, config);
   }
-  mkdirSync(config.projectsDir!, { recursive: true });
+  try {
+    mkdirSync(config.projectsDir!, { recursive: true });
+  } catch {
+    // The server makes the same folder and, when it cannot, says why in the log.
+  }
   return { config, aside: read.aside };
 }
 

@@ -1,0 +1,147 @@
+// The shell's start over a real editor server, with a fake platform: the settings,
+// the port check, the log, the server child with its environment, the wait, the
+// window, and the quit that leaves nothing running.
+import { test } from "./helpers/limit.ts";
+import assert from "node:assert/strict";
+import { randomUUID } from "node:crypto";
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
+import { createServer, type Server } from "node:net";
+import { join } from "node:path";
+import { startShell } from "../app/main.ts";
+import { portTaken } from "../app/port.ts";
+import { fakePlatform, PLAIN_RUNTIME } from "./helpers/shell.ts";
+import { createProcessTree, TREE_MARK } from "./helpers/processes.ts";
+import { freePortPair } from "./helpers/server.ts";
+import { tempDir } from "./helpers/tmp.ts";
+import { until } from "./helpers/wait.ts";
+
+/** The shell's environment: this process's, without SHELL (no /bin/zsh here either), on `port`, every process below marked with `mark`. */
+function shellEnv(port: number, mark: string, extra: Record<string, string> = {}): Record<string, string | undefined> {
+  const { SHELL: _shell, VORN_USERDATA: _data, VORN_LANG: _lang, ...rest } = process.env;
+  return { ...rest, VORN_PORT: String(port), [TREE_MARK]: mark, ...extra };
+}
+
+function environOf(pid: number): Map<string, string> {
+  const pairs = readFileSync(`/proc/${pid}/environ`, "utf8").split("\0").filter(Boolean);
+  return new Map(pairs.map((pair) => [pair.slice(0, pair.indexOf("=")), pair.slice(pair.indexOf("=") + 1)]));
+}
+
+/** Ends whatever of the tree `mark` still runs when the test ends (a failed test leaves no server behind). */
+function cleanUp(t: { after(fn: () => unknown): unknown }, mark: string): void {
+  t.after(() => {
+    const tree = createProcessTree(undefined, mark);
+    for (const pid of tree.scan()) process.kill(pid, "SIGKILL");
+  });
+}
+
+test("the shell starts the editor, opens its window once it answers, and quitting stops it with its children", { timeout: 120_000 }, async (t) => {
+  const root = tempDir(t, "vorn-shell-");
+  const port = await freePortPair();
+  const mark = randomUUID();
+  cleanUp(t, mark);
+  const platform = fakePlatform(root);
+  mkdirSync(platform.logsDir, { recursive: true });
+  writeFileSync(join(platform.logsDir, "editor.log"), "an earlier run\n");
+
+  const shell = await startShell(platform, shellEnv(port, mark));
+  assert.equal(shell.outcome, "running");
+  assert.deepEqual(platform.boxes, []);
+  const origin = `http://127.0.0.1:${port}`;
+  assert.equal(shell.origin, origin);
+  assert.equal(platform.windows.length, 1);
+  const [win] = platform.windows;
+  assert.deepEqual(win.options, {
+    width: 1600,
+    height: 1000,
+    minWidth: 1100,
+    minHeight: 700,
+    title: "vorn",
+    background: "#0f1012",
+  });
+  assert.deepEqual(win.loads, [origin], "the window loads the editor's address, once");
+  assert.equal((await fetch(`${origin}/api/project/list`)).status, 200);
+
+  // First start: the projects folder in the documents folder, written and made; the server opened its first project in it.
+  const projects = join(platform.documentsDir, "vorn");
+  assert.deepEqual(JSON.parse(readFileSync(join(platform.dataDir, "config.json"), "utf8")), { projectsDir: projects });
+  assert.ok(readdirSync(projects).length > 0, "the server made its first project in the projects folder");
+
+  // The log is appended to, and holds the server's own address line.
+  const log = readFileSync(shell.logFile, "utf8");
+  assert.equal(shell.logFile, join(platform.logsDir, "editor.log"));
+  assert.ok(log.startsWith("an earlier run\n"), log);
+  assert.match(log, new RegExp(`^vorn {2}http://localhost:${port} {2}→ {2}${projects}/`, "m"));
+
+  // What the server runs with: the search path without a login shell's part, the
+  // folders and language, and the runtime's plain-runtime setting, which its engine
+  // children inherit (they run on the same executable).
+  const server = shell.server!;
+  const env = environOf(server.child.pid!);
+  assert.equal(env.get("PATH"), [join(platform.dataDir, "bin"), process.env.PATH, "/opt/homebrew/bin", "/usr/local/bin"].join(":"));
+  assert.equal(env.get("VORN_PROJECTS"), projects);
+  assert.equal(env.get("VORN_BIN_DIR"), join(platform.dataDir, "bin"));
+  assert.equal(env.get("VORN_LANG"), "ko");
+  assert.equal(env.get(PLAIN_RUNTIME), "1");
+  assert.match(readFileSync(`/proc/${server.child.pid}/cmdline`, "utf8").replaceAll("\0", " "), new RegExp(`editor/server\\.ts --port ${port} $`));
+  const tree = createProcessTree(server.child.pid, mark);
+  const members = await until(() => tree.scan(), (pids) => pids.length >= 2, "the server's preview child", 60_000);
+  for (const pid of members) assert.equal(environOf(pid).get(PLAIN_RUNTIME), "1", `process ${pid} inherits the plain-runtime setting`);
+
+  // Closing the last window quits; the server and everything it started end.
+  platform.closeAll();
+  assert.equal(platform.quits, 1);
+  await server.done;
+  assert.equal(server.child.exitCode, 0, "the server ended on the termination signal");
+  assert.ok(await tree.settle(15_000), "no process of the server's is left");
+  assert.equal(await portTaken(port), false);
+  assert.equal(await portTaken(port + 1), false);
+});
+
+test("a taken port shows the box in the settings' language and quits without a server; the settings gain a projects folder and keep the rest", async (t) => {
+  const root = tempDir(t, "vorn-shell-");
+  const port = await freePortPair();
+  const holder: Server = createServer((socket) => socket.destroy());
+  await new Promise<void>((done) => holder.listen(port, "127.0.0.1", done));
+  t.after(() => holder.close());
+  const platform = fakePlatform(root, { locale: "ko-KR" });
+  mkdirSync(platform.dataDir, { recursive: true });
+  writeFileSync(join(platform.dataDir, "config.json"), '{\n  "lang": "en",\n  "window": { "x": 10 }\n}\n');
+
+  const shell = await startShell(platform, shellEnv(port, randomUUID()));
+  assert.equal(shell.outcome, "port taken");
+  assert.deepEqual(platform.boxes, [
+    { title: "Can't open vorn", text: `Another program is using port ${port}.\nQuit the editor started in a terminal with npm start, then open vorn again.` },
+  ]);
+  assert.equal(platform.quits, 1);
+  assert.equal(shell.server, null);
+  assert.deepEqual(platform.windows, []);
+  assert.equal(existsSync(platform.logsDir), false, "no log: nothing was started");
+  const config = JSON.parse(readFileSync(join(platform.dataDir, "config.json"), "utf8"));
+  assert.deepEqual(config, { lang: "en", window: { x: 10 }, projectsDir: join(platform.documentsDir, "vorn") });
+});
+
+test("a server that never answers ends the start with the log box at once, not after the whole wait", async (t) => {
+  const cases = [
+    { name: "its projects folder cannot be made", config: { projectsDir: "/dev/null/x" }, plain: true, log: /ENOTDIR/ },
+    { name: "the runtime is not put into plain-runtime mode", config: {}, plain: false, log: /not in plain-runtime mode/ },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, async (t) => {
+      const root = tempDir(t, "vorn-shell-");
+      const mark = randomUUID();
+      cleanUp(t, mark);
+      const platform = fakePlatform(root, { locale: "en-US" });
+      if (!c.plain) platform.runtime = { ...platform.runtime, env: {} };
+      mkdirSync(platform.dataDir, { recursive: true });
+      writeFileSync(join(platform.dataDir, "config.json"), JSON.stringify(c.config));
+      const started = Date.now();
+      const shell = await startShell(platform, shellEnv(await freePortPair(), mark));
+      assert.equal(shell.outcome, "no server");
+      assert.ok(Date.now() - started < 30_000, `gave up after ${Date.now() - started} ms`);
+      assert.deepEqual(platform.boxes, [{ title: "Couldn't start the vorn editor", text: `Log: ${join(platform.logsDir, "editor.log")}` }]);
+      assert.equal(platform.quits, 1);
+      assert.deepEqual(platform.windows, []);
+      assert.match(readFileSync(shell.logFile, "utf8"), c.log);
+    });
+  }
+});
