@@ -8,6 +8,11 @@ import { execFile, spawn } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { promisify } from "node:util";
+import { randomUUID } from "node:crypto";
+import { startShell } from "../app/main.ts";
+import { fakePlatform } from "./helpers/shell.ts";
+import { createProcessTree, TREE_MARK } from "./helpers/processes.ts";
+import { freePortPair } from "./helpers/server.ts";
 import type { Platform, UpdateContext } from "../app/platform.ts";
 import { lang, setLang } from "../app/strings.ts";
 import { archOf, checkUrl, isNewer } from "../app/updates/check.ts";
@@ -292,4 +297,60 @@ test("the swap puts the old application back and reopens it when the new one can
   assert.equal(bundleMark(s.installed), "new");
   assert.deepEqual(readdirSync(join(s.dir, "Applications")), ["vorn.app"]);
   assert.equal(readFileSync(s.opened, "utf8"), `${s.installed}\n${s.installed}\n`);
+});
+
+test("as a new user: the shell starts the editor, finds the update, downloads and verifies it, refuses a tampered archive, then installs the right one", { timeout: 150_000 }, async (t) => {
+  setLang("ko");
+  const s = await setup(t);
+  const good = release(s);
+  const tampered = Buffer.from(good);
+  tampered[100] ^= 0x40;
+  offer(s, tampered, { signed: good });
+  const port = await freePortPair();
+  const mark = randomUUID();
+  t.after(() => {
+    for (const pid of createProcessTree(undefined, mark).scan()) process.kill(pid, "SIGKILL");
+  });
+  const platform = fakePlatform(join(s.dir, "machine"), { isPackaged: true, arch: "arm64", execPath: join(s.installed, "Contents", "MacOS", "vorn") });
+  const app = spawn("sleep", ["1"], { stdio: "ignore" });
+  const { SHELL: _shell, VORN_USERDATA: _data, VORN_LANG: _lang, ...inherited } = process.env;
+  const shell = await startShell(platform, { ...inherited, VORN_PORT: String(port), VORN_API: s.service.base, [TREE_MARK]: mark }, {
+    createUpdates: (context) =>
+      createUpdates(context, {
+        publicKey: s.keys.publicKey,
+        codesign: join(s.bin, "codesign"),
+        env: { ...process.env, PATH: `${s.bin}:${process.env.PATH}` },
+        tmpDir: s.dir,
+        pid: app.pid!,
+      }),
+  });
+  t.after(() => shell.quit());
+  assert.equal(shell.outcome, "running");
+  const [win] = platform.windows;
+  const sent = win.sent as ShellState[];
+  const page = { url: `${shell.origin}/`, top: true };
+
+  // The quiet check at start finds 0.2.0 and tells the page.
+  await until(() => sent.at(-1)?.update.status, (status) => status === "available", "the update found at start");
+  assert.deepEqual(await shell.bridge(page, "get"), { version: "0.1.0", update: { status: "available", version: "0.2.0", notes: "Faster export\nNew looks" } });
+  assert.ok(existsSync(join(platform.dataDir, "install-id")));
+
+  platform.answers.push(true);
+  await shell.bridge(page, "do", "install");
+  assert.equal(platform.questions.length, 1, "the user was asked before installing");
+  const progress = progressOf(sent);
+  assert.deepEqual([progress[0], progress.at(-1)], [null, 100], String(progress));
+  assert.ok(progress.length >= 4, `progress reported as it came: ${progress}`);
+  assert.deepEqual(sent.at(-1)!.update, { status: "available", version: "0.2.0", notes: "Faster export\nNew looks", error: "업데이트 서명이 맞지 않습니다" });
+  assert.equal(bundleMark(s.installed), "old");
+  assert.equal(platform.quits, 0);
+
+  // The maker puts the right archive up; the install goes through, quits (stopping the editor) and the swap reopens the app.
+  s.service.on("/update.tar.gz", sendPieces(good));
+  platform.answers.push(true);
+  await shell.bridge(page, "do", "install");
+  assert.equal(platform.quits, 1);
+  await shell.server!.done;
+  await until(() => (existsSync(s.opened) ? readFileSync(s.opened, "utf8") : ""), (text) => text === `${s.installed}\n`, "the new application opened", 20_000);
+  assert.equal(bundleMark(s.installed), "new");
 });
