@@ -275,7 +275,7 @@ test("an install downloads with progress, verifies, swaps the bundles once the a
   assert.equal(s.service.seen.filter((r) => r.path === "/update.tar.gz").length, 1, "no second install once the swap started");
 });
 
-test("the swap puts the old application back and reopens it when the new one cannot be moved in, and clears a stale .old", async (t) => {
+test("the swap puts the old application back and reopens it when the new one cannot be moved in, clears a stale .old, and the next start says so", async (t) => {
   const s = await setup(t);
   const swap = join(s.dir, "swap.sh");
   writeFileSync(swap, SWAP_SCRIPT, { mode: 0o755 });
@@ -286,17 +286,31 @@ test("the swap puts the old application back and reopens it when the new one can
 
   // A `.old` left by an earlier attempt would take the bundle inside it, and moving it back would nest it.
   makeBundle(join(s.dir, "Applications"), "vorn.app.old", "stale");
-  await assert.rejects(sh("/bin/sh", [swap, String(ended.pid), s.installed, join(s.dir, "gone.app")], { env }), { code: 1 });
+  const marker = join(s.dataDir, "update-failed");
+  mkdirSync(s.dataDir);
+  await assert.rejects(sh("/bin/sh", [swap, String(ended.pid), s.installed, join(s.dir, "gone.app"), marker], { env }), { code: 1 });
+  assert.ok(existsSync(marker), "a failed swap leaves word for the next start");
   assert.equal(bundleMark(s.installed), "old");
   assert.deepEqual(readdirSync(s.installed), ["Contents"]);
   assert.deepEqual(readdirSync(join(s.dir, "Applications")), ["vorn.app"]);
   assert.equal(readFileSync(s.opened, "utf8"), `${s.installed}\n`, "the old application reopened");
 
+  // The next start says the install failed, with the build its check finds again, once.
+  setLang("ko");
+  offer(s, release(s));
+  const { controller, status } = start(t, s);
+  await until(status, (u) => u.status === "available", "the build found again");
+  assert.deepEqual(status(), { status: "available", version: "0.2.0", notes: "Faster export\nNew looks", error: "새 버전을 설치하지 못해 이전 버전을 다시 열었습니다" });
+  assert.equal(existsSync(marker), false);
+  await controller.act("check");
+  assert.deepEqual(status(), { status: "available", version: "0.2.0", notes: "Faster export\nNew looks" });
+
   const next = makeBundle(join(s.dir, "new"), "vorn.app", "new");
-  await sh("/bin/sh", [swap, String(ended.pid), s.installed, next], { env });
+  await sh("/bin/sh", [swap, String(ended.pid), s.installed, next, marker], { env });
   assert.equal(bundleMark(s.installed), "new");
   assert.deepEqual(readdirSync(join(s.dir, "Applications")), ["vorn.app"]);
   assert.equal(readFileSync(s.opened, "utf8"), `${s.installed}\n${s.installed}\n`);
+  assert.equal(existsSync(marker), false, "a swap that worked leaves nothing");
 });
 
 test("as a new user: the shell starts the editor, finds the update, downloads and verifies it, refuses a tampered archive, then installs the right one", { timeout: 150_000 }, async (t) => {

@@ -33,6 +33,8 @@ export type InstallOptions = DownloadOptions & {
   sh?: string;
   /** The swap script's environment. */
   env?: NodeJS.ProcessEnv;
+  /** The file a failed swap leaves for the next start. */
+  marker?: string;
 };
 
 function writable(dir: string): boolean {

@@ -32,6 +32,8 @@ export type ControllerOptions = {
   send(state: ShellState): void;
   timers?: Interval;
   periodMs?: number;
+  /** An error of the last run's install, shown with the build when a check finds it again. */
+  carried?: string;
 };
 
 export type UpdateController = {
@@ -61,6 +63,7 @@ export function createUpdateController(options: ControllerOptions): UpdateContro
   let update: Update = { status: "idle" };
   let release: Release | null = null;
   let installing = false;
+  let carried = options.carried;
   let timer: unknown;
 
   const state = (): ShellState => ({ version: options.version, update });
@@ -87,11 +90,12 @@ export function createUpdateController(options: ControllerOptions): UpdateContro
     if (quiet && status() === "checking") return;
     if (answer) {
       release = answer;
-      set(found(answer));
+      set(carried ? { ...found(answer), error: carried } : found(answer));
     } else {
       release = null;
       if (!quiet) set({ status: "latest" });
     }
+    carried = undefined;
   }
 
   async function installUpdate(): Promise<void> {

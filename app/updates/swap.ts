@@ -11,12 +11,15 @@ import { writeFile } from "node:fs/promises";
  * moves the new bundle in and removes the old one. When a move fails, the old bundle
  * goes back in place (whatever a half-done move left there removed first). Whatever
  * happened, `open` starts the application now at the installed path, so the user is
- * never left without an editor; the exit status says whether the swap took place.
+ * never left without an editor; a failed swap also leaves the file `marker` (when
+ * given), which the next start reads to say so. The exit status says whether the
+ * swap took place.
  */
 export const SWAP_SCRIPT = `#!/bin/sh
 pid=$1
 installed=$2
 new=$3
+marker=$4
 while kill -0 "$pid" 2>/dev/null; do sleep 0.2; done
 status=0
 rm -rf "$installed.old"
@@ -31,6 +34,7 @@ if mv "$installed" "$installed.old"; then
 else
   status=1
 fi
+if [ "$status" != 0 ] && [ -n "$marker" ]; then : > "$marker"; fi
 open "$installed"
 exit $status
 `;
@@ -40,6 +44,8 @@ export type SwapOptions = {
   sh?: string;
   /** The script's environment (`open` is looked up on its PATH). */
   env?: NodeJS.ProcessEnv;
+  /** The file a failed swap leaves behind ("" for none). */
+  marker?: string;
 };
 
 /**
@@ -51,10 +57,10 @@ export async function startSwap(
   pid: number,
   installed: string,
   next: string,
-  { sh = "/bin/sh", env = process.env }: SwapOptions = {},
+  { sh = "/bin/sh", env = process.env, marker = "" }: SwapOptions = {},
 ): Promise<number | undefined> {
   await writeFile(script, SWAP_SCRIPT, { mode: 0o755 });
-  const child = spawn(sh, [script, String(pid), installed, next], { detached: true, stdio: "ignore", env });
+  const child = spawn(sh, [script, String(pid), installed, next, marker], { detached: true, stdio: "ignore", env });
   // A shell that cannot be started is reported here rather than as an uncaught error.
   await new Promise<void>((done, fail) => {
     child.once("spawn", done);
