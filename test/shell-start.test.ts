@@ -3,10 +3,12 @@
 // window, and the quit that leaves nothing running.
 import { test } from "./helpers/limit.ts";
 import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:net";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { startShell } from "../app/main.ts";
 import { portTaken } from "../app/port.ts";
 import { fakePlatform, PLAIN_RUNTIME } from "./helpers/shell.ts";
@@ -144,4 +146,27 @@ test("a server that never answers ends the start with the log box at once, not a
       assert.match(readFileSync(shell.logFile, "utf8"), c.log);
     });
   }
+});
+
+test("the shell runs in a terminal without a window: the editor's address, bridge calls typed in, and Ctrl-C stops it all", { timeout: 120_000 }, async (t) => {
+  const root = tempDir(t, "vorn-shell-");
+  const port = await freePortPair();
+  const mark = randomUUID();
+  cleanUp(t, mark);
+  const child = spawn(process.execPath, [fileURLToPath(new URL("../app/headless.ts", import.meta.url))], {
+    env: { ...shellEnv(port, mark), HOME: root, VORN_USERDATA: join(root, "data"), VORN_SHELL_INPUT: "1" },
+    stdio: ["pipe", "pipe", "pipe"],
+  });
+  let out = "";
+  child.stdout.on("data", (chunk) => (out += chunk));
+  const exited = new Promise((done) => child.once("exit", (code, signal) => done({ code, signal })));
+  child.stdin.write("get\n");
+  await until(() => out, (text) => /^get: /m.test(text), "the answer to get", 90_000);
+  assert.match(out, new RegExp(`^vorn: the editor is at http://127\\.0\\.0\\.1:${port} `, "m"));
+  assert.match(out, /^get: \{"version":"0\.1\.0","update":\{"status":"idle"\}\}$/m);
+  assert.match(readFileSync(join(root, "data", "logs", "editor.log"), "utf8"), new RegExp(`^vorn {2}http://localhost:${port} {2}→ {2}${join(root, "Documents", "vorn")}/`, "m"));
+  child.kill("SIGINT");
+  assert.deepEqual(await exited, { code: 0, signal: null });
+  assert.ok(await createProcessTree(undefined, mark).settle(15_000), "nothing of the editor is left");
+  assert.equal(await portTaken(port), false);
 });
