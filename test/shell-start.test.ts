@@ -170,3 +170,27 @@ test("the shell runs in a terminal without a window: the editor's address, bridg
   assert.ok(await createProcessTree(undefined, mark).settle(15_000), "nothing of the editor is left");
   assert.equal(await portTaken(port), false);
 });
+
+test("a server that takes connections and never answers ends the wait at its time limit, and the quit still stops it", async (t) => {
+  const root = tempDir(t, "vorn-shell-");
+  const mark = randomUUID();
+  cleanUp(t, mark);
+  const script = join(root, "silent-server.mjs");
+  writeFileSync(
+    script,
+    `// Listens where the editor would and never answers a request.
+import { createServer } from "node:net";
+const port = Number(process.argv[process.argv.indexOf("--port") + 1]);
+createServer(() => {}).listen(port, "127.0.0.1");
+`,
+  );
+  const platform = fakePlatform(root);
+  const started = Date.now();
+  const shell = await startShell(platform, shellEnv(await freePortPair(), mark), { script, wait: { deadlineMs: 3000 } });
+  assert.equal(shell.outcome, "no server");
+  assert.ok(Date.now() - started < 15_000, `the wait took ${Date.now() - started} ms`);
+  assert.deepEqual(platform.boxes.map((box) => box.title), ["vorn 편집기를 시작하지 못했습니다"]);
+  assert.equal(platform.quits, 1);
+  await shell.server!.done;
+  assert.equal(shell.server!.child.signalCode, "SIGTERM");
+});
