@@ -193,4 +193,15 @@ createServer(() => {}).listen(port, "127.0.0.1");
   assert.equal(platform.quits, 1);
   await shell.server!.done;
   assert.equal(shell.server!.child.signalCode, "SIGTERM");
+
+  // Quitting while the wait goes on ends the server and the start, without a box.
+  const again = fakePlatform(join(root, "again"));
+  const port = await freePortPair();
+  const starting = startShell(again, shellEnv(port, mark), { script, wait: { deadlineMs: 60_000 } });
+  await until(() => portTaken(port), Boolean, "the silent server listening", 30_000);
+  again.quit();
+  const quitted = await starting;
+  assert.equal(quitted.outcome, "no server");
+  assert.deepEqual(again.boxes, []);
+  assert.equal(quitted.server!.child.signalCode, "SIGTERM");
 });
