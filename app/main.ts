@@ -67,7 +67,9 @@ export async function startShell(platform: Platform, env: Env, options: ShellOpt
   const dataDir = env.VORN_USERDATA || platform.dataDir;
   let server: EditorChild | null = null;
   let updates = noUpdates(platform.version);
+  let quitting = false;
   platform.onBeforeQuit(() => {
+    quitting = true;
     updates.stop();
     void server?.stop();
   });
@@ -108,6 +110,8 @@ export async function startShell(platform: Platform, env: Env, options: ShellOpt
     logFd: log.fd,
   });
   if (!(await waitForServer(origin, server, options.wait))) {
+    // Quitting while the editor starts ends the server: that is no failure to report.
+    if (quitting) return { ...shell, outcome: "no server" };
     platform.errorBox(t("vorn 편집기를 시작하지 못했습니다"), t("기록: {file}", { file: log.file }));
     platform.quit();
     return { ...shell, outcome: "no server" };

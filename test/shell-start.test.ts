@@ -3,10 +3,12 @@
 // window, and the quit that leaves nothing running.
 import { test } from "./helpers/limit.ts";
 import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:net";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { startShell } from "../app/main.ts";
 import { portTaken } from "../app/port.ts";
 import { fakePlatform, PLAIN_RUNTIME } from "./helpers/shell.ts";
@@ -144,4 +146,62 @@ test("a server that never answers ends the start with the log box at once, not a
       assert.match(readFileSync(shell.logFile, "utf8"), c.log);
     });
   }
+});
+
+test("the shell runs in a terminal without a window: the editor's address, bridge calls typed in, and Ctrl-C stops it all", { timeout: 120_000 }, async (t) => {
+  const root = tempDir(t, "vorn-shell-");
+  const port = await freePortPair();
+  const mark = randomUUID();
+  cleanUp(t, mark);
+  const child = spawn(process.execPath, [fileURLToPath(new URL("../app/headless.ts", import.meta.url))], {
+    env: { ...shellEnv(port, mark), HOME: root, VORN_USERDATA: join(root, "data"), VORN_SHELL_INPUT: "1" },
+    stdio: ["pipe", "pipe", "pipe"],
+  });
+  let out = "";
+  child.stdout.on("data", (chunk) => (out += chunk));
+  const exited = new Promise((done) => child.once("exit", (code, signal) => done({ code, signal })));
+  child.stdin.write("get\n");
+  await until(() => out, (text) => /^get: /m.test(text), "the answer to get", 90_000);
+  assert.match(out, new RegExp(`^vorn: the editor is at http://127\\.0\\.0\\.1:${port} `, "m"));
+  assert.match(out, /^get: \{"version":"0\.1\.0","update":\{"status":"idle"\}\}$/m);
+  assert.match(readFileSync(join(root, "data", "logs", "editor.log"), "utf8"), new RegExp(`^vorn {2}http://localhost:${port} {2}→ {2}${join(root, "Documents", "vorn")}/`, "m"));
+  child.kill("SIGINT");
+  assert.deepEqual(await exited, { code: 0, signal: null });
+  assert.ok(await createProcessTree(undefined, mark).settle(15_000), "nothing of the editor is left");
+  assert.equal(await portTaken(port), false);
+});
+
+test("a server that takes connections and never answers ends the wait at its time limit, and the quit still stops it", async (t) => {
+  const root = tempDir(t, "vorn-shell-");
+  const mark = randomUUID();
+  cleanUp(t, mark);
+  const script = join(root, "silent-server.mjs");
+  writeFileSync(
+    script,
+    `// Listens where the editor would and never answers a request.
+import { createServer } from "node:net";
+const port = Number(process.argv[process.argv.indexOf("--port") + 1]);
+createServer(() => {}).listen(port, "127.0.0.1");
+`,
+  );
+  const platform = fakePlatform(root);
+  const started = Date.now();
+  const shell = await startShell(platform, shellEnv(await freePortPair(), mark), { script, wait: { deadlineMs: 3000 } });
+  assert.equal(shell.outcome, "no server");
+  assert.ok(Date.now() - started < 15_000, `the wait took ${Date.now() - started} ms`);
+  assert.deepEqual(platform.boxes.map((box) => box.title), ["vorn 편집기를 시작하지 못했습니다"]);
+  assert.equal(platform.quits, 1);
+  await shell.server!.done;
+  assert.equal(shell.server!.child.signalCode, "SIGTERM");
+
+  // Quitting while the wait goes on ends the server and the start, without a box.
+  const again = fakePlatform(join(root, "again"));
+  const port = await freePortPair();
+  const starting = startShell(again, shellEnv(port, mark), { script, wait: { deadlineMs: 60_000 } });
+  await until(() => portTaken(port), Boolean, "the silent server listening", 30_000);
+  again.quit();
+  const quitted = await starting;
+  assert.equal(quitted.outcome, "no server");
+  assert.deepEqual(again.boxes, []);
+  assert.equal(quitted.server!.child.signalCode, "SIGTERM");
 });

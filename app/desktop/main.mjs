@@ -91,4 +91,11 @@ const platformOf = () => ({
 });
 
 await app.whenReady();
-await startShell(platformOf(), process.env, { createUpdates });
+const platform = platformOf();
+try {
+  await startShell(platform, process.env, { createUpdates });
+} catch (error) {
+  // A start that broke (a data folder that cannot be written) still says why.
+  platform.errorBox("vorn", error instanceof Error ? error.message : String(error));
+  platform.quit();
+}
