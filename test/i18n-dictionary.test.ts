@@ -88,8 +88,8 @@ function unquote(literal: string): string {
  * `tk(`, and for an upper-case constant of the same module, its quoted text or, for
  * a table written `{ key: "text", … }`, every text of the table.
  */
-function translated(source: string): string[] {
-  if (!IMPORTS_T_RE.test(source)) return [];
+function translated(source: string, imports = IMPORTS_T_RE): string[] {
+  if (!imports.test(source)) return [];
   const found: string[] = [];
   for (const [, arg] of source.matchAll(CALL_RE)) {
     if (arg[0] === '"' || arg[0] === "'") {
@@ -105,13 +105,13 @@ function translated(source: string): string[] {
 }
 
 /** `[file, text]` for each Korean text translated by the modules under the folders. */
-function codeTexts(folders: string[], skip: RegExp): [string, string][] {
+function codeTexts(folders: string[], skip: RegExp, imports = IMPORTS_T_RE): [string, string][] {
   const out: [string, string][] = [];
   for (const folder of folders) {
     const dir = new URL(`../${folder}/`, import.meta.url);
     for (const name of readdirSync(dir, { recursive: true }) as string[]) {
       if (!/\.(ts|mjs)$/.test(name) || skip.test(`${folder}/${name}`)) continue;
-      for (const text of translated(readFileSync(new URL(name, dir), "utf8"))) {
+      for (const text of translated(readFileSync(new URL(name, dir), "utf8"), imports)) {
         if (HANGUL_RE.test(text)) out.push([`${folder}/${name}`, text]);
       }
     }
@@ -186,4 +186,25 @@ test("a key in both the server's and the page's dictionary has one English text"
   assert.ok(shared.length > 20, "the dictionaries share keys");
   const differ = shared.filter((key) => JSON.stringify(DICT[key]) !== JSON.stringify(PAGE_DICT[key]));
   assert.deepEqual(differ.map((key) => `${key}: server ${JSON.stringify(DICT[key])}, page ${JSON.stringify(PAGE_DICT[key])}`), []);
+});
+
+// The desktop shell translates with its own strings module and dictionary.
+const SHELL_DICT: Record<string, unknown> = JSON.parse(readFileSync(new URL("../app/i18n/en.json", import.meta.url), "utf8"));
+const IMPORTS_SHELL_T_RE = /import\s*\{[^}]*\bt\b[^}]*\}\s*from\s*"[^"]*strings\.ts"/;
+
+test("every Korean text of the desktop shell has an English entry with the same placeholders, and every entry is English", () => {
+  const found = codeTexts(["app"], /^app\/i18n\//, IMPORTS_SHELL_T_RE);
+  const scanned = new Set(found.map(([, text]) => text));
+  for (const known of ["vorn를 열 수 없습니다", "기록: {file}"]) assert.ok(scanned.has(known), `the scan finds "${known}"`);
+  const wrong = found.flatMap(([file, text]) => {
+    const fault = entryFault(SHELL_DICT, text);
+    return fault ? [`${file}: "${text}": ${fault}`] : [];
+  });
+  for (const [key, value] of Object.entries(SHELL_DICT)) {
+    const fault = entryFault(SHELL_DICT, key);
+    if (fault) wrong.push(`app/i18n/en.json: "${key}": ${fault}`);
+    const got = texts(value);
+    if (!HANGUL_RE.test(key) || typeof got === "string" || got.some((text) => HANGUL_RE.test(text) || text.trim() === "")) wrong.push(`app/i18n/en.json: "${key}"`);
+  }
+  assert.deepEqual([...new Set(wrong)], []);
 });
