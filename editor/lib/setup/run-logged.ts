@@ -6,7 +6,9 @@ import { plainLine } from "../tools/lines.ts";
 import { run, RunError } from "../tools/run.ts";
 import type { InstallReport } from "./download.ts";
 
-const PCT_RE = /(\d{1,3})%/;
+// A whole number of one to three digits, or the whole part of a decimal one
+// (Homebrew's "45.0%"): never the tail of a longer number.
+const PCT_RE = /(?<![\d.])(\d{1,3})(?:\.\d+)?%/;
 
 /** `line` as reported: colour codes stripped and trimmed, with the first percentage in it (at most 100); null for a line left empty. Pure. */
 export function reportOf(line: string): InstallReport | null {
