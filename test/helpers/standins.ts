@@ -99,3 +99,63 @@ export const sendFile = (file: string) => (_req: IncomingMessage, res: ServerRes
   const bytes = readFileSync(file);
   res.writeHead(200, { "content-type": "application/zip", "content-length": bytes.length }).end(bytes);
 };
+
+/**
+ * A stand-in Homebrew `dir/brew` that accepts only `install ffmpeg` (else exit 2)
+ * and does what the word in the file `mode` says: "ok" prints progress on both
+ * streams (colours, carriage returns) and puts answering programs made by `make`
+ * into `into`; "bottle" fails as Homebrew does; "nothing" ends well without
+ * installing; "hold" waits until the file `release` exists, then ends well
+ * without installing. Gives the two control files.
+ */
+export function brewStandin(dir: string, into: string, make: (name: string) => string = (name) => ANSWERS.answers(name)): { mode: string; release: string } {
+  const mode = join(dir, "brew-mode");
+  const release = join(dir, "brew-release");
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(mode, "ok\n");
+  const goods = join(dir, "brew-goods");
+  for (const name of ["ffmpeg", "ffprobe"]) script(goods, name, make(name));
+  script(
+    dir,
+    "brew",
+    [
+      '[ "$1 $2" = "install ffmpeg" ] || exit 2',
+      `read mode < ${mode}`,
+      'case "$mode" in',
+      "ok)",
+      `  printf '\\033[34m==>\\033[0m \\033[1mFetching ffmpeg\\033[0m\\n'`,
+      `  printf '######   45.0%%\\r' >&2`,
+      `  printf '############  100.0%%\\n' >&2`,
+      `  /bin/mkdir -p ${into}`,
+      `  /bin/cp ${join(goods, "ffmpeg")} ${join(goods, "ffprobe")} ${into}/`,
+      `  echo "==> Pouring ffmpeg--9.1.bottle.tar.gz"`,
+      "  ;;",
+      "bottle) echo '==> Fetching ffmpeg'; echo 'Error: no bottle available!' >&2; exit 1 ;;",
+      "nothing) ;;",
+      `hold) echo '==> Waiting'; while [ ! -e ${release} ]; do /bin/sleep 0.1; done ;;`,
+      "esac",
+    ].join("\n"),
+  );
+  return { mode, release };
+}
+
+/**
+ * Serves both programs that `make` writes (as `ffmpeg` and `ffprobe` shell
+ * scripts) zipped from `site`, and writes the build table of them for this
+ * machine to `dir/build.json` (what `VORN_TEST_FFMPEG_BUILD` names). Gives the
+ * file's path and the table.
+ */
+export function servedBuild(site: Site, dir: string, make: (name: string) => string = (name) => ANSWERS.answers(name)) {
+  const files = (["ffmpeg", "ffprobe"] as const).map((name) => {
+    const made = join(dir, "made");
+    script(made, name, make(name));
+    const archive = join(dir, "zips", `${name}.zip`);
+    const pin = zipOf(archive, made, [name]);
+    site.route(`/${name}.zip`, sendFile(archive));
+    return { name, url: `${site.origin}/${name}.zip`, ...pin };
+  });
+  const build = { version: "9.1", source: "127.0.0.1", license: "GPL v3", platform: process.platform, arch: process.arch, files };
+  const file = join(dir, "build.json");
+  writeFileSync(file, JSON.stringify(build));
+  return { file, build };
+}
