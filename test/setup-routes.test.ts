@@ -30,24 +30,19 @@ describe("installing on a computer without FFmpeg", () => {
   let site: Site;
   let events: EventReader;
   let dir: string;
-  let brewDir: string;
-  let brewBin: string;
-  let brew: { mode: string; release: string };
+  let brew: ReturnType<typeof brewStandin>;
   let staleBrowser: string;
 
   before(async () => {
     dir = temp();
-    brewDir = join(dir, "path");
-    brewBin = join(dir, "homebrew", "bin");
-    mkdirSync(brewBin, { recursive: true });
-    brew = brewStandin(brewDir, brewBin);
+    brew = brewStandin(dir);
     const tls = certificate(join(dir, "tls"));
     site = await httpsSite(tls);
     const build = servedBuild(site, join(dir, "build"));
     staleBrowser = join(dir, "gone", "chrome");
     server = await startServer({
       env: {
-        PATH: [brewDir, brewBin].join(":"),
+        PATH: brew.searchPath,
         HOME: join(dir, "home"),
         HYPERFRAMES_CACHE_DIR: join(dir, "engine-cache"),
         HYPERFRAMES_BROWSER_PATH: staleBrowser,
@@ -106,21 +101,27 @@ describe("installing on a computer without FFmpeg", () => {
     setMode("ok");
     assert.deepEqual(await install("ffmpeg"), { ok: true });
     const frames = await untilDone(events);
-    assert.deepEqual(frames, [
+    assert.deepEqual(frames.at(-1), { id: "ffmpeg", done: true });
+    // Each stream in its own order: which of the two is read first is up to the system.
+    const stdout = frames.filter((f) => f.line?.startsWith("==>"));
+    const stderr = frames.filter((f) => f.line?.startsWith("#"));
+    assert.deepEqual(stdout, [
       { id: "ffmpeg", line: "==> Fetching ffmpeg" },
+      { id: "ffmpeg", line: "==> Pouring ffmpeg--9.1.bottle.tar.gz" },
+    ]);
+    assert.deepEqual(stderr, [
       { id: "ffmpeg", line: "######   45.0%", pct: 45 },
       { id: "ffmpeg", line: "############  100.0%", pct: 100 },
-      { id: "ffmpeg", line: "==> Pouring ffmpeg--9.1.bottle.tar.gz" },
-      { id: "ffmpeg", done: true },
     ]);
+    assert.equal(frames.length, 5);
     const got = await setup();
-    assert.deepEqual(got.items.ffmpeg, { ok: true, version: "9.1-standin", path: join(brewBin, "ffmpeg"), absent: [], broken: [] });
+    assert.deepEqual(got.items.ffmpeg, { ok: true, version: "9.1-standin", path: join(brew.bin, "ffmpeg"), absent: [], broken: [] });
     assert.deepEqual(got.missing, ["chrome"]);
-    for (const name of readdirSync(brewBin)) rmSync(join(brewBin, name));
   });
 
   test("without Homebrew the pinned download installs into the tools folder, which children find first", async () => {
-    rmSync(join(brewDir, "brew"));
+    rmSync(join(brew.path, "brew"));
+    for (const name of readdirSync(brew.bin)) rmSync(join(brew.bin, name));
     const before = await setup();
     assert.equal(before.plan, "download");
     assert.deepEqual(before.items.ffmpeg.absent, ["ffmpeg", "ffprobe"]);

@@ -101,16 +101,23 @@ export const sendFile = (file: string) => (_req: IncomingMessage, res: ServerRes
 };
 
 /**
- * A stand-in Homebrew `dir/brew` that accepts only `install ffmpeg` (else exit 2)
- * and does what the word in the file `mode` says: "ok" prints progress on both
- * streams (colours, carriage returns) and puts answering programs made by `make`
- * into `into`; "bottle" fails as Homebrew does; "nothing" ends well without
- * installing; "hold" waits until the file `release` exists, then ends well
- * without installing. Gives the two control files.
+ * A stand-in Homebrew `<root>/path/brew` that accepts only `install ffmpeg` (else
+ * exit 2) and does what the word in the file `mode` says: "ok" prints progress on
+ * both streams (colours, carriage returns) and puts answering programs made by
+ * `make` into its own `bin` folder (`<root>/homebrew/bin`, made empty); "bottle" fails as Homebrew does; "nothing" ends well without
+ * installing; "hold" says it waits, and "quiet" says nothing, until the file
+ * `release` exists, then ends well without installing; "lines" prints 250
+ * numbered lines, waits for the file `more`, prints five more, waits for
+ * `release` and installs as "ok" does. Gives both folders (the search path of a
+ * server with it is `path` then `bin`) and the control files.
  */
-export function brewStandin(dir: string, into: string, make: (name: string) => string = (name) => ANSWERS.answers(name)): { mode: string; release: string } {
+export function brewStandin(root: string, make: (name: string) => string = (name) => ANSWERS.answers(name)) {
+  const dir = join(root, "path");
+  const into = join(root, "homebrew", "bin");
+  mkdirSync(into, { recursive: true });
   const mode = join(dir, "brew-mode");
   const release = join(dir, "brew-release");
+  const more = join(dir, "brew-more");
   mkdirSync(dir, { recursive: true });
   writeFileSync(mode, "ok\n");
   const goods = join(dir, "brew-goods");
@@ -133,10 +140,19 @@ export function brewStandin(dir: string, into: string, make: (name: string) => s
       "bottle) echo '==> Fetching ffmpeg'; echo 'Error: no bottle available!' >&2; exit 1 ;;",
       "nothing) ;;",
       `hold) echo '==> Waiting'; while [ ! -e ${release} ]; do /bin/sleep 0.1; done ;;`,
+      `quiet) while [ ! -e ${release} ]; do /bin/sleep 0.1; done ;;`,
+      "lines)",
+      '  i=1; while [ $i -le 250 ]; do echo "line $i"; i=$((i + 1)); done',
+      `  while [ ! -e ${more} ]; do /bin/sleep 0.1; done`,
+      '  while [ $i -le 255 ]; do echo "line $i"; i=$((i + 1)); done',
+      `  while [ ! -e ${release} ]; do /bin/sleep 0.1; done`,
+      `  /bin/mkdir -p ${into}`,
+      `  /bin/cp ${join(goods, "ffmpeg")} ${join(goods, "ffprobe")} ${into}/`,
+      "  ;;",
       "esac",
     ].join("\n"),
   );
-  return { mode, release };
+  return { path: dir, bin: into, searchPath: `${dir}:${into}`, mode, release, more };
 }
 
 /**
