@@ -134,6 +134,13 @@ describe("the status", () => {
     await status({ env });
     await status({ env });
     assert.equal(readFileSync(log, "utf8"), "asked\nasked\n");
+    rmTools(tools);
+    script(tools, "ffmpeg", `echo answered >> ${log}\necho "ffmpeg version 9.1"`);
+    writeFileSync(log, "");
+    forgetVersions();
+    await status({ env });
+    await status({ env });
+    assert.equal(readFileSync(log, "utf8"), "answered\n", "a known answer starts no process");
 
     // No agent tool: not ok, never missing; an executable `codex` is named. No browser anywhere.
     const none = await status({ env: { PATH: tools, HOME: dir } });

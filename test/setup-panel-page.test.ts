@@ -261,3 +261,35 @@ describe("installing with Homebrew", { skip }, () => {
     assert.deepEqual(await installButtons(page), [], "nothing offered that cannot work here");
   });
 });
+
+describe("without a render browser, offline", { skip }, () => {
+  let server: Running;
+  let stale: string;
+
+  before(async () => {
+    const dir = temp();
+    mkdirSync(join(dir, "path"));
+    stale = join(dir, "gone", "chrome");
+    server = await startServer({ env: { PATH: join(dir, "path"), HOME: join(dir, "home"), HYPERFRAMES_CACHE_DIR: join(dir, "engine-cache"), HYPERFRAMES_BROWSER_PATH: stale } });
+  });
+
+  after(async () => {
+    await server?.stop();
+  });
+
+  test("the browser variable naming no file is told; a failed download says why in the user's language", async (t) => {
+    const ed = await editor(server);
+    t.after(() => ed.close());
+    const { page } = ed;
+    await panel(page).waitFor();
+    const chrome = item(page, "chrome");
+    assert.equal(await chrome.locator(".setup-state").textContent(), "없음");
+    assert.equal(await chrome.locator(".setup-note").textContent(), `HYPERFRAMES_BROWSER_PATH이 가리키는 파일이 없습니다: ${stale}`);
+    assert.equal(await chrome.locator(".setup-fix > span").textContent(), "렌더 엔진이 쓰는 Chrome Headless Shell을 받아 둡니다.");
+    await chrome.getByRole("button", { name: "지금 받기" }).click();
+    const failure = chrome.locator(".setup-failure");
+    await failure.waitFor();
+    assert.match((await failure.textContent())!, /^내려받지 못했습니다 — 인터넷 연결을 확인해 주세요 \([A-Z_]+\)$/);
+    assert.equal(await chrome.getByRole("button", { name: "지금 받기" }).isDisabled(), false, "it can be tried again");
+  });
+});
