@@ -42,15 +42,16 @@ describe("the connections panel", { skip }, () => {
   const shared = sharedBrowser();
 
   test("the button opens and closes it over the required-tools panel; keys: refusals, add, change, the memory note, the delete mark", async (t) => {
-    // A stand-in for the required-tools panel that shares the corner.
-    const SETUP = `export default () => { const el = document.createElement("aside"); el.id = "setup-panel"; el.textContent = "tools"; document.body.append(el); };`;
-    const { page } = await openEditorSession(t, shared.browser, { fixture: "basic", features: { "setup-stand-in.js": SETUP } });
+    const { page } = await openEditorSession(t, shared.browser, { fixture: "basic" });
     const button = page.locator("#connections");
     assert.equal(await button.getAttribute("aria-label"), "연결");
     assert.equal(await button.getAttribute("title"), "연결 — 키 · 외부 API · MCP");
     assert.equal(await page.locator("#tools-export #connections").count(), 1);
     assert.ok(await page.locator("#conn-panel").isHidden());
 
+    // The required-tools panel shares the corner.
+    await page.locator("#setup").click();
+    await page.locator("#setup-panel").waitFor();
     await openPanel(page);
     assert.ok(await page.locator("#setup-panel").isHidden(), "the required-tools panel gives way");
     const panel = page.getByRole("complementary", { name: "연결", exact: true });

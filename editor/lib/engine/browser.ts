@@ -18,8 +18,8 @@ const MAC_BROWSERS: readonly string[] = Object.freeze([
   "/Applications/Chromium.app/Contents/MacOS/Chromium",
 ]);
 
-/** The folder name of a headless-shell download for this system, as the download caches name it. */
-function shellPlatform(platform: NodeJS.Platform = process.platform, arch: string = process.arch): string | null {
+/** The folder name of a headless-shell download for this system, as the download caches name it; null for a system the browser is not built for. */
+export function shellPlatform(platform: NodeJS.Platform = process.platform, arch: string = process.arch): string | null {
   if (platform === "darwin") return `mac-${arch === "arm64" ? "arm64" : "x64"}`;
   if (platform === "linux" && arch === "x64") return "linux64";
   if (platform === "win32") return arch === "ia32" ? "win32" : "win64";

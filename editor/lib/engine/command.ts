@@ -91,13 +91,13 @@ export function hfCommand(args: readonly string[]): [string, string[]] {
 }
 
 /**
- * The environment of every engine child: the server's own, with the engine's
+ * The environment of every engine child: the server's own (or `env`), with the engine's
  * skill installation, telemetry and update check off: an editor that works
  * offline must not wait on the network.
  */
-export function engineEnv(): NodeJS.ProcessEnv {
+export function engineEnv(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
   return {
-    ...process.env,
+    ...env,
     HYPERFRAMES_SKIP_SKILLS: "1",
     HYPERFRAMES_NO_TELEMETRY: "1",
     HYPERFRAMES_NO_UPDATE_CHECK: "1",

@@ -85,7 +85,12 @@ export type ServerEvents = {
   agent: AgentEvent;
   /** A key, API or MCP server was saved or removed (names only: what changed is read again). */
   connections: Record<string, never>;
+  /** A required tool's installation: progress, then one final `{ id, done: true }`, with `error` when it failed. */
+  setup: { id: SetupId } & ({ line: string; pct?: number } | { pct: number } | { done: true; error?: string });
 };
+
+/** The tools the required-tools installer can install. */
+export type SetupId = "ffmpeg" | "chrome";
 
 export type ServerEvent = keyof ServerEvents;
 

@@ -136,7 +136,7 @@ function rowEl(kind: Kind, row: { name: string; detail: string }, text: SectionT
 
 /** The panel's frame and its draw. */
 export function createPanelView(handlers: ViewHandlers): PanelView {
-  const close = h("button", { type: "button", className: "icon-only dlg-close conn-close", title: t("닫기"), ariaLabel: t("닫기") }, icon("plus"));
+  const close = h("button", { type: "button", className: "icon-only dlg-close", title: t("닫기"), ariaLabel: t("닫기") }, icon("plus"));
   close.addEventListener("click", () => handlers.close());
   const sections = new Map<Kind, SectionEls>();
   const list = h(
@@ -165,7 +165,7 @@ export function createPanelView(handlers: ViewHandlers): PanelView {
   // Its keys are its own: Space presses its buttons rather than playing (`data-own-keys`).
   const el = h(
     "aside",
-    { id: "conn-panel", className: "conn-panel", ariaLabel: t("연결"), tabIndex: -1, hidden: true, "data-own-keys": "" },
+    { id: "conn-panel", className: "side-panel conn-panel", ariaLabel: t("연결"), tabIndex: -1, hidden: true, "data-own-keys": "" },
     h("header", { className: "dlg-title" }, h("h2", {}, t("연결")), close),
     list,
   );
