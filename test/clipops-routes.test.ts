@@ -1,86 +1,52 @@
 import { test, before, after } from "./helpers/limit.ts";
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { startServer, FIXTURES, type Running } from "./helpers/server.ts";
-import { openEvents, type EventReader } from "./helpers/events.ts";
 import { historySteps } from "./helpers/history.ts";
-import { request } from "./helpers/http.ts";
 import { tagOf } from "./helpers/route-project.ts";
-import { makeTempDir, removeDir } from "./helpers/tmp.ts";
+import { CLIP_HTML as FIXTURE_HTML, ko as tr, openClipProject, type ClipProject } from "./helpers/clip-project.ts";
 import { ffmpeg, frameOf, psnr, stamped } from "./helpers/frames.ts";
 import { snapshotFrames } from "../editor/lib/engine/snapshot.ts";
 import { clipsOf, readTimeline } from "../editor/lib/engine/timeline.ts";
 
-// One server over the clip-operations project (640 × 360 at 24 fps, ten seconds):
-// `#cam` shows seconds 0.2–2.2 of clip.mp4 (3 s at 30 fps, a time stamp in every
-// frame) from 1 to 3 on lane 1, `#later` follows at 4 on that lane, `#tone` is
-// sound and `#title` a title. Each test starts from the fixture's text.
-const FIXTURE_HTML = readFileSync(path.join(FIXTURES, "clipops", "index.html"), "utf8");
-// The server speaks Korean; the refusals are compared in its words.
-const tr = (text: string, vars: Record<string, string> = {}) => text.replace(/\{(\w+)\}/g, (_, key: string) => vars[key]);
+// The clip-operations project (see the helper): clip.mp4 is 3 s at 30 fps, a time
+// stamp in every frame, so the frame a still or a capture shows can be told exactly.
 const NOT_ASSET = tr("보관함(assets 폴더)에 있는 파일로 만든 클립에서만 할 수 있습니다");
 
-let server: Running;
-let events: EventReader;
-let pics = "";
-let assets = "";
-let file = "";
-
-const read = () => readFileSync(file, "utf8");
-const steps = () => historySteps(server.dir).undo;
-const listAssets = () => readdirSync(assets).sort();
-const workLeft = () => (existsSync(path.join(server.dir, ".vorn", "tmp")) ? readdirSync(path.join(server.dir, ".vorn", "tmp")) : []);
-
-async function post(route: string, body: unknown) {
-  const reply = await request(server.base, route, { method: "POST", body: JSON.stringify(body), headers: { "content-type": "application/json" } });
-  return { status: reply.status, json: reply.json() };
-}
-
-/** Puts `html` (the fixture by default) into index.html and waits until the server has seen it. */
-async function reset(html = FIXTURE_HTML) {
-  if (read() === html) return;
-  writeFileSync(file, html);
-  await events.next("change", 20_000);
-}
+let p: ClipProject;
+const read = () => p.read();
+const steps = () => historySteps(p.server.dir).undo;
+const listAssets = () => p.listAssets();
+const workLeft = () => p.workLeft();
+const post = (route: string, body: unknown) => p.post(route, body);
+const reset = (html?: string) => p.reset(html);
 
 /** The engine's own drawing of the project at `time`, as a PNG path. */
 let shots = 0;
 async function drawn(time: number): Promise<string> {
-  const out = path.join(pics, `shot-${shots++}`);
+  const out = path.join(p.pics, `shot-${shots++}`);
   mkdirSync(out);
-  const [frame] = await snapshotFrames(server.dir, [time], out);
+  const [frame] = await snapshotFrames(p.server.dir, [time], out);
   return frame.path;
 }
 
-const rowsNow = async () => clipsOf(await readTimeline(server.dir));
+const rowsNow = async () => clipsOf(await readTimeline(p.server.dir));
 
 before(async () => {
-  pics = makeTempDir("vorn-clipops-pics-");
-  server = await startServer({ fixture: "clipops" });
-  events = await openEvents(server.base);
-  file = path.join(server.dir, "index.html");
-  assets = path.join(server.dir, "assets");
-  mkdirSync(assets, { recursive: true });
-  const at = (name: string) => path.join(assets, name);
-  ffmpeg(...stamped("640x360", 30, 3), "-f", "lavfi", "-i", "sine=duration=3", "-c:v", "libx264", "-pix_fmt", "yuv420p", "-c:a", "aac", "-shortest", at("clip.mp4"));
-  ffmpeg(...stamped("640x360", 30, 3), "-c:v", "mpeg4", "-q:v", "2", at("clip.mov"));
-  ffmpeg(...stamped("640x360", 30, 1), "-f", "lavfi", "-i", "sine=duration=1", "-c:v", "libx264", "-pix_fmt", "yuv420p", "-c:a", "aac", "-shortest", at("short.mp4"));
-  ffmpeg(...stamped("640x360", 30, 3), "-c:v", "libx264", "-pix_fmt", "yuv420p", at("quiet.mp4"));
-  ffmpeg("-f", "lavfi", "-i", "sine=duration=2", at("tone.wav"));
-  ffmpeg("-f", "lavfi", "-i", "sine=duration=3", "-c:a", "aac", at("voice.mp4"));
-  ffmpeg("-f", "lavfi", "-i", "testsrc=size=320x180", "-frames:v", "1", at("pic.png"));
-  writeFileSync(at("junk.mp4"), "not a video at all\n".repeat(40));
-  writeFileSync(at("notes.txt"), "not media\n");
-  // Let the watcher's word about the new files pass before the tests write the composition.
-  await events.collect("change", 600);
+  p = await openClipProject((at) => {
+    ffmpeg(...stamped("640x360", 30, 3), "-f", "lavfi", "-i", "sine=duration=3", "-c:v", "libx264", "-pix_fmt", "yuv420p", "-c:a", "aac", "-shortest", at("clip.mp4"));
+    ffmpeg(...stamped("640x360", 30, 3), "-c:v", "mpeg4", "-q:v", "2", at("clip.mov"));
+    ffmpeg(...stamped("640x360", 30, 1), "-f", "lavfi", "-i", "sine=duration=1", "-c:v", "libx264", "-pix_fmt", "yuv420p", "-c:a", "aac", "-shortest", at("short.mp4"));
+    ffmpeg(...stamped("640x360", 30, 3), "-c:v", "libx264", "-pix_fmt", "yuv420p", at("quiet.mp4"));
+    ffmpeg("-f", "lavfi", "-i", "sine=duration=2", at("tone.wav"));
+    ffmpeg("-f", "lavfi", "-i", "sine=duration=3", "-c:a", "aac", at("voice.mp4"));
+    ffmpeg("-f", "lavfi", "-i", "testsrc=size=320x180", "-frames:v", "1", at("pic.png"));
+    writeFileSync(at("junk.mp4"), "not a video at all\n".repeat(40));
+    writeFileSync(at("notes.txt"), "not media\n");
+  });
 });
 
-after(async () => {
-  events?.close();
-  await server?.stop();
-  removeDir(pics);
-});
+after(() => p?.stop());
 
 // ---- freeze frame ----
 
@@ -97,10 +63,10 @@ test("a freeze in the middle: the still is the frame on screen, the clip is cut 
   assert.equal(steps(), count + 1);
 
   // The still is exactly the frame the engine drew at that moment: source second 1.2, frame 36.
-  const still = path.join(assets, json.file);
+  const still = path.join(p.assets, json.file);
   assert.equal(psnr(still, onScreen), Infinity);
-  assert.equal(psnr(still, frameOf(path.join(assets, "clip.mp4"), 36, path.join(pics, "f36.png"))), Infinity);
-  assert.ok(psnr(still, frameOf(path.join(assets, "clip.mp4"), 37, path.join(pics, "f37.png"))) < 40, "a neighbouring frame differs");
+  assert.equal(psnr(still, frameOf(path.join(p.assets, "clip.mp4"), 36, path.join(p.pics, "f36.png"))), Infinity);
+  assert.ok(psnr(still, frameOf(path.join(p.assets, "clip.mp4"), 37, path.join(p.pics, "f37.png"))) < 40, "a neighbouring frame differs");
   // Drawn in the gap, the still shows what the clip showed; the second half goes on from there.
   assert.equal(psnr(await drawn(2.75), onScreen), Infinity);
 
@@ -124,7 +90,7 @@ test("a freeze in the middle: the still is the frame on screen, the clip is cut 
 });
 
 test("a freeze at an edge cuts nothing: before the clip it moves the clip, after it only what follows", { timeout: 180_000 }, async () => {
-  const source = path.join(assets, "clip.mp4");
+  const source = path.join(p.assets, "clip.mp4");
   const cases: [at: number, still: number, frame: number, cam: number, later: number][] = [
     [1, 1, 6, 2, 5],
     [1.01, 1, 6, 2, 5],
@@ -134,8 +100,8 @@ test("a freeze at an edge cuts nothing: before the clip it moves the clip, after
     await reset();
     const { json } = await post("/api/media/freeze", { ref: "#cam", at, seconds: 1 });
     assert.equal(json.ok, true, json.error);
-    const still = path.join(assets, json.file);
-    assert.equal(psnr(still, frameOf(source, frame, path.join(pics, `edge-${frame}.png`))), Infinity, `frame ${frame} for ${at}`);
+    const still = path.join(p.assets, json.file);
+    assert.equal(psnr(still, frameOf(source, frame, path.join(p.pics, `edge-${frame}.png`))), Infinity, `frame ${frame} for ${at}`);
     const rows = await rowsNow();
     const find = (id: string) => rows.find((r) => r.elementId === id)!;
     assert.equal(find(json.ref.slice(1)).absStart, start, `still of ${at}`);
@@ -206,7 +172,7 @@ test("replace keeps the clip's timing and lane, fitting its stretch to the new f
 
   // A reversed clip given another file plays it forwards.
   await reset(FIXTURE_HTML.replace('src="assets/clip.mp4"', 'src="assets/clip-reversed.mp4" data-vorn-reversed="assets/clip.mp4"'));
-  writeFileSync(path.join(assets, "clip-reversed.mp4"), readFileSync(path.join(assets, "clip.mp4")));
+  writeFileSync(path.join(p.assets, "clip-reversed.mp4"), readFileSync(path.join(p.assets, "clip.mp4")));
   assert.equal((await post("/api/media/replace", { ref: "#cam", name: "clip.mov" })).json.ok, true);
   assert.ok(!tagOf(read(), "cam").includes("data-vorn-reversed"));
 });
@@ -232,7 +198,7 @@ test("replace refusals", async () => {
 
 test("a saved frame is the frame the export draws: the playhead snapped to the composition's frames", { timeout: 240_000 }, async () => {
   await reset();
-  const renders = path.join(server.dir, "renders");
+  const renders = path.join(p.server.dir, "renders");
   const first = await post("/api/media/frame", { at: 1.5 });
   assert.equal(first.json.ok, true, first.json.error);
   assert.equal(first.json.file, "clipops-frame-0001-12.png");
@@ -243,7 +209,7 @@ test("a saved frame is the frame the export draws: the playhead snapped to the c
   const again = await post("/api/media/frame", { at: 1.5, toLibrary: true });
   assert.equal(again.json.file, "clipops-frame-0001-12-2.png");
   assert.equal(again.json.asset, "clipops-frame-0001-12-2.png");
-  assert.ok(readFileSync(path.join(assets, again.json.asset)).equals(readFileSync(path.join(renders, again.json.file))));
+  assert.ok(readFileSync(path.join(p.assets, again.json.asset)).equals(readFileSync(path.join(renders, again.json.file))));
 
   // 1.53 s lies between frames 36 and 37 at 24 fps: the export draws frame 37 (1.5417 s), whose footage frame is another.
   const between = await post("/api/media/frame", { at: 1.53 });

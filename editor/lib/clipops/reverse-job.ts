@@ -39,10 +39,13 @@ export type Reverser = {
 
 /**
  * Switches the clip whose element id is `id` to `src` in the draft of `tx`, its
- * offset moved to show the same stretch (`reversedStart` over the new file's
- * length), with `mark` as the reversed mark (none: removed). Refused when the clip
- * has gone, or when its `src` is no longer `expect`: a file replaced meanwhile is
- * not silently put back.
+ * offset moved to show the same stretch, with `mark` as the reversed mark (none:
+ * removed). The offset is `reversedStart` over the forward file's length both ways
+ * (the forward file is `mark` when reversing, `src` when going back): a copy's
+ * length differs from its source's by the padding of its sound, and measuring each
+ * way with another file would move the clip a little at every switch. Refused when
+ * the clip has gone, or when its `src` is no longer `expect`: a file replaced
+ * meanwhile is not silently put back.
  */
 async function flip(tx: Tx, id: string, src: string, mark: string | null, expect: string): Promise<{ ok: true } | Refusal> {
   const row = clipsOf(await tx.timeline()).find((r) => r.elementId === id);
@@ -50,7 +53,7 @@ async function flip(tx: Tx, id: string, src: string, mark: string | null, expect
   const element = row ? locate(html, id) : null;
   if (!row || !element) return refuse(t(GONE));
   if (attr(element, "src") !== expect) return refuse(t(REPLACED));
-  const { duration } = await probe(assetOf(tx.dir, src).path);
+  const { duration } = await probe(assetOf(tx.dir, mark ?? src).path);
   const start = reversedStart(row, duration);
   tx.write(HTML, patchElement(html, id, { attrs: { src, "data-media-start": start > 0 ? start : null, [REVERSED_MARK]: mark } }));
   return { ok: true };
