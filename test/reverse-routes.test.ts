@@ -1,6 +1,6 @@
 import { test, before, after } from "./helpers/limit.ts";
 import assert from "node:assert/strict";
-import { copyFileSync, existsSync, readFileSync } from "node:fs";
+import { copyFileSync, cpSync, existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { type Frame } from "./helpers/events.ts";
 import { historySteps } from "./helpers/history.ts";
@@ -8,6 +8,7 @@ import { request } from "./helpers/http.ts";
 import { CLIP_HTML as FIXTURE_HTML, ko as tr, openClipProject, type ClipProject } from "./helpers/clip-project.ts";
 import { ffmpeg, frameCount, frameOf, psnr, stamped } from "./helpers/frames.ts";
 import { probe } from "../editor/lib/tools/probe.ts";
+import { FIXTURES } from "./helpers/server.ts";
 
 // The clip-operations project (see the helper): clip.mp4 is 3 s at 30 fps with
 // sound, a time stamp in every frame; clip.mov the same stem without sound.
@@ -189,4 +190,19 @@ test("reverse refusals", async () => {
   }
   assert.deepEqual(await p.events.collect("media", 200), []);
   assert.deepEqual((await post("/api/media/reverse/cancel")).json, { ok: false });
+});
+
+// Last: it leaves another project open.
+test("a job running when another project is opened finishes in its own project, as one undo step there", { timeout: 240_000 }, async () => {
+  await reset(FIXTURE_HTML.replace('src="assets/clip.mp4"', 'src="assets/big.mp4"'));
+  const count = historySteps(p.server.dir).undo;
+  cpSync(path.join(FIXTURES, "basic"), path.join(p.server.projects, "other"), { recursive: true });
+  assert.equal((await post("/api/media/reverse", { ref: "#cam" })).json.ok, true);
+  assert.equal((await post("/api/project/open", { name: "other" })).json.ok, true);
+  assert.deepEqual((await request(p.server.base, "/api/media/job")).json(), { ok: true, job: null }, "the new opening has no job");
+  const end = (await jobFrames()).at(-1);
+  assert.equal(end.done, true, JSON.stringify(end));
+  assert.equal(attrsOf("cam").src, `assets/${end.file}`);
+  assert.equal(historySteps(p.server.dir).undo, count + 1);
+  assert.ok(!readFileSync(path.join(p.server.projects, "other", "index.html"), "utf8").includes("reversed"));
 });
