@@ -20,7 +20,8 @@ describe("the media bin while FFmpeg is missing, then installed", () => {
   let tmp = "";
   let bin = "";
   let server: Running;
-  // Only the runs on the project's media: the engine asks the programs things of its own.
+  // Only the runs on the project's media: the engine asks the programs things of its own
+  // (and measures the media its composition uses, which these files are not).
   const runs = (program: string) => {
     const log = join(tmp, `${program}.log`);
     return existsSync(log) ? readFileSync(log, "utf8").split("\n").filter((line) => line.includes("/assets/")) : [];
@@ -43,7 +44,7 @@ describe("the media bin while FFmpeg is missing, then installed", () => {
     server = await startServer({ fixture: "library", env: { PATH: bin } });
     const assets = join(server.dir, "assets");
     mkdirSync(assets, { recursive: true });
-    ffmpeg("-f", "lavfi", "-i", "testsrc=size=320x240:rate=25:duration=2", "-c:v", "libx264", "-pix_fmt", "yuv420p", join(assets, "intro.mp4"));
+    ffmpeg("-f", "lavfi", "-i", "testsrc=size=320x240:rate=25:duration=2", "-c:v", "libx264", "-pix_fmt", "yuv420p", join(assets, "take.mp4"));
     ffmpeg("-f", "lavfi", "-i", "sine=duration=1.5", join(assets, "tone.wav"));
     ffmpeg("-f", "lavfi", "-i", "testsrc=size=64x48", "-frames:v", "1", join(assets, "still.png"));
     writeFileSync(join(assets, "broken.mp4"), "no video in here\n".repeat(64));
@@ -55,10 +56,10 @@ describe("the media bin while FFmpeg is missing, then installed", () => {
   });
 
   test("no ffprobe: every length 0 and the details refused; no FFmpeg: no thumbnail, nothing left half made", async () => {
-    assert.deepEqual(await lengths(), { "broken.mp4": 0, "intro.mp4": 0, "still.png": null, "tone.wav": 0 });
-    const info = await request(server.base, "/api/library/info?name=intro.mp4");
+    assert.deepEqual(await lengths(), { "broken.mp4": 0, "still.png": null, "take.mp4": 0, "tone.wav": 0 });
+    const info = await request(server.base, "/api/library/info?name=take.mp4");
     assert.deepEqual([info.status, info.json()], [500, { ok: false, error: "ffprobe failed — is FFmpeg installed?" }]);
-    const thumb = await request(server.base, "/api/library/thumb?name=intro.mp4");
+    const thumb = await request(server.base, "/api/library/thumb?name=take.mp4");
     assert.deepEqual([thumb.status, thumb.text], [404, "no thumbnail"]);
     assert.deepEqual(readdirSync(join(server.dir, ".vorn", "thumbs")), []);
   });
@@ -66,9 +67,9 @@ describe("the media bin while FFmpeg is missing, then installed", () => {
   test("ffprobe installed: the lengths show at the next listing, each file probed once however many listings ask", async () => {
     install("ffprobe");
     const [first, second] = await Promise.all([lengths(), lengths()]);
-    assert.deepEqual(first, { "broken.mp4": 0, "intro.mp4": 2, "still.png": null, "tone.wav": 1.5 });
+    assert.deepEqual(first, { "broken.mp4": 0, "still.png": null, "take.mp4": 2, "tone.wav": 1.5 });
     assert.deepEqual(second, first);
-    assert.deepEqual(runs("ffprobe").map((line) => line.split("/").pop()).sort(), ["broken.mp4", "intro.mp4", "tone.wav"]);
+    assert.deepEqual(runs("ffprobe").map((line) => line.split("/").pop()).sort(), ["broken.mp4", "take.mp4", "tone.wav"]);
     await lengths();
     assert.equal(runs("ffprobe").length, 3, "nothing probed again, the unreadable file neither");
     // A changed file is a new version: probed once more.
@@ -79,11 +80,11 @@ describe("the media bin while FFmpeg is missing, then installed", () => {
 
   test("FFmpeg installed: two requests for a new thumbnail at once share one run, and later ones read the kept file", async () => {
     install("ffmpeg");
-    const [a, b] = await Promise.all([1, 2].map(() => request(server.base, "/api/library/thumb?name=intro.mp4&v=1")));
+    const [a, b] = await Promise.all([1, 2].map(() => request(server.base, "/api/library/thumb?name=take.mp4&v=1")));
     assert.deepEqual([a.status, b.status, a.headers["content-type"]], [200, 200, "image/jpeg"]);
     assert.equal(a.text, b.text);
     assert.equal(runs("ffmpeg").length, 1);
-    assert.equal((await request(server.base, "/api/library/thumb?name=intro.mp4")).status, 200);
+    assert.equal((await request(server.base, "/api/library/thumb?name=take.mp4")).status, 200);
     assert.equal(runs("ffmpeg").length, 1, "taken from .vorn/thumbs");
     // Different files one after another in the project's queue; a failed one does not stop the next.
     const replies = await Promise.all(["broken.mp4", "tone.wav", "still.png"].map((name) => request(server.base, `/api/library/thumb?name=${name}`)));
