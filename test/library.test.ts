@@ -255,9 +255,12 @@ describe("the media bin over a real server", () => {
   });
 
   test("thumbnails: 320 px JPEGs kept per file version, an SVG as it is, 404 for a missing or unreadable file", async () => {
-    const width = (file: string) => execFileSync("ffprobe", ["-v", "error", "-select_streams", "v", "-show_entries", "stream=width", "-of", "csv=p=0", file], { encoding: "utf8" }).trim();
+    const width = (file: string) => execFileSync("ffprobe", ["-v", "error", "-f", "image2", "-pattern_type", "none", "-i", file, "-select_streams", "v", "-show_entries", "stream=width", "-of", "csv=p=0"], { encoding: "utf8" }).trim();
     const thumbs = join(server.dir, ".vorn", "thumbs");
-    for (const name of ["intro.mp4", "my photo.png", "tone.wav"]) {
+    // Names FFmpeg would read as numbered sequences are read as they are.
+    put("photo.png", "sale 50%d.png");
+    put("tone.wav", "take %03d.wav");
+    for (const name of ["intro.mp4", "my photo.png", "tone.wav", "sale 50%d.png", "take %03d.wav"]) {
       const reply = await request(server.base, `/api/library/thumb?name=${encodeURIComponent(name)}`);
       assert.deepEqual([reply.status, reply.headers["content-type"]], [200, "image/jpeg"], name);
       const cache = join(thumbs, `${name}-${Math.round(statSync(join(assets(), name)).mtimeMs)}.jpg`);
@@ -278,6 +281,8 @@ describe("the media bin over a real server", () => {
     assert.equal(now.length, before.length + 1);
     assert.ok(before.every((f) => now.includes(f)));
     assert.deepEqual(readdirSync(thumbs).filter((f) => f.includes(".part")), []);
+    assert.deepEqual(await post("/api/library/delete", { name: "sale 50%d.png" }), { ok: true, count: 1, where: "folder" });
+    assert.deepEqual(await post("/api/library/delete", { name: "take %03d.wav" }), { ok: true, count: 1, where: "folder" });
   });
 
   test("info: the probe's details and the size in bytes; an unreadable file answers 500, a missing one is refused", async () => {

@@ -22,9 +22,20 @@ const FILTERS: Readonly<Record<Kind, readonly string[]>> = {
   audio: ["-filter_complex", `showwavespic=s=${THUMB_WIDTH}x180:colors=0x4fa866`],
 };
 
-/** The FFmpeg arguments that write the thumbnail of the `kind` file at `input` into `output` (JPEG). */
+// FFmpeg's picture reader and writer take `%d` in a file name for a numbered
+// sequence: a file someone named "sale 50%d.png" (or one in a folder named so) is
+// read, and its thumbnail written, under its own name only when told so.
+const SEQUENCE_READERS = new Set([".png", ".jpg", ".jpeg", ".webp"]);
+
+/**
+ * The FFmpeg arguments that write the thumbnail of the `kind` file at `input` into
+ * `output` (JPEG). A path holding `%` is read and written as it is.
+ */
 export function thumbArgs(kind: Kind, input: string, output: string): string[] {
-  return ["-v", "error", "-y", "-i", input, ...FILTERS[kind], "-frames:v", "1", "-q:v", "4", output];
+  const literal = input.includes("%") || output.includes("%");
+  const reader = literal && kind === "image" && SEQUENCE_READERS.has(input.slice(input.lastIndexOf(".")).toLowerCase()) ? ["-f", "image2", "-pattern_type", "none"] : [];
+  const writer = literal ? ["-update", "1"] : [];
+  return ["-v", "error", "-y", ...reader, "-i", input, ...FILTERS[kind], "-frames:v", "1", "-q:v", "4", ...writer, output];
 }
 
 /** The cache file name of the thumbnail of `name` as modified at `mtimeMs`, and the name it is written under first. */
