@@ -61,9 +61,11 @@ export default function toolRoutes(ctx: Ctx): RouteTable {
 
     "POST /api/audio/detach": async (req) => {
       const body = await ctx.readJson(req);
+      const ref = isRecord(body) ? body.ref : undefined;
+      if (typeof ref !== "string" || ref === "") return refuse(t(NO_VIDEO));
       return ctx.mutate(async (tx) => {
         const rows = clipsOf(await tx.timeline());
-        const row = rowByRef(rows, isRecord(body) ? body.ref : undefined);
+        const row = rowByRef(rows, ref);
         if (!row?.elementId || row.kind !== "video") return refuse(t(NO_VIDEO));
         const html = await tx.read(HTML);
         const id = detachedId(html, row.elementId);
