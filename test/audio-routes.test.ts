@@ -11,6 +11,7 @@ import { join } from "node:path";
 import { elements } from "../editor/lib/composition/tokenizer.ts";
 import { openEvents, type EventReader } from "./helpers/events.ts";
 import { historySteps } from "./helpers/history.ts";
+import { below, commandOf, ended } from "./helpers/processes.ts";
 import { getJson, postJson, request } from "./helpers/http.ts";
 import { startServer, type Running } from "./helpers/server.ts";
 import { copyFixture } from "./helpers/tmp.ts";
@@ -268,5 +269,15 @@ describe("audio tools and ducking", () => {
     assert.deepEqual(await post("/api/project/open", { name: "audio" }), { ok: true, name: "audio" });
     assert.deepEqual(await bare("/api/undo"), { ok: true });
     assert.equal(el("long")!.attrs.src, "assets/long.wav");
+  });
+
+  test("the server's exit ends the running audio process", async () => {
+    assert.deepEqual(await post("/api/audio/process", { ref: "#long", kind: "normalize" }), { ok: true });
+    await events.next("audio", 30_000);
+    const running = await until(() => below(server.proc.pid!).filter((pid) => commandOf(pid).includes("long.wav")), (pids) => pids.length > 0, "the job's FFmpeg");
+    const exited = new Promise((done) => server.proc.once("exit", done));
+    server.proc.kill("SIGTERM");
+    await exited;
+    for (const pid of running) assert.ok(ended(pid), `FFmpeg ${pid} ended with the server`);
   });
 });
