@@ -55,7 +55,8 @@ export default function toolRoutes(ctx: Ctx): RouteTable {
     "GET /api/audio": async () => {
       const { html, json } = await readTimelineText(PROJECT);
       const rows = clipsOf(JSON.parse(json));
-      const clips = soundClips(html, rows).map(({ ref, id, tag, duck, attrs }) => ({ ref, id, tag, duck, uses: usesOf(rows, rows.find((row) => row.ref === ref)?.src ?? attrs.src) }));
+      const srcOf = new Map(rows.map((row) => [row.ref, row.src]));
+      const clips = soundClips(html, rows).map(({ ref, id, tag, duck }) => ({ ref, id, tag, duck, uses: usesOf(rows, srcOf.get(ref)) }));
       return { ok: true, clips, stale: syncDucking(html, rows) !== html, busy: audioBlocked() };
     },
 
