@@ -10,7 +10,7 @@ import { FRAME, frameSeek, freezeTimes, shiftPlan, sourceTime, stillTag } from "
 import { fitSource, swapSource } from "../editor/lib/clipops/swap.ts";
 import { frameMoment, frameStem } from "../editor/lib/clipops/frame.ts";
 import { concatList, pieceWindows, reverseChunks, reversedStart } from "../editor/lib/clipops/reverse.ts";
-import { copyAsset, copyNumbered, keepAsset } from "../editor/lib/clipops/keep.ts";
+import { copyAsset, copyNumbered, keepAsset } from "../editor/lib/project/keep.ts";
 import { dropWork, makeWork, sweepWork } from "../editor/lib/clipops/work.ts";
 
 const NOT_ASSET = tr("보관함(assets 폴더)에 있는 파일로 만든 클립에서만 할 수 있습니다");

@@ -12,7 +12,7 @@ import { join } from "node:path";
 import { after, before, describe, test } from "./helpers/limit.ts";
 import { usesOf } from "../editor/lib/library/uses.ts";
 import { renamed } from "../editor/lib/library/names.ts";
-import { moveFile, type MoveFs } from "../editor/lib/library/moves.ts";
+import { moveFile, type MoveFs } from "../editor/lib/project/moves.ts";
 import { throwAway } from "../editor/lib/library/trash.ts";
 import { createDurations } from "../editor/lib/library/durations.ts";
 import type { ProbeInfo } from "../editor/lib/tools/probe.ts";

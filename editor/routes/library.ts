@@ -21,7 +21,7 @@ import { binNames, listBin } from "../lib/library/listing.ts";
 import { createDurations } from "../lib/library/durations.ts";
 import { usesOf, useText } from "../lib/library/uses.ts";
 import { THUMBS, makeThumb, thumbNames } from "../lib/library/thumbs.ts";
-import { renameFile, taken } from "../lib/library/moves.ts";
+import { renameFile, taken } from "../lib/project/moves.ts";
 import { TRASH, restore, throwAway, trashEntry, trashed } from "../lib/library/trash.ts";
 import { isRecord } from "../public/core/shared/values.ts";
 import { timeOf } from "../public/core/shared/bodies.ts";

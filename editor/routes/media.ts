@@ -17,7 +17,7 @@ import { freezeFrame } from "../lib/clipops/freeze-edit.ts";
 import { replaceSource } from "../lib/clipops/replace-edit.ts";
 import { captureFrame } from "../lib/clipops/capture.ts";
 import { createReverser } from "../lib/clipops/reverse-job.ts";
-import { noteOpen } from "../lib/clipops/job-project.ts";
+import { noteOpen } from "../lib/jobs/into-project.ts";
 import { sweepWork } from "../lib/clipops/work.ts";
 
 /** The routes this file answers, each with one line for the API reference. */

@@ -13,7 +13,7 @@ import { t } from "../i18n/index.ts";
 import { ffmpegRun } from "../tools/ffmpeg.ts";
 import { FRAME } from "./freeze.ts";
 import { frameMoment, frameStem } from "./frame.ts";
-import { copyAsset, copyNumbered } from "./keep.ts";
+import { copyAsset, copyNumbered } from "../project/keep.ts";
 import { dropWork, makeWork } from "./work.ts";
 
 /** A capture as asked: the playhead time, "png" (default) or "jpg", and whether to add it to the bin (default no). */

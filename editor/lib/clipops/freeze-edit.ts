@@ -19,7 +19,7 @@ import { ffmpegRun } from "../tools/ffmpeg.ts";
 import { probe } from "../tools/probe.ts";
 import { assetOf } from "./asset.ts";
 import { FRAME, FREEZE_MAX, FREEZE_MIN, freezeTimes, frameSeek, shiftPlan, stillTag } from "./freeze.ts";
-import { keepAsset } from "./keep.ts";
+import { keepAsset } from "../project/keep.ts";
 import { dropWork, makeWork } from "./work.ts";
 
 /** A freeze as asked: the video clip's ref, the film time and the still's length in seconds. */

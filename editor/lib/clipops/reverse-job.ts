@@ -15,7 +15,7 @@ import { probe } from "../tools/probe.ts";
 import type { Ctx } from "../types.ts";
 import type { MediaEvent } from "../../public/core/shared/events.ts";
 import { assetOf } from "./asset.ts";
-import { editInProject } from "./job-project.ts";
+import { intoProject } from "../jobs/into-project.ts";
 import { reversedStart } from "./reverse.ts";
 import { reversedFile } from "./reversed-file.ts";
 import { REVERSED_MARK } from "./swap.ts";
@@ -78,7 +78,7 @@ export function createReverser(ctx: Ctx): Reverser {
     let end: MediaEvent;
     try {
       const file = await reversedFile(ctx.PROJECT, asset, { signal, onProgress });
-      const switched = await editInProject(ctx, (tx) => flip(tx, id, assetSrc(file), from, from));
+      const switched = await intoProject(ctx, (open) => open.mutate((tx) => flip(tx, id, assetSrc(file), from, from)));
       end = isRefusal(switched) ? { job: "reverse", ref, error: switched.error } : { job: "reverse", ref, done: true, file };
     } catch (error) {
       end = signal.aborted ? { job: "reverse", ref, cancelled: true } : { job: "reverse", ref, error: (error as Error).message ?? String(error) };

@@ -11,7 +11,7 @@ import { t } from "../i18n/index.ts";
 import { ffmpegRun } from "../tools/ffmpeg.ts";
 import { probe } from "../tools/probe.ts";
 import type { AssetFile } from "./asset.ts";
-import { keepAsset } from "./keep.ts";
+import { keepAsset } from "../project/keep.ts";
 import { concatList, joinArgs, pieceArgs, piecePercent, pieceWindows, reverseChunks, soundArgs } from "./reverse.ts";
 import { dropWork, makeWork } from "./work.ts";
 

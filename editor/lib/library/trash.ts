@@ -5,7 +5,7 @@
 import { readdir, stat } from "node:fs/promises";
 import path from "node:path";
 import { listed } from "./names.ts";
-import { moveFile, taken } from "./moves.ts";
+import { moveFile, taken } from "../project/moves.ts";
 
 /** The project's trash folder, inside the project. */
 export const TRASH = ".vorn/trash";

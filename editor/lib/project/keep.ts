@@ -3,34 +3,17 @@
 // look for a free name and the write (an upload, another job, another program) is
 // left alone and the next name is taken instead.
 import { constants } from "node:fs";
-import { copyFile, link, unlink } from "node:fs/promises";
+import { copyFile } from "node:fs/promises";
 import path from "node:path";
-import { freeName } from "../project/assets.ts";
+import { freeName } from "./assets.ts";
+import { moveFile, taken } from "./moves.ts";
 
 /** Names tried at most before giving up: far more than files appear in the moment between two tries. */
 const MAX_TRIES = 1000;
 
-const taken = (error: unknown) => (error as NodeJS.ErrnoException).code === "EEXIST";
-
 /** Makes `to` a copy of `from`, failing with EEXIST when `to` exists. */
 function copyNew(from: string, to: string): Promise<void> {
   return copyFile(from, to, constants.COPYFILE_EXCL);
-}
-
-/**
- * Makes `to` the file `from` is, failing with EEXIST when `to` exists, and removes
- * `from`: a hard link where the file system allows one (no copy of a large file),
- * else an exclusive copy.
- */
-async function moveNew(from: string, to: string): Promise<void> {
-  try {
-    await link(from, to);
-  } catch (error) {
-    if (taken(error)) throw error;
-    // Another device, or a file system without hard links.
-    await copyNew(from, to);
-  }
-  await unlink(from);
 }
 
 /**
@@ -56,7 +39,7 @@ async function firstFree(folder: string, nameOf: (n: number) => Promise<string> 
  * afterwards; on a failure it stays where it was.
  */
 export function keepAsset(dir: string, from: string, name: string): Promise<string> {
-  return firstFree(path.join(dir, "assets"), () => freeName(dir, name), (to) => moveNew(from, to));
+  return firstFree(path.join(dir, "assets"), () => freeName(dir, name), (to) => moveFile(from, to));
 }
 
 /** `keepAsset` for a copy: `from` stays where it is. */
@@ -69,5 +52,12 @@ export function copyAsset(dir: string, from: string, name: string): Promise<stri
  * `<stem>-3<ext>` … not taken, created exclusively; gives the name used.
  */
 export function copyNumbered(from: string, folder: string, stem: string, ext: string): Promise<string> {
-  return firstFree(folder, (n) => (n === 1 ? `${stem}${ext}` : `${stem}-${n}${ext}`), (to) => copyNew(from, to));
+  return firstFree(folder, (n) => numbered(stem, ext, n), (to) => copyNew(from, to));
 }
+
+/** `copyNumbered` for a move: `from` is gone afterwards; on a failure it stays where it was. */
+export function moveNumbered(from: string, folder: string, stem: string, ext: string): Promise<string> {
+  return firstFree(folder, (n) => numbered(stem, ext, n), (to) => moveFile(from, to));
+}
+
+const numbered = (stem: string, ext: string, n: number) => (n === 1 ? `${stem}${ext}` : `${stem}-${n}${ext}`);
