@@ -35,9 +35,9 @@ before(async () => {
 after(() => browser.close());
 
 /** A server on the basic fixture and the editor on it, the microphone allowed unless `mic` is false; the page's voice-over posts are counted. */
-async function open(t: Cleanup, { mic = true } = {}): Promise<{ s: Running; page: Page; posts: () => number }> {
+async function open(t: Cleanup, { mic = true, init = "" } = {}): Promise<{ s: Running; page: Page; posts: () => number }> {
   const s = await startServer({ fixture: "basic" });
-  const e = await openEditor(s, { browser, permissions: mic ? ["microphone"] : [], init: KEEP_STREAMS, features: { "zz-probe.js": APP_PROBE } });
+  const e = await openEditor(s, { browser, permissions: mic ? ["microphone"] : [], init: KEEP_STREAMS + init, features: { "zz-probe.js": APP_PROBE } });
   t.after(async () => {
     await e.close();
     await s.stop();
@@ -172,7 +172,7 @@ test("Esc during the countdown closes the panel and lets the microphone go; noth
   assert.equal(posts(), 0);
 });
 
-test("a refused microphone and one lost during the countdown show their errors; one lost while recording saves the take", async (t) => {
+test("a refused microphone, a browser without a recorder and a microphone lost during the countdown show their errors; one lost while recording saves the take", async (t) => {
   await t.test("no permission", async (t) => {
     const { page, posts } = await open(t, { mic: false });
     await page.click("#voiceover");
@@ -183,6 +183,14 @@ test("a refused microphone and one lost during the countdown show their errors; 
     await page.keyboard.press("Escape");
     await waitFace(page, null);
     assert.equal(posts(), 0);
+  });
+
+  await t.test("no media recorder in the browser", async (t) => {
+    const { page } = await open(t, { init: "delete window.MediaRecorder;" });
+    await page.click("#voiceover");
+    await waitFace(page, "error");
+    assert.equal((await panel(page)).text, "이 브라우저에서는 녹음을 쓸 수 없습니다.");
+    assert.deepEqual(await page.evaluate(() => (window as any).streams.length), 0, "the microphone was not asked for");
   });
 
   await t.test("lost during the countdown", async (t) => {
