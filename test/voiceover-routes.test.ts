@@ -121,6 +121,42 @@ describe("a voice-over placed", () => {
   });
 });
 
+describe("a voice-over under ducked music", () => {
+  let s: Running;
+  before(async () => {
+    s = await startServer({ fixture: "basic" });
+  });
+  after(() => s.stop());
+
+  test("makes the music dip under it in the same undo step", async () => {
+    const music = join(media, "music.wav");
+    execFileSync("ffmpeg", ["-v", "error", "-y", "-f", "lavfi", "-i", "sine=frequency=220:duration=10", music]);
+    const placed = (await request(s.base, "/api/upload?name=music.wav&at=0", { method: "POST", body: readFileSync(music) })).json();
+    assert.equal(placed.ok, true, JSON.stringify(placed));
+    const rows = (await getJson(s.base, "/api/timeline")).timeline.tracks.flatMap((track: { rows: any[] }) => track.rows);
+    const row = rows.find((r: any) => r.src === "assets/music.wav");
+    assert.deepEqual(await postJson(s.base, "/api/audio/duck", { ref: row.ref, level: 0.3 }), { ok: true });
+    const musicTag = () => new RegExp(`<audio[^>]*\\bid="${row.elementId}"[^>]*>`).exec(html(s))![0];
+    const before = musicTag();
+
+    const voice = await post(s, take, "2");
+    assert.equal(voice.ok, true, JSON.stringify(voice));
+    const lane = JSON.parse(attr(musicTag(), "data-automation")!.replaceAll("&quot;", '"')).lanes.find((l: any) => l.target === "volume");
+    const end = Math.round((2 + voice.duration) * 1000) / 1000;
+    assert.deepEqual(lane.points, [
+      { t: 0, v: 1 },
+      { t: 1.7, v: 1 },
+      { t: 2, v: 0.3 },
+      { t: end, v: 0.3 },
+      { t: Math.round((end + 0.3) * 1000) / 1000, v: 1 },
+    ]);
+
+    assert.equal((await postJson(s.base, "/api/undo", {})).ok, true);
+    assert.ok(!html(s).includes(`id="${voice.id}"`));
+    assert.equal(musicTag(), before, "the dip goes with the voice-over");
+  });
+});
+
 /** Opens a voice-over upload of `body` and sends only its first `sent` bytes, holding the rest until `finish`. */
 function stalledUpload(s: Running, body: Buffer, sent: number): { answer: Promise<any>; finish(): void } {
   const url = new URL(s.base);
