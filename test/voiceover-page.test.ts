@@ -207,12 +207,18 @@ test("a refused microphone, a browser without a recorder and a microphone lost d
     assert.equal(posts(), 0);
   });
 
-  await t.test("lost while recording", async (t) => {
+  await t.test("lost while recording; the toggle while saving only hides the panel", async (t) => {
     const { page } = await open(t);
+    const held = await hold(page, "/api/audio/voiceover");
     await page.keyboard.press("Shift+R");
     await waitFace(page, "rec");
     await page.waitForFunction(() => document.querySelector(".vo-time")?.textContent === "00:01");
     await loseMicrophone(page);
+    await waitFace(page, "saving");
+    await held.sent();
+    await page.keyboard.press("Shift+R");
+    await waitFace(page, null);
+    await held.release();
     await waitStatus(page, /^녹음을 추가했습니다: 녹음-/, 60_000);
     assert.equal((await panel(page)).face, null);
   });
