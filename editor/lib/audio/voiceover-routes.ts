@@ -16,7 +16,7 @@ import { t } from "../i18n/index.ts";
 import { HTML } from "../project/files.ts";
 import { probe } from "../tools/probe.ts";
 import type { Ctx, RouteDocs, RouteTable } from "../types.ts";
-import { audioBlocked, dropScratch, ffmpeg, freeAudioLane, keep, resync, scratchFile, stamp } from "./index.ts";
+import { audioBlocked, busyRefusal, dropScratch, ffmpeg, freeAudioLane, keep, resync, scratchFile, stamp } from "./index.ts";
 import { MIN_SECONDS, convertArgs, recordingName, round3, voiceoverAt, voiceoverTag } from "./voiceover.ts";
 
 /** The routes of this module, each with one line for the API reference. */
@@ -43,7 +43,7 @@ async function voiceover(ctx: Ctx, req: IncomingMessage, url: URL): Promise<unkn
     await pipeline(req, createWriteStream(raw, { flags: "wx" }));
     if ((await stat(raw)).size === 0) return refuse(t("녹음된 소리가 없습니다"));
     // Another audio request may have started while the body arrived: the runner's own refusal then.
-    if (audioBlocked()) return refuse(t("이미 다른 오디오 작업이 진행 중입니다"));
+    if (audioBlocked()) return busyRefusal();
     const seconds = await convert(raw, out);
     if (typeof seconds !== "number") return seconds;
     if (seconds <= MIN_SECONDS) return refuse(t("녹음이 너무 짧습니다"));
