@@ -3,6 +3,7 @@
 // feature adds its module with one import and one entry of PARTS.
 import * as duck from "../lib/audio/duck-routes.ts";
 import * as tools from "../lib/audio/tool-routes.ts";
+import * as voiceover from "../lib/audio/voiceover-routes.ts";
 import type { Ctx, RouteDocs, RouteTable } from "../lib/types.ts";
 
 /** One audio feature's routes: its keys with their lines, and its factory. */
@@ -11,6 +12,7 @@ type Part = { ROUTES: RouteDocs; default: (ctx: Ctx) => RouteTable };
 const PARTS: readonly Part[] = [
   tools,
   duck,
+  voiceover,
 ];
 
 /** The tables of `parts` as one; a key two parts declare stops the server at start-up, naming it. */
