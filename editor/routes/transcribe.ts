@@ -7,7 +7,6 @@
 import path from "node:path";
 import { clipsOf, readTimeline } from "../lib/engine/timeline.ts";
 import { LANGUAGES } from "../lib/engine/transcribe.ts";
-import { realFileIn } from "../lib/http/static.ts";
 import { refuse, refusalOf } from "../lib/http/reply.ts";
 import { t } from "../lib/i18n/index.ts";
 import { claudeFound } from "../lib/tools/claude.ts";
@@ -15,6 +14,7 @@ import { cancelTranscribe, releaseJob, runJob, takeJob, type TranscribeJob } fro
 import { sourceEnd } from "../lib/plan/cues.ts";
 import { contextFor } from "../lib/project/context.ts";
 import { folderIn } from "../lib/project/inside.ts";
+import { sourceFile } from "../lib/project/source-file.ts";
 import { STT_DIR } from "../lib/project/words.ts";
 import { isRecord } from "../public/core/shared/values.ts";
 import type { Cue } from "../lib/srt.ts";
@@ -27,30 +27,10 @@ import { PROJECT_REOPENED, refusalCode } from "../public/core/shared/codes.ts";
 /** The refusal for a clip that has no sound of its own in the project. */
 export const NO_SOURCE = "소리가 있는 영상·오디오 클립을 선택해 주세요";
 
-// A source given as an address (`https:`, `blob:`, `data:` …) rather than a file of the project.
-const SCHEME_RE = /^[A-Za-z][A-Za-z0-9+.-]*:/;
 const SOUND_KINDS = new Set(["video", "audio"]);
 
 // The context of the project open now: the one the factory was given last.
 let openCtx: Ctx | null = null;
-
-/**
- * The file a clip's `src` names in the project `dir`, as its absolute real path,
- * or null: for an address, an empty value, a path that leads outside the project
- * (also through a link), a malformed percent escape, or no file there. A query or
- * fragment is not part of the name, as in the page. What the engine is given is
- * always an absolute path, so a `src` can never read as one of its flags.
- */
-async function sourceFile(dir: string, src: unknown): Promise<string | null> {
-  if (typeof src !== "string" || SCHEME_RE.test(src)) return null;
-  const name = src.replace(/[?#][\s\S]*$/, "");
-  if (!name) return null;
-  try {
-    return (await realFileIn(dir, name))?.path ?? null;
-  } catch {
-    return null;
-  }
-}
 
 const samePlace = (a: string, b: string) => path.resolve(a) === path.resolve(b);
 

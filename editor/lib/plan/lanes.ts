@@ -210,16 +210,16 @@ export function rippleTrimPlan(clips: readonly ClipRow[], ask: RippleTrim): { ed
 /** A lane choice: `raise` set means every picture lane from it upward moves up one before the clip goes on `track`. */
 type LaneChoice = { track: number; raise: number | null };
 
-const coversSpan = (row: ClipRow, start: number, end: number) => row.absStart < end && row.absEnd > start;
+const coversSpan = (row: ClipRow, start: number, end: number, eps = 0) => row.absStart < end - eps && row.absEnd > start + eps;
 
 /**
  * The lowest lane index (from 0) on which none of `clips` overlaps the span from
- * `start` to `end` seconds (a clip overlaps when it starts before `end` and ends
- * after `start`). The caller passes the rows of one lane kind.
+ * `start` to `end` seconds (a clip overlaps when it starts before `end - eps` and
+ * ends after `start + eps`; `eps` 0 by default). The caller passes the rows of one lane kind.
  */
-export function freeTrack(clips: readonly ClipRow[], start: number, end: number): number {
+export function freeTrack(clips: readonly ClipRow[], start: number, end: number, eps = 0): number {
   const busy = new Set<number>();
-  for (const row of clips) if (coversSpan(row, start, end)) busy.add(row.trackIndex);
+  for (const row of clips) if (coversSpan(row, start, end, eps)) busy.add(row.trackIndex);
   let lane = 0;
   while (busy.has(lane)) lane++;
   return lane;
