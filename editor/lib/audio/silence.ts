@@ -37,7 +37,8 @@ const NOTHING = "자를 구간이 없습니다";
 const INVALID = "잘못된 구간입니다";
 const BAD_SETTINGS = "기준 음량은 -80…-10 dB, 최소 길이는 0.1…10초, 여유는 0…1초 사이여야 합니다";
 
-const round3 = (n: number) => Math.round(n * 1000) / 1000 + 0;
+/** `n` seconds to the millisecond, never negative zero. */
+export const round3 = (n: number): number => Math.round(n * 1000) / 1000 + 0;
 
 /** A clip's playback rate: 1 when absent, 0 or not a positive number. */
 export function rateOf(clip: Pick<ClipRow, "playbackRate">): number {
