@@ -3,6 +3,7 @@
 // dialog and hands its `open` to the test.
 import { after, before, test } from "./helpers/limit.ts";
 import assert from "node:assert/strict";
+import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page, Request } from "playwright-core";
 import { hold, launchBrowser, openEditor, waitStatus, type Editor } from "./helpers/browser.ts";
@@ -103,8 +104,8 @@ test("the dialog finds the pauses, ticks choose what is cut, and cutting closes 
   assert.equal(rows.find((row: any) => row.elementId === "bed").absStart, 9.2, "the bed closes the cut's gap");
 });
 
-test("settings typed in a burst send one detection; an older answer never replaces a newer list", { skip }, async (t) => {
-  const { page } = await setUp(t);
+test("settings typed in a burst send one detection; an older answer never replaces a newer list; refusals show in the error line", { skip }, async (t) => {
+  const { project, page } = await setUp(t);
   const sent: Request[] = [];
   page.on("request", (request) => {
     if (new URL(request.url()).pathname === "/api/audio/silence/detect") sent.push(request);
@@ -138,4 +139,13 @@ test("settings typed in a burst send one detection; an older answer never replac
   await page.waitForFunction(() => (document.querySelector("#silence-dialog [role=alert]")?.textContent ?? "") !== "");
   const refused = await shown(page);
   assert.deepEqual([refused.summary, refused.error, refused.rows.length, refused.button], ["", "기준 음량은 -80…-10 dB, 최소 길이는 0.1…10초, 여유는 0…1초 사이여야 합니다", 0, ["자르기", true]]);
+
+  // The talk trimmed by someone else since the detection: the cut no longer fits it.
+  await page.locator("#silence-dialog input[type=number]").first().fill("-35");
+  await summaryReads(page, /^무음 1곳을 찾았습니다/);
+  writeFileSync(project.file, project.read().replace(`id="talk" src="assets/talk.wav" data-start="1" data-duration="9.5"`, `id="talk" src="assets/talk.wav" data-start="1" data-duration="7"`));
+  await page.getByRole("button", { name: "1곳 자르기" }).click();
+  await page.waitForFunction(() => document.querySelector("#silence-dialog [role=alert]")?.textContent === "잘못된 구간입니다");
+  const after = await shown(page);
+  assert.deepEqual([after.open, after.button], [true, ["1곳 자르기", false]]);
 });

@@ -60,6 +60,8 @@ export function silenceDialog(app: App): SilenceDialog {
   // The number of the newest detection: only its answer may fill the dialog.
   let newest = 0;
   let retype: ReturnType<typeof setTimeout> | null = null;
+  // While the cut is being made the button stays off, whatever the ticks do meanwhile.
+  let applying = false;
 
   const chosen = () => found.filter((item) => item.tick.checked);
 
@@ -73,7 +75,7 @@ export function silenceDialog(app: App): SilenceDialog {
 
   function showButton(n: number): void {
     cut.textContent = n > 0 ? t("{n}곳 자르기", { n }) : t("자르기|cut");
-    cut.disabled = n === 0;
+    cut.disabled = n === 0 || applying;
   }
 
   function cutRow(item: Cut): { cut: Cut; tick: HTMLInputElement; el: HTMLElement } {
@@ -128,6 +130,7 @@ export function silenceDialog(app: App): SilenceDialog {
     if (!clip) return;
     const cuts = chosen().map((item) => item.cut);
     if (cuts.length === 0) return;
+    applying = true;
     cut.disabled = true;
     error.textContent = "";
     try {
@@ -136,7 +139,9 @@ export function silenceDialog(app: App): SilenceDialog {
       app.status(t("무음 {n}곳({seconds}초)을 잘라냈습니다", { n: answer.removed, seconds: answer.seconds.toFixed(1) }));
     } catch (failure) {
       error.textContent = messageOf(failure);
-      cut.disabled = false;
+    } finally {
+      applying = false;
+      showButton(chosen().length);
     }
   }
   cut.addEventListener("click", () => void apply());
