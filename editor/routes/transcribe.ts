@@ -12,7 +12,7 @@ import { t } from "../lib/i18n/index.ts";
 import { claudeFound } from "../lib/tools/claude.ts";
 import { cancelTranscribe, releaseJob, runJob, takeJob, type TranscribeJob } from "../lib/jobs/transcribe.ts";
 import { sourceEnd } from "../lib/plan/cues.ts";
-import { contextFor } from "../lib/project/context.ts";
+import { intoProject, noteOpen } from "../lib/jobs/into-project.ts";
 import { folderIn } from "../lib/project/inside.ts";
 import { sourceFile } from "../lib/project/source-file.ts";
 import { STT_DIR } from "../lib/project/words.ts";
@@ -20,57 +20,21 @@ import { isRecord } from "../public/core/shared/values.ts";
 import type { Cue } from "../lib/srt.ts";
 import type { Ctx, RouteDocs, RouteTable } from "../lib/types.ts";
 import { addCues } from "./text.ts";
-import { PROJECT_REOPENED, refusalCode } from "../public/core/shared/codes.ts";
-
-/** How a context retired by the opening of another project refuses an edit. */
 
 /** The refusal for a clip that has no sound of its own in the project. */
 export const NO_SOURCE = "소리가 있는 영상·오디오 클립을 선택해 주세요";
 
 const SOUND_KINDS = new Set(["video", "audio"]);
 
-// The context of the project open now: the one the factory was given last.
-let openCtx: Ctx | null = null;
-
-const samePlace = (a: string, b: string) => path.resolve(a) === path.resolve(b);
-
-/** `ctx` whose edits stop before they write anything when `job` was cancelled, and mark it past stopping otherwise. */
-function committing(ctx: Ctx, job: TranscribeJob): Ctx {
-  return {
-    ...ctx,
-    mutate: (fn) =>
-      ctx.mutate((tx) => {
-        if (!job.commit()) throw new Error("transcribe cancelled");
-        return fn(tx);
-      }),
-  };
-}
-
 /**
- * Inserts `cues` into the project of `origin`: through the context open on that
- * folder now (the same one, or a reopening), else through a context of its own
- * for this one edit, so the undo step lands in that project's own history. That
- * context runs the after-edit hooks of `origin`, which work on the same folder,
- * so the edit ends as any edit of that project does.
+ * Inserts `cues` into the project of `origin` (`intoProject`), each edit stopping
+ * before it writes anything when `job` was cancelled, and marking it past stopping otherwise.
  */
-async function insertInto(origin: Ctx, cues: Cue[], job: TranscribeJob) {
-  const live = openCtx && samePlace(openCtx.PROJECT, origin.PROJECT) ? openCtx : null;
-  if (live) {
-    try {
-      return await addCues(committing(live, job), cues);
-    } catch (error) {
-      // Another project was opened just as the edit took its turn: the retired
-      // context refused it before doing anything, so it goes through one of its own.
-      if (refusalCode(error) !== PROJECT_REOPENED || job.cancelled()) throw error;
-    }
-  }
-  const own = await contextFor(origin.PROJECT, { PROJECTS: origin.PROJECTS, ORIGIN: origin.ORIGIN, openProject: origin.openProject });
-  for (const { key, order, value, from } of origin.afterEdit.entries()) own.afterEdit.add({ name: key, order }, value, from);
-  try {
-    return await addCues(committing(own, job), cues);
-  } finally {
-    await own.close();
-  }
+function insertInto(origin: Ctx, cues: Cue[], job: TranscribeJob) {
+  const guard = () => {
+    if (!job.commit()) throw new Error("transcribe cancelled");
+  };
+  return intoProject(origin, (ctx) => addCues(ctx, cues), { guard, stopped: () => job.cancelled() });
 }
 
 /** The routes this file answers, each with one line for the API reference. */
@@ -98,7 +62,7 @@ export const ROUTES: RouteDocs = {
  */
 export default function transcribeRoutes(ctx: Ctx): RouteTable {
   const { PROJECT } = ctx;
-  openCtx = ctx;
+  noteOpen(ctx);
 
   return {
     "GET /api/text/transcribe/options": () => ({ refine: claudeFound() }),

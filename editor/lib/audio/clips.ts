@@ -9,6 +9,11 @@ export const EPS = 0.000001;
 
 const PLAYS_FILE = new Set(["video", "audio"]);
 
+/** The row of `rows` with `ref` (a request's field, checked to be text), if any. */
+export function rowByRef(rows: readonly ClipRow[], ref: unknown): ClipRow | undefined {
+  return typeof ref === "string" && ref !== "" ? rows.find((row) => row.ref === ref) : undefined;
+}
+
 /**
  * The clip row of the current timeline (or of `rows`, when given) with `ref`, or
  * null, and the absolute path of the file it plays: only for a `video` or `audio`
@@ -17,7 +22,7 @@ const PLAYS_FILE = new Set(["video", "audio"]);
  */
 export async function pick(ctx: { PROJECT: string }, ref: unknown, rows?: readonly ClipRow[]): Promise<{ clip: ClipRow | null; file: string | null }> {
   if (typeof ref !== "string" || ref === "") return { clip: null, file: null };
-  const clip = (rows ?? clipsOf(await readTimeline(ctx.PROJECT))).find((row) => row.ref === ref) ?? null;
+  const clip = rowByRef(rows ?? clipsOf(await readTimeline(ctx.PROJECT)), ref) ?? null;
   const file = clip && PLAYS_FILE.has(clip.kind) ? await sourceFile(ctx.PROJECT, clip.src) : null;
   return { clip, file };
 }

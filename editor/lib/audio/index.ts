@@ -9,7 +9,7 @@
 //   "FFmpeg not found", a start failure, or FFmpeg's last line of complaint.
 // - `busy()`: whether the audio process runs. `cancel()`: stops it, whoever started it
 //   (true when one ran). `audioBlocked()`: whether an audio request must be refused
-//   now (a job is `working`, or the process is `busy`); refuse it with `t(BUSY)`.
+//   now (a job is `working`, or the process is `busy`); refuse it with `busyRefusal()`.
 // - `beginWork()` / `endWork()`: a job of several passes holds `working` from before its
 //   first event until after its last, so nothing starts between its passes;
 //   `beginWork` gives false, taking nothing, when blocked.
@@ -26,7 +26,10 @@
 // - `resync(tx)`: inside `mutate`, after an edit that adds, moves or removes sound
 //   clips: ducked clips' volume lanes re-planned over the draft.
 // - `EPS`: the tools' time tolerance (0.000001 s).
-export { BUSY, MAX_TAIL, audioBlocked, beginWork, busy, cancel, endWork, ffmpeg, type FfmpegOptions } from "./runner.ts";
+// - `DUCK_ATTR`, `soundClips(html, rows)`, `syncDucking(html, rows)`: the ducking level's
+//   attribute, the heard clips of a source, and the re-plan of every ducked clip (pure).
+export { BUSY, MAX_TAIL, audioBlocked, beginWork, busy, busyRefusal, cancel, endWork, ffmpeg, type FfmpegOptions } from "./runner.ts";
 export { SCRATCH_DIR, dropScratch, keep, scratchFile, stamp } from "./scratch.ts";
 export { EPS, freeAudioLane, pick } from "./clips.ts";
 export { resync } from "./resync.ts";
+export { DUCK_ATTR, soundClips, syncDucking } from "./ducking.ts";

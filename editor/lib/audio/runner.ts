@@ -9,6 +9,7 @@
 // frame to its last so that nothing else starts between its passes. The child is
 // started through `run`, so it is tracked and ended with the server.
 import { RunError, run } from "../tools/run.ts";
+import { refuse, type Refusal } from "../http/reply.ts";
 import { t } from "../i18n/index.ts";
 
 /** Characters of FFmpeg's error output kept, the latest. */
@@ -94,6 +95,11 @@ export function cancel(): boolean {
   running.cancelled = true;
   running.controller.abort(new Error("audio cancelled"));
   return true;
+}
+
+/** The refusal of an audio request while another runs: "이미 다른 오디오 작업이 진행 중입니다", translated. */
+export function busyRefusal(): Refusal {
+  return refuse(t(BUSY));
 }
 
 /** Whether an audio request is refused now: a two-pass job is working, or the process runs. */

@@ -145,14 +145,20 @@ export function write(html: string, el: Pick<Scanned, "id" | "attrs">, prop: Pro
   return editAttrs(html, el.id, changes);
 }
 
+/** The `data-automation` text with its volume lane made from `frames` (none when empty): `withVolumeLane` of their lane points. */
+export function automation(text: string | null | undefined, frames: readonly Frame[]): string | null {
+  return withVolumeLane(text, lanePoints(frames));
+}
+
 /**
- * The `data-automation` text with its volume lane made from `frames` (none when
+ * The `data-automation` text with its volume lane replaced by `points` (none when
  * empty) and every other lane and field kept in its order: `version` keeps its value
  * (1 when it had none) and `lanes` its place, both added at the end when missing.
  * Text that is absent or no JSON object counts as an empty object. Null, to remove the
- * attribute, only when no lane is left and the object holds nothing else.
+ * attribute, only when no lane is left and the object holds nothing else. Volume
+ * keyframes and ducking both write the lane through this: whichever writes last owns it.
  */
-export function automation(text: string | null | undefined, frames: readonly Frame[]): string | null {
+export function withVolumeLane(text: string | null | undefined, points: readonly { t: number; v: number }[]): string | null {
   let old: Record<string, unknown> = {};
   try {
     const parsed = text == null ? null : JSON.parse(text);
@@ -161,7 +167,7 @@ export function automation(text: string | null | undefined, frames: readonly Fra
     // unreadable: start afresh
   }
   const lanes = Array.isArray(old.lanes) ? old.lanes.filter((lane) => !(lane && typeof lane === "object" && lane.target === "volume")) : [];
-  if (frames.length) lanes.push({ target: "volume", points: lanePoints(frames) });
+  if (points.length) lanes.push({ target: "volume", points: points.map(({ t, v }) => ({ t, v })) });
   const others = Object.keys(old).filter((key) => key !== "version" && key !== "lanes");
   if (lanes.length === 0 && others.length === 0) return null;
   const out: Record<string, unknown> = { ...old };

@@ -66,6 +66,14 @@ export type AgentEvent = { actor: string; name: string } & (
   | { phase: "end"; count: number; turn: string | null; stopped: boolean; error: string | null }
 );
 
+/** A long audio job (loudness, noise): its start and progress, then one final event. */
+export type AudioEvent = { job: "normalize" | "denoise" } & (
+  | { pct: number; line: string }
+  | { done: true; file: string; count: number }
+  | { cancelled: true }
+  | { error: string }
+);
+
 export type ServerEvents = {
   /** Something changed on disk; `hot` holds the patches the preview may apply in place. */
   change: { hot?: LivePatch[] };
@@ -79,6 +87,8 @@ export type ServerEvents = {
   render: Progress | RenderDone | { error: string } | { cancelled: true };
   /** Subtitles-from-speech progress, then one final event. */
   transcribe: TranscribeEvent;
+  /** An audio job's progress, then one final event. */
+  audio: AudioEvent;
   /** A chat turn's text, steps and end, then its change card when clips changed. */
   chat: { id: string } & ({ text: string; whole?: true } | { tool: string } | { done: true; error?: string; stopped?: true } | { changes: ClipChange[] });
   /** An agent's work on the project, sent before the `change` of what it wrote. */
