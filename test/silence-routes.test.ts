@@ -155,14 +155,25 @@ test("silence cutting over a real server, engine and FFmpeg", async (t) => {
     assert.equal(steps(), count);
   });
 
-  await t.test("a detection while another audio job runs is refused; cancel ends the running one", async () => {
-    writeFileSync(join(bin, "SLOW"), "");
-    t.after(() => rmSync(join(bin, "SLOW"), { force: true }));
-    const slow = detect({ ref: "#talk" });
-    await until(() => existsSync(join(bin, "STARTED")), Boolean, "the slow detection started");
-    assert.deepEqual(await detect({ ref: "#shot" }), { status: 200, json: { ok: false, error: "다른 오디오 작업이 끝난 뒤에 다시 해 주세요" } });
+  await t.test("a detection while another audio job runs is refused; cancel ends a running detection", async () => {
+    const slow = join(bin, "SLOW");
+    const started = join(bin, "STARTED");
+    writeFileSync(slow, "");
+    t.after(() => rmSync(slow, { force: true }));
+    const wait = { status: 200, json: { ok: false, error: "다른 오디오 작업이 끝난 뒤에 다시 해 주세요" } };
+
+    assert.deepEqual(await post("/api/audio/process", { ref: "#talk", kind: "normalize" }), { status: 200, json: { ok: true } });
+    await until(() => existsSync(started), Boolean, "the loudness job's first pass started");
+    assert.deepEqual(await detect({ ref: "#talk" }), wait);
     assert.deepEqual(await post("/api/audio/cancel", {}), { status: 200, json: { ok: true } });
-    assert.deepEqual(await slow, { status: 200, json: { ok: false, error: "취소했습니다" } });
+    await until(() => project.events.next("audio"), (frame) => frame.data.cancelled === true, "the job cancelled", 30_000);
+
+    rmSync(started);
+    const running = detect({ ref: "#talk" });
+    await until(() => existsSync(started), Boolean, "the slow detection started");
+    assert.deepEqual(await detect({ ref: "#shot" }), wait);
+    assert.deepEqual(await post("/api/audio/cancel", {}), { status: 200, json: { ok: true } });
+    assert.deepEqual(await running, { status: 200, json: { ok: false, error: "취소했습니다" } });
     assert.deepEqual(await post("/api/audio/cancel", {}), { status: 200, json: { ok: false } });
   });
 });
