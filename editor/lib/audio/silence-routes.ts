@@ -76,8 +76,9 @@ async function detect(ctx: Ctx, body: unknown) {
     "-map", "0:a:0", "-af", `silencedetect=noise=${numText(settings.db)}dB:d=${numText(settings.min)}`, "-f", "null", "-",
   ]);
   if (output === null) return refuse(t(CANCELLED));
-  // On thirtieths whatever the composition's rate: a frame of 30 keeps every piece
-  // the engine is asked to make at least as long as the shortest it splits off.
+  // On thirtieths whatever the composition's rate: a cut edge within a thirtieth of
+  // the clip's own edge goes to it, so no split is asked for closer to an edge than
+  // the shortest piece the engine splits off (about 0.03 s).
   const cuts = cutsFor(parseSilences(output, length), clip, { pad: settings.pad });
   return { ok: true, cuts, start: clip.absStart, end: clip.absEnd };
 }
