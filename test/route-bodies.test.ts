@@ -5,6 +5,7 @@
 import { test } from "./helpers/limit.ts";
 import assert from "node:assert/strict";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import audioRoutes from "../editor/routes/audio.ts";
 import canvasRoutes from "../editor/routes/canvas.ts";
 import coreRoutes from "../editor/routes/core.ts";
 import elementRoutes from "../editor/routes/element.ts";
@@ -57,6 +58,7 @@ function tables(body: unknown): { routes: RouteTable; queued: () => number } {
     routeReference: () => [],
   } as Ctx;
   const routes = {
+    ...audioRoutes(ctx),
     ...canvasRoutes(ctx),
     ...coreRoutes(ctx),
     ...elementRoutes(ctx),
@@ -90,6 +92,12 @@ const QUEUED_REFUSAL = { ok: false, error: "queued" };
 
 test("a bad body is refused before the edit queue; a good one goes on to it", async () => {
   const cases: [route: string, body: unknown, answer: unknown][] = [
+    ["POST /api/audio/duck", { ref: "#a", level: 1 }, { ok: false, error: "줄인 볼륨은 1–99% 사이여야 합니다" }],
+    ["POST /api/audio/duck", { ref: "#a", level: "0.3" }, { ok: false, error: "줄인 볼륨은 1–99% 사이여야 합니다" }],
+    ["POST /api/audio/duck", { ref: 7, level: 0.3 }, { ok: false, error: "클립을 찾을 수 없습니다" }],
+    ["POST /api/audio/duck", { ref: "#a", level: null }, QUEUED],
+    ["POST /api/audio/detach", { ref: ["#a"] }, { ok: false, error: "소리가 있는 영상 클립을 선택해 주세요" }],
+    ["POST /api/audio/detach", { ref: "#a" }, QUEUED],
     ["POST /api/canvas/elements", { items: [{ id: "a", style: { scale: "2" } }, null] }, "bad items"],
     ["POST /api/canvas/elements", { items: [{ id: "a", style: { scale: "2" } }, { id: "b", path: [1.5], tag: "p", style: { scale: "2" } }] }, "bad element path"],
     ["POST /api/canvas/elements", { items: [{ id: "a", style: { scale: "2" } }, { id: "b", style: { color: "red" } }] }, "bad style"],

@@ -28,8 +28,8 @@ export const ROUTES: RouteDocs = {
 
 /**
  * `POST /api/audio/duck` with `{ ref, level }` → `{ ok: true }`; refused "클립을 찾을 수
- * 없습니다" (no clip of that `ref` with an element id), then "줄인 볼륨은 1–99% 사이여야
- * 합니다"; fails (500) "소리가 있는 클립이 아닙니다" for an element that is not audio or video.
+ * 없습니다" (no clip of that `ref` with an element id) and "줄인 볼륨은 1–99% 사이여야
+ * 합니다", a `ref` that is no text and a bad level before the edit queue; fails (500) "소리가 있는 클립이 아닙니다" for an element that is not audio or video.
  *
  * `POST /api/audio/duck/sync` (no body) → `{ ok: true }`.
  */
@@ -37,12 +37,15 @@ export default function duckRoutes(ctx: Ctx): RouteTable {
   return {
     "POST /api/audio/duck": async (req) => {
       const body = await ctx.readJson(req);
+      // The body is checked whole before the edit queue; the clip is looked up in it.
+      const ref = isRecord(body) ? body.ref : undefined;
+      if (typeof ref !== "string" || ref === "") return refuse(t(NO_CLIP));
+      const level = duckLevelOf(body);
+      if (level === undefined) return refuse(t(BAD_LEVEL));
       return ctx.mutate(async (tx) => {
         const rows = clipsOf(await tx.timeline());
-        const row = rowByRef(rows, isRecord(body) ? body.ref : undefined);
+        const row = rowByRef(rows, ref);
         if (!row?.elementId) return refuse(t(NO_CLIP));
-        const level = duckLevelOf(body);
-        if (level === undefined) return refuse(t(BAD_LEVEL));
         const html = await tx.read(HTML);
         const next = setDuck(html, rows, row.elementId, level);
         if (next !== html) tx.write(HTML, next);

@@ -55,15 +55,18 @@ export default function toolRoutes(ctx: Ctx): RouteTable {
     "GET /api/audio": async () => {
       const { html, json } = await readTimelineText(PROJECT);
       const rows = clipsOf(JSON.parse(json));
-      const clips = soundClips(html, rows).map(({ ref, id, tag, duck, attrs }) => ({ ref, id, tag, duck, uses: usesOf(rows, rows.find((row) => row.ref === ref)?.src ?? attrs.src) }));
+      const srcOf = new Map(rows.map((row) => [row.ref, row.src]));
+      const clips = soundClips(html, rows).map(({ ref, id, tag, duck }) => ({ ref, id, tag, duck, uses: usesOf(rows, srcOf.get(ref)) }));
       return { ok: true, clips, stale: syncDucking(html, rows) !== html, busy: audioBlocked() };
     },
 
     "POST /api/audio/detach": async (req) => {
       const body = await ctx.readJson(req);
+      const ref = isRecord(body) ? body.ref : undefined;
+      if (typeof ref !== "string" || ref === "") return refuse(t(NO_VIDEO));
       return ctx.mutate(async (tx) => {
         const rows = clipsOf(await tx.timeline());
-        const row = rowByRef(rows, isRecord(body) ? body.ref : undefined);
+        const row = rowByRef(rows, ref);
         if (!row?.elementId || row.kind !== "video") return refuse(t(NO_VIDEO));
         const html = await tx.read(HTML);
         const id = detachedId(html, row.elementId);

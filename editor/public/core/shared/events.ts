@@ -4,6 +4,7 @@
 import type { Lang } from "./lang.ts";
 import type { LivePatch } from "./types.ts";
 import type { ClipChange } from "./clip-diff.ts";
+import type { AudioJob } from "./audio.ts";
 
 /** A long job's progress: `pct` 0 to 100 and/or a text `line`, then one final event. */
 export type Progress = {
@@ -67,7 +68,7 @@ export type AgentEvent = { actor: string; name: string } & (
 );
 
 /** A long audio job (loudness, noise): its start and progress, then one final event. */
-export type AudioEvent = { job: "normalize" | "denoise" } & (
+export type AudioEvent = { job: AudioJob } & (
   | { pct: number; line: string }
   | { done: true; file: string; count: number }
   | { cancelled: true }
