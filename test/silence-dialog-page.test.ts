@@ -82,6 +82,8 @@ test("the dialog finds the pauses, ticks choose what is cut, and cutting closes 
     ],
     button: ["2곳 자르기", false],
   });
+  // The dialog brings its own sheet.
+  await page.waitForFunction(() => getComputedStyle(document.querySelector("#silence-dialog .silence-list")!).display === "flex");
   const ticks = page.locator("#silence-dialog .silence-list input");
   await ticks.nth(0).uncheck();
   assert.deepEqual((await shown(page)).button, ["1곳 자르기", false]);
