@@ -183,6 +183,10 @@ const BODY_ROUTES: [path: string, status: number][] = [
   ["/api/lang", 500],
   ["/api/project/open", 500],
   ["/api/project/new", 500],
+  ["/api/media/freeze", 500],
+  ["/api/media/replace", 500],
+  ["/api/media/frame", 500],
+  ["/api/media/reverse", 500],
 ];
 
 const DEEP = "[".repeat(5000) + "]".repeat(5000);

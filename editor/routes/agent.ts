@@ -18,6 +18,7 @@ import { frameSize } from "../lib/composition/text.ts";
 import { clipsOf, readTimeline } from "../lib/engine/timeline.ts";
 import { resync } from "../lib/agent/resync.ts";
 import { hf } from "../lib/engine/cli.ts";
+import { snapshotFrames } from "../lib/engine/snapshot.ts";
 import { ffmpegRun } from "../lib/tools/ffmpeg.ts";
 import { HTML, readHtml, writeAtomic } from "../lib/project/files.ts";
 import { parseBody, readBody } from "../lib/http/body.ts";
@@ -180,10 +181,14 @@ async function readLargeJson(req: IncomingMessage): Promise<unknown> {
 async function snapshot(project: string, times: number[], width: number) {
   const work = await mkdtemp(path.join(tmpdir(), `vorn-shot-${Date.now().toString(36)}`));
   try {
-    const result = await hf(["snapshot", project, "--at", times.join(","), "--no-end", "--output", work]);
-    if (!result?.ok) return refuse(typeof result?.error?.message === "string" ? result.error.message : t("프레임을 그리지 못했습니다"));
+    let drawn;
+    try {
+      drawn = await snapshotFrames(project, times, work);
+    } catch (error) {
+      return refuse((error as Error).message);
+    }
     const frames = [];
-    for (const frame of result.frames ?? []) {
+    for (const frame of drawn) {
       const jpeg = `${frame.path}.jpg`;
       await ffmpegRun(["-i", frame.path, "-vf", `scale=${width}:-2`, "-q:v", "4", jpeg]);
       frames.push({ at: frame.time, jpeg: (await readFile(jpeg)).toString("base64") });

@@ -66,6 +66,9 @@ export type AgentEvent = { actor: string; name: string } & (
   | { phase: "end"; count: number; turn: string | null; stopped: boolean; error: string | null }
 );
 
+/** The reverse job's events: progress (whole percent, 0 first), then one final event. */
+export type MediaEvent = { job: "reverse"; ref: string } & ({ pct: number } | { done: true; file: string } | { error: string } | { cancelled: true });
+
 export type ServerEvents = {
   /** Something changed on disk; `hot` holds the patches the preview may apply in place. */
   change: { hot?: LivePatch[] };
@@ -79,6 +82,8 @@ export type ServerEvents = {
   render: Progress | RenderDone | { error: string } | { cancelled: true };
   /** Subtitles-from-speech progress, then one final event. */
   transcribe: TranscribeEvent;
+  /** The reverse job's progress, then one final event. */
+  media: MediaEvent;
   /** A chat turn's text, steps and end, then its change card when clips changed. */
   chat: { id: string } & ({ text: string; whole?: true } | { tool: string } | { done: true; error?: string; stopped?: true } | { changes: ClipChange[] });
   /** An agent's work on the project, sent before the `change` of what it wrote. */
