@@ -27,7 +27,7 @@ type SectionView = {
 
 /** A row of the section: its label, then its controls. */
 const toolRow = (label: string, ...controls: Node[]) =>
-  h("div", { className: "insp-field clip-tool" }, h("span", { className: "insp-label" }, label), ...controls);
+  h("div", { className: "insp-field clip-tool" }, h("span", { className: "insp-label" }, label), h("span", { className: "clip-tool-controls" }, ...controls));
 
 /** Paints `view` for the playhead and the job mirror; `event` is the `media` event that made it paint, if any. */
 function paint(tools: Tools, view: SectionView, event?: MediaEvent): void {
