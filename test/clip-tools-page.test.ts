@@ -159,6 +159,12 @@ describe("clip tools on the page", { skip }, () => {
       assert.equal(await section(page).locator(".clip-tool-progress").isHidden(), true, ref);
     }
 
+    // A page opened while the job runs learns of it.
+    const late = await editor(t);
+    await selectClip(late.page, "#later", 4.5);
+    await section(late.page).locator(".clip-tool-progress").waitFor();
+    assert.equal(await reverseBox(late.page).isChecked(), true);
+
     // Back on #later, its cancel stops the job and leaves nothing.
     await selectClip(page, "#later", 4.5);
     await section(page).getByRole("button", { name: "취소" }).click();
@@ -194,6 +200,14 @@ describe("clip tools on the page", { skip }, () => {
     await fileShows((h) => /id="cam"[^>]*src="assets\/clip-reversed\.mp4"/s.test(h), "#cam reversed after one undo");
     await page.evaluate(() => (window as any).__app.actions.undo());
     await fileShows((h) => /id="cam"[^>]*src="assets\/clip\.mp4"/s.test(h) && !/data-vorn-reversed/.test(h), "#cam forwards after two undos");
+
+    // Ticked again: the copy made before is used, the job ends at once and the box is free again, ticked.
+    await selectClip(page, "#cam", 1.5);
+    await reverseBox(page).check();
+    await waitStatus(page, /^역재생으로 바꿨습니다$/, 120_000);
+    await fileShows((h) => /id="cam"[^>]*src="assets\/clip-reversed\.mp4"/s.test(h), "#cam reversed from the copy made before");
+    await until(() => reverseBox(page).isEnabled(), Boolean, "the reverse box free after the copy was used again");
+    assert.equal(await reverseBox(page).isChecked(), true);
   });
 
   test("replace: the picker offers what fits, never the clip's own file, shows the empty hint and refusals, one undo step", { timeout: 240_000 }, async (t) => {
@@ -310,14 +324,20 @@ describe("clip tools on the page", { skip }, () => {
     assert.equal(await clip.getByText("Put the playhead inside this clip to insert one.").isVisible(), true);
     assert.equal(await clip.getByRole("checkbox", { name: "Reverse" }).isVisible(), true);
 
-    // The server refuses a freeze outside the clip in the page's language.
+    // The server's refusals come in the page's language: in the status line, and in the picker's error line.
     await page.evaluate(() => {
       const app = (window as any).__app;
       return app.act(() => app.api.post("/api/media/freeze", { ref: "#cam", at: 0.5, seconds: 2 }));
     });
-    const line = await statusLine(page);
-    assert.equal(line.error, true);
-    assert.doesNotMatch(line.text, /[\u3131-\uD79D]/);
-    assert.ok(line.text.length > 0);
+    assert.deepEqual(await statusLine(page), { text: "The playhead must be inside this clip", error: true });
+    await clip.getByRole("button", { name: "Replace media…" }).click();
+    const picker = page.locator("#replace-dialog");
+    await picker.getByRole("button", { name: "clip.mov" }).waitFor();
+    assert.match((await picker.locator(".dlg-note").first().textContent()) ?? "", /^Choose a file to show instead of “clip\.mp4”/);
+    renameSync(path.join(p.assets, "clip.mov"), path.join(p.pics, "clip.mov"));
+    t.after(() => renameSync(path.join(p.pics, "clip.mov"), path.join(p.assets, "clip.mov")));
+    await picker.getByRole("button", { name: "clip.mov" }).click();
+    await until(() => picker.locator("[role=alert]").textContent(), (text) => text !== "", "the picker's error line");
+    assert.equal(await picker.locator("[role=alert]").textContent(), "File not found: clip.mov");
   });
 });

@@ -1,8 +1,11 @@
 // The clip tools' rules, apart from the page: which clips they work on, where the
 // playhead is for them, which clip a freeze takes, which lengths are kept, and
 // which files the replace picker offers. Plain functions of plain values.
+import { isSound } from "../../core/shared/lanes.ts";
 import { decoded } from "../../core/timeline/lanes.ts";
 import type { ClipRow } from "../../core/shared/types.ts";
+
+export { isSound };
 
 /** Half a frame at 30 fps: how far outside a clip the playhead may be and still count as on it. */
 const EDGE = 1 / 60;
@@ -10,9 +13,6 @@ const EDGE = 1 / 60;
 /** The freeze lengths a field may set, in seconds. */
 export const FREEZE_MIN = 0.1;
 export const FREEZE_MAX = 600;
-
-/** A clip on a sound lane. */
-export const isSound = (clip: ClipRow): boolean => clip.trackKind === "audio";
 
 /** A clip the tools work on: one with an element and a file, that is a video, a picture or on a sound lane. */
 export function isMediaClip(clip: ClipRow | null | undefined): clip is ClipRow {
