@@ -3,9 +3,8 @@
 // free name, and remembered with the identity of its source (name, size, time) in
 // `.vorn/reversed.json`, so that a later reverse of the same unchanged file uses it
 // again. A copy is never taken for another file by its name alone.
-import { stat, writeFile } from "node:fs/promises";
+import { readFile, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { readFile } from "node:fs/promises";
 import { writeAtomic } from "../project/files.ts";
 import { folderIn } from "../project/inside.ts";
 import { t } from "../i18n/index.ts";
@@ -82,8 +81,9 @@ export type ReverseRun = { signal: AbortSignal; onProgress(pct: number): void };
  * `<stem>-reversed.mp4` for footage (H.264 4:2:0 with even sides, the whole sound
  * reversed under it) or `<stem>-reversed.m4a` for sound, under the first free
  * name. Fails with "영상 프레임을 읽지 못했습니다" when no piece of footage could
- * be read, with FFmpeg's complaint, or with the signal's reason once aborted;
- * nothing is added to `assets/` then. The work folder goes whatever happens.
+ * be read, with FFmpeg's complaint, or with the signal's reason when it is aborted
+ * before the last FFmpeg run has ended; nothing is added to `assets/` then. The
+ * work folder goes whatever happens.
  */
 export async function reversedFile(dir: string, asset: AssetFile, { signal, onProgress }: ReverseRun): Promise<string> {
   const info = await probe(asset.path);
@@ -102,7 +102,7 @@ export async function reversedFile(dir: string, asset: AssetFile, { signal, onPr
     } else {
       await ffmpegRun(soundArgs(asset.path, out), { signal, onTime: (s) => onProgress(info.duration > 0 ? Math.min(100, (100 * s) / info.duration) : 0) });
     }
-    signal.throwIfAborted();
+    // A cancel that comes once the last run is done no longer stops anything: the file is made.
     const name = await keepAsset(dir, out, target);
     await remember(dir, name, asset.name, sourceStamp).catch((error) => console.error("reversed copies index:", error));
     return name;
