@@ -212,13 +212,10 @@ const ALIASES: Record<string, string> = {
 const HELD_ONLY = ["화면 요소 크기 조절: 비율 고정 / 중심 기준 (⇧+클릭: 여러 개 선택)"];
 
 /**
- * Listed keys of features not built yet (freeze frame, save frame), by
- * feature; building each empties its entry.
+ * Listed keys of features not built yet, by feature; building each empties its
+ * entry (every listed feature is built now).
  */
-const KEYS_OF_FEATURES_NOT_BUILT_YET: Record<string, string[]> = {
-  "freeze frame": ["shift+f"],
-  "save frame": ["mod+shift+e"],
-};
+const KEYS_OF_FEATURES_NOT_BUILT_YET: Record<string, string[]> = {};
 
 test("every row of the list is a registered key and every registered key is on the list", async (t) => {
   const page = await open(t);

@@ -38,7 +38,7 @@ export function laneNumbers(keys: readonly string[]): Map<string, number> {
 }
 
 /** `text` percent-decoded, or as it stands when its encoding is broken ("50%.mp4" stays). */
-function decoded(text: string): string {
+export function decoded(text: string): string {
   try {
     return decodeURIComponent(text);
   } catch {

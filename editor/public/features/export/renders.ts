@@ -1,6 +1,7 @@
 // The project's earlier renders in the export dialog: the list under the form, and
 // the buttons that show a render in the file manager or open it, which the result
 // of a finished export has too.
+import type { Api } from "../../core/api.ts";
 import { h } from "../../core/dialog.ts";
 import { locale, t } from "../../core/i18n.ts";
 import { isRecord } from "../../core/shared/values.ts";
@@ -14,23 +15,22 @@ function readRenders(answer: unknown): RenderInfo[] {
   return list.filter((r): r is RenderInfo => isRecord(r) && typeof r.file === "string" && typeof r.size === "number");
 }
 
-/** Asks the server to show (`reveal`) or open `file`; a refusal lands in the error line. */
-async function fileAction({ app, view }: ExportDialog, how: "reveal" | "open", file: string): Promise<void> {
-  try {
-    await app.api.post(`/api/render/${how}`, { file });
-  } catch (e) {
+/** The buttons "Finder에서 보기" and "열기" of the render `file`, each asking the server to show or open it; a refusal goes to `failed`. */
+export function renderFileButtons(api: Api, file: string, failed: (error: unknown) => void): HTMLElement[] {
+  const ask = (how: "reveal" | "open") => () => void api.post(`/api/render/${how}`, { file }).catch(failed);
+  return [
+    h("button", { type: "button", onclick: ask("reveal") }, t("Finder에서 보기")),
+    h("button", { type: "button", onclick: ask("open") }, t("열기")),
+  ];
+}
+
+/** The file buttons of the render `file`; a refusal lands in the error line. */
+export function fileButtons({ app, view }: ExportDialog, file: string): HTMLElement[] {
+  return renderFileButtons(app.api, file, (e) => {
     view.error.textContent = messageOf(e);
     // The error line is part of the form; behind another view it would go unseen.
     if (view.form.hidden) app.status(messageOf(e), true);
-  }
-}
-
-/** The buttons "Finder에서 보기" and "열기" of the render `file`. */
-export function fileButtons(d: ExportDialog, file: string): HTMLElement[] {
-  return [
-    h("button", { type: "button", onclick: () => void fileAction(d, "reveal", file) }, t("Finder에서 보기")),
-    h("button", { type: "button", onclick: () => void fileAction(d, "open", file) }, t("열기")),
-  ];
+  });
 }
 
 /** Draws the list from the renders last read: name, description and time, file buttons; a note when there are none. */
