@@ -2,6 +2,7 @@
 // a `ROUTES` table and a factory of the project's context, as a route file is. A
 // feature adds its module with one import and one entry of PARTS.
 import * as duck from "../lib/audio/duck-routes.ts";
+import * as silence from "../lib/audio/silence-routes.ts";
 import * as tools from "../lib/audio/tool-routes.ts";
 import type { Ctx, RouteDocs, RouteTable } from "../lib/types.ts";
 
@@ -11,6 +12,7 @@ type Part = { ROUTES: RouteDocs; default: (ctx: Ctx) => RouteTable };
 const PARTS: readonly Part[] = [
   tools,
   duck,
+  silence,
 ];
 
 /** The tables of `parts` as one; a key two parts declare stops the server at start-up, naming it. */

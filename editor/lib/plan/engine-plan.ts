@@ -7,7 +7,7 @@ import { round6 } from "../../public/core/shared/lanes.ts";
 import type { Edit } from "./lanes.ts";
 
 /** Edits in one plan, at most. */
-const MAX_EDITS = 2000;
+export const MAX_EDITS = 2000;
 
 /** The numbers each edit op may carry. */
 export const FIELDS: Readonly<Record<string, readonly string[]>> = {
