@@ -212,11 +212,10 @@ const ALIASES: Record<string, string> = {
 const HELD_ONLY = ["화면 요소 크기 조절: 비율 고정 / 중심 기준 (⇧+클릭: 여러 개 선택)"];
 
 /**
- * Listed keys of features not built yet (voice-over, freeze frame, save frame), by
+ * Listed keys of features not built yet (freeze frame, save frame), by
  * feature; building each empties its entry.
  */
 const KEYS_OF_FEATURES_NOT_BUILT_YET: Record<string, string[]> = {
-  voiceover: ["shift+r"],
   "freeze frame": ["shift+f"],
   "save frame": ["mod+shift+e"],
 };

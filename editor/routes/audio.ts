@@ -4,6 +4,7 @@
 import * as duck from "../lib/audio/duck-routes.ts";
 import * as silence from "../lib/audio/silence-routes.ts";
 import * as tools from "../lib/audio/tool-routes.ts";
+import * as voiceover from "../lib/audio/voiceover-routes.ts";
 import type { Ctx, RouteDocs, RouteTable } from "../lib/types.ts";
 
 /** One audio feature's routes: its keys with their lines, and its factory. */
@@ -13,6 +14,7 @@ const PARTS: readonly Part[] = [
   tools,
   duck,
   silence,
+  voiceover,
 ];
 
 /** The tables of `parts` as one; a key two parts declare stops the server at start-up, naming it. */

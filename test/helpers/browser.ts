@@ -3,15 +3,15 @@ import { deflateSync } from "node:zlib";
 import { chromium, type Browser, type BrowserContext, type Frame, type Page, type Route } from "playwright-core";
 import type { Running } from "./server.ts";
 
-import { CHROMIUM, CHROMIUM_ARGS } from "./chromium.ts";
+import { CHROMIUM, CHROMIUM_ARGS, FAKE_MIC_ARGS } from "./chromium.ts";
 import { until } from "./wait.ts";
 
-export { CHROMIUM, CHROMIUM_ARGS };
+export { CHROMIUM, CHROMIUM_ARGS, FAKE_MIC_ARGS };
 
-/** Starts a headless Chromium. */
-export function launchBrowser(): Promise<Browser> {
+/** Starts a headless Chromium, with `args` after the quiet run's flags (`FAKE_MIC_ARGS` for a microphone). */
+export function launchBrowser(args: readonly string[] = []): Promise<Browser> {
   if (!CHROMIUM) throw new Error("no Chromium on PATH (set VORN_CHROMIUM)");
-  return chromium.launch({ executablePath: CHROMIUM, args: CHROMIUM_ARGS, headless: true });
+  return chromium.launch({ executablePath: CHROMIUM, args: [...CHROMIUM_ARGS, ...args], headless: true });
 }
 
 export type EditorOptions = {
@@ -34,6 +34,8 @@ export type EditorOptions = {
   without?: string[];
   /** A script run in every document of the page before its own (`addInitScript`). */
   init?: string;
+  /** Permissions the browser context grants (`["microphone"]`); none by default. */
+  permissions?: string[];
 };
 
 export type Editor = {
@@ -51,7 +53,7 @@ export type Editor = {
 export async function openEditor(server: Pick<Running, "port">, options: EditorOptions = {}): Promise<Editor> {
   const own = !options.browser;
   const browser = options.browser ?? (await launchBrowser());
-  const context = await browser.newContext({ locale: options.locale ?? "ko-KR", viewport: { width: 1400, height: 900 } });
+  const context = await browser.newContext({ locale: options.locale ?? "ko-KR", viewport: { width: 1400, height: 900 }, permissions: options.permissions });
   if (options.lang) {
     await context.addInitScript((choice) => localStorage.setItem("vorn.lang", choice), options.lang);
   }

@@ -17,3 +17,10 @@ export const CHROMIUM = findChromium();
 
 /** Flags for a quiet headless run on a machine without outside network. */
 export const CHROMIUM_ARGS = ["--disable-gpu", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"];
+
+/**
+ * Flags for a fake microphone: a device that beeps. Whether the page may use it is
+ * the browser context's permission, so that a test can also refuse it (the flag that
+ * answers every prompt would override the context's refusal).
+ */
+export const FAKE_MIC_ARGS = ["--use-fake-device-for-media-stream"];
