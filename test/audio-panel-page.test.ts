@@ -48,11 +48,10 @@ ${clips}
 </html>
 `;
 
-// The interview filmed with its sound, a shot without sound after it, music under
-// both and the interview's sound recorded apart on a lane of its own.
-const PANEL_HTML = page12(`      <!-- the interview, filmed -->
+/** The interview `id` filmed with its sound, a shot without sound after it, and music under both. */
+const filmed = (id: string) => `      <!-- the interview, filmed -->
       <video
-        id="shot"
+        id="${id}"
         class="clip"
         src="assets/talk.mp4"
         data-start="0"
@@ -61,22 +60,15 @@ const PANEL_HTML = page12(`      <!-- the interview, filmed -->
         data-has-audio="true"
       ></video>
       <video id="closing" class="clip" src="assets/still.mp4" data-start="9.5" data-duration="2" data-track-index="0" muted></video>
-      <!-- music under the whole film, and the interview's own recording -->
-      <audio id="music" src="assets/music.wav" data-start="0" data-duration="12" data-track-index="0"></audio>
+      <!-- music under the whole film -->
+      <audio id="music" src="assets/music.wav" data-start="0" data-duration="12" data-track-index="0"></audio>`;
+
+// The film with the interview's own recording on a lane of its own.
+const PANEL_HTML = page12(`${filmed("shot")}
       <audio id="talk" src="assets/talk.wav" data-start="1" data-duration="9.5" data-track-index="1"></audio>`);
 
-// What a new user starts from: the interview filmed, a shot after it, music under both.
-const SESSION_HTML = page12(`      <video
-        id="interview"
-        class="clip"
-        src="assets/talk.mp4"
-        data-start="0"
-        data-duration="9.5"
-        data-track-index="0"
-        data-has-audio="true"
-      ></video>
-      <video id="closing" class="clip" src="assets/still.mp4" data-start="9.5" data-duration="2" data-track-index="0" muted></video>
-      <audio id="music" src="assets/music.wav" data-start="0" data-duration="12" data-track-index="0"></audio>`);
+// What a new user starts from.
+const SESSION_HTML = page12(filmed("interview"));
 
 /** Shows the test the page's `app` and records every text the status line takes, in order. */
 const WATCH = `export default function watch(app) {
@@ -266,8 +258,10 @@ test("ducking left out of step by an outside move: one status message, warned ba
   assert.equal(await page.getAttribute('#timeline .clip[data-ref="#music"] .audio-duck', "title"), "덕킹 위치가 맞지 않습니다 — 오디오 도구에서 다시 맞추기");
 
   // Another outside change while still out of step: the message is not told again.
-  writeFileSync(project.file, project.read().replace(">Sound</h1>", ">Sound!</h1>"));
-  await page.waitForFunction(() => (window as any).app.state.clips.some((c: any) => c.elementId === "title") && (window as any).statuses.length > 0);
+  const read = page.waitForResponse(async (r) => new URL(r.url()).pathname === "/api/audio" && (await page.evaluate(() => (window as any).app.state.clips.find((c: any) => c.elementId === "closing")?.duration)) === 2.5);
+  writeFileSync(project.file, project.read().replace('data-start="9.5" data-duration="2"', 'data-start="9.5" data-duration="2.5"'));
+  await (await read).finished();
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
   await pick(page, "#talk"); // not ducked: the warning shows all the same
   const warning = section(page).locator(".audio-stale");
   assert.equal(await warning.locator("p").textContent(), "클립이 움직여서 덕킹 위치가 맞지 않습니다.");
