@@ -94,10 +94,11 @@ function makeMedia(dir: string): void {
   execFileSync("/usr/bin/ffmpeg", ["-v", "error", "-nostdin", "-y", "-f", "lavfi", "-i", "sine=frequency=220:sample_rate=48000:duration=12", join(assets, "music.wav")], { stdio: "ignore" });
 }
 
-/** A server on `html` with its media, and the page on it (in `lang` when given), closed after `t`. */
-async function setUp(t: Cleanup, html: string, lang?: "en"): Promise<{ project: RouteProject; page: Page }> {
+/** A server on `html` with its media (and `extra` made in its folder), and the page on it (in `lang` when given), closed after `t`. */
+async function setUp(t: Cleanup, html: string, lang?: "en", extra?: (dir: string) => void): Promise<{ project: RouteProject; page: Page }> {
   const project = await openRouteProject(t, "basic", html);
   makeMedia(project.server.dir);
+  extra?.(project.server.dir);
   const editor = await openEditor(project.server, { browser, lang, features: { "zz-watch.js": WATCH } });
   t.after(() => editor.close());
   const { page } = editor;
@@ -241,6 +242,28 @@ test("a job started and its dialog closed reports on the status line to its last
   assert.equal(failed.error, true);
   assert.notEqual(await box.locator("[role=alert]").textContent(), "");
   assert.equal(await box.locator("form").isVisible(), true, "the form comes back");
+});
+
+test("the running face's cancel stops the job: the form comes back and nothing is written", { skip }, async (t) => {
+  // Ten minutes of hiss: long enough to be caught running.
+  const long = (dir: string) =>
+    execFileSync("/usr/bin/ffmpeg", ["-v", "error", "-nostdin", "-y", "-f", "lavfi", "-i", "anoisesrc=duration=600:amplitude=0.1:seed=3:sample_rate=48000", join(dir, "assets", "long.wav")], { stdio: "ignore" });
+  const { project, page } = await setUp(t, page12(`      <audio id="long" src="assets/long.wav" data-start="0" data-duration="12" data-track-index="0"></audio>`), undefined, long);
+  const before = project.read();
+  await pick(page, "#long");
+  await section(page).getByRole("button", { name: "음량 맞추기" }).click();
+  const box = page.locator("#audio-dialog");
+  await box.getByRole("button", { name: "시작" }).click();
+  await page.waitForFunction(() => /^음량을 맞추는 중… \d+%$/.test(document.querySelector("#audio-dialog .audio-line")?.textContent ?? ""), null, { timeout: 60_000 });
+  assert.equal(await box.locator("form").isVisible(), false, "the running face");
+  assert.match((await page.locator("#status").textContent()) ?? "", /^음량 맞추기: \d+%$/);
+  await box.getByRole("button", { name: "취소" }).click();
+  await waitStatus(page, /^음량 맞추기를 취소했습니다$/, 60_000);
+  assert.equal(await box.locator("form").isVisible(), true);
+  assert.equal(await box.getByRole("button", { name: "시작" }).isEnabled(), true);
+  assert.equal(project.read(), before);
+  assert.equal(existsSync(join(project.server.dir, "assets", "long-norm.wav")), false);
+  assert.equal((await getJson(project.server.base, "/api/audio")).busy, false);
 });
 
 test("ducking left out of step by an outside move: one status message, warned badges, the warning in every sound clip's section, and the update", { skip }, async (t) => {
