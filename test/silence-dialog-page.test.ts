@@ -1,6 +1,7 @@
 // The silence dialog in headless Chromium against a real server, engine and FFmpeg.
-// The audio panel that opens it is not part of this; a test-only feature builds the
-// dialog and hands its `open` to the test.
+// The audio panel that opens it is not part of this (the page loads without it, so
+// the dialog is the test's own); a test-only feature builds the dialog and hands its
+// `open` to the test.
 import { after, before, test } from "./helpers/limit.ts";
 import assert from "node:assert/strict";
 import { writeFileSync } from "node:fs";
@@ -37,7 +38,7 @@ after(async () => {
 async function setUp(t: Cleanup): Promise<{ project: RouteProject; editor: Editor; page: Page }> {
   const project = await openRouteProject(t, "basic", PAUSES_HTML);
   makePauses(join(project.server.dir, "assets"));
-  const editor = await openEditor(project.server, { browser, features: { "zz-silence.js": OPENER } });
+  const editor = await openEditor(project.server, { browser, features: { "zz-silence.js": OPENER }, without: ["audio.ts"] });
   t.after(() => editor.close());
   const { page } = editor;
   await page.waitForFunction(() => (window as any).app?.state.clips.length > 0 && typeof (window as any).openSilence === "function");
