@@ -110,18 +110,20 @@ export function slots(n: number): { take(): Promise<() => void> } {
 const ffmpegSlots = slots(SLOTS);
 const underWay = new Map<string, Promise<string>>();
 
+/** Options of `cached`: the limit its generations wait for (the visuals' two slots), and the name a file is made under (`<path>.tmp`). */
+type CacheOptions = { gate?: { take(): Promise<() => void> }; tmp?: string };
+
 /**
  * The cache file `path`, made by `make(tmp)` into `<path>.tmp` and renamed when it
  * was not there yet. Generations of one path at the same time are shared; one that
  * fails leaves nothing behind, so the next request tries again.
  */
-export function cached(path: string, make: (tmp: string) => Promise<void>): Promise<string> {
+export function cached(path: string, make: (tmp: string) => Promise<void>, { gate = ffmpegSlots, tmp = path + ".tmp" }: CacheOptions = {}): Promise<string> {
   const known = underWay.get(path);
   if (known) return known;
   const made = (async () => {
     if (existsSync(path)) return path;
-    const release = await ffmpegSlots.take();
-    const tmp = path + ".tmp";
+    const release = await gate.take();
     try {
       await mkdir(join(path, ".."), { recursive: true });
       await make(tmp);
