@@ -10,7 +10,7 @@ import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, writeFi
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { after, before, describe, test } from "./helpers/limit.ts";
-import { dropFiles, launchBrowser, openEditor, statusLine, waitStatus, type Editor } from "./helpers/browser.ts";
+import { dropFiles, launchBrowser, openEditor, pngBytes, statusLine, waitStatus, type Editor } from "./helpers/browser.ts";
 import { CHROMIUM } from "./helpers/chromium.ts";
 import { historySteps } from "./helpers/history.ts";
 import { getJson, postJson } from "./helpers/http.ts";
@@ -217,7 +217,7 @@ describe("the media bin panel", { skip }, () => {
     }
   });
 
-  test("import by the chooser and by dropping on the panel puts files in the bin only; elsewhere a drop still lands on the timeline", async () => {
+  test("import by the chooser and by dropping on the panel puts files in the bin only, one after the other", async () => {
     const before = html();
     const steps = historySteps(server.dir).undo;
     await page.locator("#left .lib-chooser").setInputFiles([{ name: "wave.wav", mimeType: "audio/wav", buffer: readFileSync(join(media, "tone.wav")) }]);
@@ -486,5 +486,38 @@ describe("the media bin panel", { skip }, () => {
       // The server speaks Korean again for whatever runs after.
       await postJson(server.base, "/api/lang", { lang: "ko" }).catch(() => {});
     }
+  });
+});
+
+describe("an empty media bin", { skip }, () => {
+  let server: Running;
+  let ed: Editor;
+
+  before(async () => {
+    server = await startServer({ fixture: "basic" });
+    ed = await openEditor(server);
+  });
+
+  after(async () => {
+    await ed?.close();
+    await server?.stop();
+  });
+
+  test("shows the empty-bin line under every filter, and a failing list in the status line", async () => {
+    const { page } = ed;
+    await page.waitForFunction(() => document.querySelector("#left .lib-empty") !== null);
+    for (const filter of ["all", "video", "image", "audio", "unused"]) {
+      await chip(page, filter).click();
+      assert.equal(await chip(page, filter).getAttribute("aria-pressed"), "true");
+      assert.equal(await page.locator("#left .lib-empty").textContent(), "아직 파일이 없습니다. ‘가져오기’를 누르거나 파일을 여기에 끌어다 놓으세요.");
+      assert.equal(await page.locator("#left .lib-cleanup").isVisible(), false);
+    }
+    assert.deepEqual(await chips(page), ["전체 0", "영상 0", "이미지 0", "오디오 0", "미사용 0 *"]);
+
+    await page.route("**/api/library", (route) => route.fulfill({ status: 500, contentType: "application/json", body: JSON.stringify({ ok: false, error: "목록을 읽지 못했습니다" }) }));
+    await page.locator("#left .lib-chooser").setInputFiles([{ name: "tiny.png", mimeType: "image/png", buffer: pngBytes() }]);
+    const line = await waitStatus(page, /^목록을 읽지 못했습니다$/);
+    assert.equal(line.error, true);
+    assert.equal(existsSync(join(server.dir, "assets", "tiny.png")), true);
   });
 });
