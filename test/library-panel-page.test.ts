@@ -239,6 +239,13 @@ describe("the media bin panel", { skip }, () => {
     assert.equal(existsSync(join(assets(), "notes.txt")), false);
     assert.equal(await page.locator("#left .lib-overlay").isHidden(), true);
 
+    // Subtitles dropped on the panel are taken by the subtitle import, not sent to the bin.
+    const srt = "1\n00:00:00,000 --> 00:00:01,000\nHello\n";
+    await dropFiles(page, [{ name: "words.srt", type: "application/x-subrip", bytes: Buffer.from(srt) }], "#left .lib-grid");
+    await waitStatus(page, /^자막 1개를 가져왔습니다: words\.srt$/);
+    assert.deepEqual(bodies("/api/library/import"), ["wave.wav", "still.png", "notes.txt"]);
+    assert.equal((await statusLine(page)).error, false);
+
     // The overlay shows while files hover over the panel, and the stage's hint stays hidden.
     const hover = await page.evaluate(() => {
       const transfer = new DataTransfer();

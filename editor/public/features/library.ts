@@ -253,7 +253,8 @@ const FILES_OVER = "lib-files-over";
 /**
  * Shows `overlay` while files are dragged over `panel` and gives the dropped ones to
  * `onFiles`, marking the drop taken so that the page's window-wide handler, which
- * would put them on the timeline, leaves it alone.
+ * would put them on the timeline, leaves it alone. A drop another feature took
+ * first is left to it.
  */
 function followFileDrops(panel: HTMLElement, overlay: HTMLElement, onFiles: (files: File[]) => void): void {
   const carriesFiles = (event: DragEvent) => Array.from(event.dataTransfer?.types ?? []).includes("Files");
@@ -281,8 +282,10 @@ function followFileDrops(panel: HTMLElement, overlay: HTMLElement, onFiles: (fil
   });
   panel.addEventListener("drop", (event) => {
     if (!carriesFiles(event)) return;
-    event.preventDefault();
     hide();
+    // Taken already (subtitle files go to the subtitle import, with the rest of their drop).
+    if (event.defaultPrevented) return;
+    event.preventDefault();
     const files = Array.from(event.dataTransfer?.files ?? []);
     if (files.length > 0) onFiles(files);
   });
