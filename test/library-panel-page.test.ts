@@ -417,7 +417,7 @@ describe("the media bin panel", { skip }, () => {
     assert.deepEqual(bodies("/api/library/place"), [{ name: "long-tone.wav", at }]);
   });
 
-  test("a real mouse drag from a card onto the preview places the file", async () => {
+  test("real mouse drags from a card onto the preview and onto a lane place the file", async () => {
     sent = [];
     // Read after the panel's own handler: a drag out of the bin allows only copying.
     await page.evaluate(() => window.addEventListener("dragstart", (e) => ((window as any).__allowed = e.dataTransfer!.effectAllowed), { once: true }));
@@ -426,6 +426,14 @@ describe("the media bin panel", { skip }, () => {
     await waitStatus(page, /^타임라인에 넣었습니다: my photo\.png$/);
     assert.equal(bodies("/api/library/place")[0].name, "my photo.png");
     assert.equal(bodies("/api/library/place")[0].track, undefined);
+
+    // And onto a picture lane: its lane goes with the time under the pointer.
+    const lane = (await page.locator('#timeline .lane[data-key="V0"]').boundingBox())!;
+    const to = { x: 40, y: lane.height / 2 };
+    const at = await page.evaluate((x) => (window as any).__app.timeline.timeAt(x), lane.x + to.x);
+    await page.dragAndDrop('#left .lib-card[data-name="spare.mp4"]', '#timeline .lane[data-key="V0"]', { targetPosition: to });
+    await waitStatus(page, /^타임라인에 넣었습니다: spare\.mp4$/);
+    assert.deepEqual(bodies("/api/library/place")[1], { name: "spare.mp4", at, track: 0 });
   });
 
   test("folding: the fold button narrows the panel and the state survives a reload; a blocked storage leaves it open", async () => {
