@@ -28,8 +28,8 @@ export default function probe(app) {
 `;
 
 async function open(t: Cleanup, fixture = "basic"): Promise<EditorSession> {
-  // Without the chat panel beside it, the stage is as wide as the zoom and pan cases are worked out for.
-  const session = await openEditorSession(t, chromium.browser, { fixture, features: { "zz-probe.js": PROBE }, without: ["chat.ts"] });
+  // Without the chat panel and the media bin beside it, the stage is as wide as the zoom and pan cases are worked out for.
+  const session = await openEditorSession(t, chromium.browser, { fixture, features: { "zz-probe.js": PROBE }, without: ["chat.ts", "library.ts"] });
   await session.page.waitForFunction(() => (window as any).app?.actions.previewZoom !== undefined);
   return session;
 }

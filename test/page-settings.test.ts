@@ -518,7 +518,8 @@ test("number scrubbing on an inspector row: a drag changes the value and commits
 });
 
 test("panel widths: a handle drag resizes the inspector, persists in local storage, and a double-click resets it", async () => {
-  const ed = await editor();
+  // Without the media bin, which fills the left panel: the left panel stays hidden.
+  const ed = await editor({ without: ["library.ts"] });
   const { page } = ed;
   try {
     const width = () => page.$eval("#inspector", (el) => el.getBoundingClientRect().width);

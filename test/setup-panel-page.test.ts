@@ -36,7 +36,8 @@ after(async () => {
 
 /** Opens the editor once the panel's feature has put its button in. */
 async function editor(server: Running): Promise<Editor> {
-  const ed = await openEditor(server, { browser, features: { "grab-app.js": GRAB_APP } });
+  // Without the media bin: its thumbnails cannot be made without FFmpeg, and each one missing is a console error.
+  const ed = await openEditor(server, { browser, features: { "grab-app.js": GRAB_APP }, without: ["library.ts"] });
   await ed.page.waitForFunction(() => document.getElementById("setup")?.title !== "");
   await ed.page.waitForFunction(() => (window as any).__app);
   return ed;

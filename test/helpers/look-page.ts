@@ -46,7 +46,8 @@ export async function openLook(t: { after(fn: () => unknown): void }, browser: B
     await e?.close();
     await s.stop();
   });
-  e = await openEditor(s, { browser, lang: options.lang, features: { "zz-probe.js": LOOK_PROBE } });
+  // Without the media bin in the left panel, the stage keeps the width the preview's pixels were measured at.
+  e = await openEditor(s, { browser, lang: options.lang, features: { "zz-probe.js": LOOK_PROBE }, without: ["library.ts"] });
   await previewReady(e.page);
   const file = () => readFileSync(index, "utf8");
   return { s, e, page: e.page, index, file, steps: () => historySteps(s.dir).undo, style: (id) => styleIn(file(), id) };
