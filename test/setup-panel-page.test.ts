@@ -15,6 +15,7 @@ import { postJson } from "./helpers/http.ts";
 import { startServer, type Running } from "./helpers/server.ts";
 import { brewStandin, certificate, httpsSite, sendFile, servedBuild, type Site } from "./helpers/standins.ts";
 import { tempDirs } from "./helpers/tmp.ts";
+import { ONLINE_SKIP } from "./helpers/net.ts";
 
 const skip = !CHROMIUM && "no browser";
 const temp = tempDirs("vorn-setup-page-");
@@ -263,7 +264,7 @@ describe("installing with Homebrew", { skip }, () => {
   });
 });
 
-describe("without a render browser, offline", { skip }, () => {
+describe("without a render browser, offline", { skip: skip || ONLINE_SKIP }, () => {
   let server: Running;
   let stale: string;
 

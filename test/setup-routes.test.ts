@@ -12,6 +12,7 @@ import { CHROMIUM } from "./helpers/chromium.ts";
 import { startServer, type Running } from "./helpers/server.ts";
 import { brewStandin, certificate, httpsSite, servedBuild, type Site } from "./helpers/standins.ts";
 import { tempDirs } from "./helpers/tmp.ts";
+import { ONLINE_SKIP } from "./helpers/net.ts";
 
 const temp = tempDirs("vorn-setup-routes-");
 
@@ -143,7 +144,7 @@ describe("installing on a computer without FFmpeg", () => {
     assert.equal(got.items.ffmpeg.path, join(bin, "ffmpeg"), "the tools folder is on the server's search path");
   });
 
-  test("the engine's browser download offline fails with the reason in the user's language, passing over the stale variable", async () => {
+  test("the engine's browser download offline fails with the reason in the user's language, passing over the stale variable", { skip: ONLINE_SKIP }, async () => {
     assert.deepEqual(await install("chrome"), { ok: true });
     const frames = await untilDone(events);
     const last = frames.at(-1);
