@@ -72,7 +72,7 @@ describe("the exported mix", { skip }, () => {
     const open = bandLevel(mix, MUSIC_HZ, 0.6, 1.5);
     const later = bandLevel(mix, MUSIC_HZ, 4.6, 5.7);
     const ducked = bandLevel(mix, MUSIC_HZ, 2.2, 3.8);
-    // 0.3 is −10.46 dB. The sound is coded once on the way (AAC in the engine's video) and
+    // 0.3 is −10.46 dB. The sound is coded once on the way (the engine writes an MP4 first) and
     // the voice leaks into the music's band below −60 dB; each moves a steady tone's level
     // well under 0.1 dB, so 0.5 dB is room for the engine's mixing, not for a wrong level.
     const ratio = 10 ** ((ducked - open) / 20);
