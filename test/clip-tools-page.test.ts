@@ -206,8 +206,9 @@ describe("clip tools on the page", { skip }, () => {
     await reverseBox(page).check();
     await waitStatus(page, /^역재생으로 바꿨습니다$/, 120_000);
     await fileShows((h) => /id="cam"[^>]*src="assets\/clip-reversed\.mp4"/s.test(h), "#cam reversed from the copy made before");
-    await until(() => reverseBox(page).isEnabled(), Boolean, "the reverse box free after the copy was used again");
-    assert.equal(await reverseBox(page).isChecked(), true);
+    // The box is drawn again when the page hears of the edit, which may come after the status.
+    const box = async () => ({ enabled: await reverseBox(page).isEnabled(), checked: await reverseBox(page).isChecked() });
+    await until(box, (b) => b.enabled && b.checked, "the reverse box free and ticked after the copy was used again");
   });
 
   test("replace: the picker offers what fits, never the clip's own file, shows the empty hint and refusals, one undo step", { timeout: 240_000 }, async (t) => {

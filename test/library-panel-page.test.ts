@@ -421,9 +421,14 @@ describe("the media bin panel", { skip }, () => {
     sent = [];
     // Read after the panel's own handler: a drag out of the bin allows only copying.
     await page.evaluate(() => window.addEventListener("dragstart", (e) => ((window as any).__allowed = e.dataTransfer!.effectAllowed), { once: true }));
+    const drawn = () => page.evaluate(() => document.querySelectorAll("#timeline .clip").length);
+    const clips = await drawn();
     await page.dragAndDrop('#left .lib-card[data-name="my photo.png"]', "#stage");
     assert.equal(await page.evaluate(() => (window as any).__allowed), "copy");
     await waitStatus(page, /^타임라인에 넣었습니다: my photo\.png$/);
+    // The lanes move once the new clip is drawn (it may take a lane of its own): the
+    // next drop aims at where they are then.
+    await until(drawn, (n) => n === clips + 1, "the picture drawn on the timeline");
     assert.equal(bodies("/api/library/place")[0].name, "my photo.png");
     assert.equal(bodies("/api/library/place")[0].track, undefined);
 

@@ -12,12 +12,32 @@ export const TEST_LIMIT_MS = Number(process.env.VORN_TEST_LIMIT_MS) || 180_000;
 
 type Options = { timeout?: number; [key: string]: unknown };
 
+type Hook = (fn: unknown, options?: Options) => unknown;
+
+/**
+ * `fn` with the clean-ups its test registers (`t.after`) limited too: a clean-up that
+ * hangs (a browser context that never closes) would otherwise hold the file until the
+ * runner's own limit. Its arity stays, since the runner reads a second parameter as
+ * the callback form.
+ */
+function withLimitedCleanups(fn: (...args: any[]) => any): (...args: any[]) => any {
+  const wrapped = function (this: unknown, t: { after?: Hook }, ...rest: unknown[]) {
+    if (t && typeof t.after === "function") {
+      const own = t.after.bind(t);
+      t.after = (hook, options = {}) => own(hook, { timeout: TEST_LIMIT_MS, ...options });
+    }
+    return fn.call(this, t, ...rest);
+  };
+  Object.defineProperty(wrapped, "length", { value: fn.length });
+  return wrapped;
+}
+
 /** The arguments of `test([name][, options][, fn])` with the limit put into the options. */
 function limited(args: unknown[]): unknown[] {
   const name = args.find((arg) => typeof arg === "string");
-  const fn = args.find((arg) => typeof arg === "function");
+  const fn = args.find((arg) => typeof arg === "function") as ((...args: any[]) => any) | undefined;
   const options = (args.find((arg) => arg !== null && typeof arg === "object") ?? {}) as Options;
-  return [name, { timeout: TEST_LIMIT_MS, ...options }, fn].filter((arg) => arg !== undefined);
+  return [name, { timeout: TEST_LIMIT_MS, ...options }, fn && withLimitedCleanups(fn)].filter((arg) => arg !== undefined);
 }
 
 /** The arguments of a hook, `hook([fn][, options])`, with the limit put into the options. */

@@ -1,7 +1,9 @@
 // The log view of the conversation shown: one paragraph per entry (the user's lines,
 // the agent's text, its steps with a check in front, error lines, change cards), the
 // hint while it is empty, and the pulsing "working" line at its end while its turn
-// runs. It scrolls to its end after every line.
+// runs. It scrolls to its end after every line, once a frame: an agent streams its
+// text in many small pieces, and reading the height after each would lay the whole
+// log out again for every piece.
 import { h } from "../../core/dialog.ts";
 import { t } from "../../core/i18n.ts";
 import type { ClipChange } from "../../core/shared/clip-diff.ts";
@@ -29,13 +31,27 @@ export type LogView = {
 export function createLogView(el: HTMLElement): LogView {
   const busy = h("p", { className: "chat-working" }, t("작업 중…"));
   let last: HTMLElement | null = null;
+  // The streamed paragraph's one text node, which each piece extends: a node per
+  // piece would leave tens of thousands of them in a long turn.
+  let stream: Text | null = null;
+  let scrolling = false;
+
+  function toEnd(): void {
+    if (scrolling) return;
+    scrolling = true;
+    requestAnimationFrame(() => {
+      scrolling = false;
+      el.scrollTop = el.scrollHeight;
+    });
+  }
 
   function add(line: HTMLElement): HTMLElement {
     el.querySelector(".chat-hint")?.remove();
     if (busy.isConnected) busy.before(line);
     else el.append(line);
     last = line;
-    el.scrollTop = el.scrollHeight;
+    stream = null;
+    toEnd();
     return line;
   }
 
@@ -50,16 +66,19 @@ export function createLogView(el: HTMLElement): LogView {
     clear(hint) {
       el.replaceChildren();
       last = null;
+      stream = null;
       if (hint) el.append(h("p", { className: "chat-hint" }, hint));
     },
     user: (text) => void add(h("p", { className: "chat-line chat-user" }, text)),
     agent(text, whole = false) {
       if (!whole && last?.classList.contains("chat-agent-text") && last.isConnected) {
-        last.append(text);
-        el.scrollTop = el.scrollHeight;
+        if (stream?.parentNode === last) stream.appendData(text);
+        else last.append((stream = document.createTextNode(text)));
+        toEnd();
         return;
       }
-      add(h("p", { className: "chat-line chat-agent-text" }, text));
+      const line = add(h("p", { className: "chat-line chat-agent-text" }));
+      line.append((stream = document.createTextNode(text)));
     },
     step: (text) => void add(h("p", { className: "chat-line chat-step" }, icon("check"), h("span", {}, text))),
     error: (text) => void add(h("p", { className: "chat-line chat-error", role: "alert" }, text)),
@@ -72,7 +91,7 @@ export function createLogView(el: HTMLElement): LogView {
       if (on === busy.isConnected) return;
       if (on) {
         el.append(busy);
-        el.scrollTop = el.scrollHeight;
+        toEnd();
       } else busy.remove();
     },
   };
