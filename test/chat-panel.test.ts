@@ -140,7 +140,8 @@ describe("the chat panel", { skip }, () => {
     const stepsNow = historySteps(s.dir).undo;
     await page.click("#chat .chat-card >> nth=1 >> .chat-card-undo");
     await until(() => readFileSync(index, "utf8"), (text) => text === middle, "the file as before the second turn");
-    assert.equal(historySteps(s.dir).undo, stepsNow - 1);
+    // The history is written after the file: it may still be on its way.
+    await until(() => historySteps(s.dir).undo, (n) => n === stepsNow - 1, "one step fewer to undo");
     assert.equal((await cardOf(page, 1)).undo, false, "a used undo is not offered again");
   });
 

@@ -5,7 +5,7 @@
 // frame on the composition's frame grid.
 import { after, before, describe, test } from "./helpers/limit.ts";
 import assert from "node:assert/strict";
-import { existsSync, readdirSync, renameSync } from "node:fs";
+import { chmodSync, existsSync, readdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser, openEditor, statusLine, waitStatus, type Editor } from "./helpers/browser.ts";
@@ -15,6 +15,8 @@ import { ffmpeg, psnr, stamped } from "./helpers/frames.ts";
 import { historySteps } from "./helpers/history.ts";
 import { until } from "./helpers/wait.ts";
 import type { Cleanup } from "./helpers/session.ts";
+import { makeTempDir } from "./helpers/tmp.ts";
+import { findOnPath } from "../editor/lib/tools/search-path.ts";
 
 const skip = !CHROMIUM && "no Chromium on PATH";
 // Keeps `app` where the tests can reach it, to select clips and move the playhead.
@@ -59,6 +61,22 @@ async function fileShows(check: (html: string) => boolean, what: string): Promis
   return until(() => p.read(), check, what, 120_000);
 }
 
+// The server's FFmpeg: the real one, except that a reversing run, once done, waits
+// while the gate file is there before it exits. The reverse job then shows progress and
+// stays running for as long as the test needs it, however slow or fast the machine.
+let gate = "";
+function gatedFfmpeg(): Record<string, string> {
+  const bin = makeTempDir("vorn-clip-ffmpeg-");
+  gate = path.join(bin, "hold");
+  const wrapper = path.join(bin, "ffmpeg");
+  writeFileSync(
+    wrapper,
+    `#!/bin/sh\n'${findOnPath("ffmpeg")}' "$@"\nstatus=$?\ncase " $* " in *reverse*) while [ -e '${gate}' ]; do sleep 0.05; done;; esac\nexit $status\n`,
+  );
+  chmodSync(wrapper, 0o755);
+  return { PATH: `${bin}:${process.env.PATH}` };
+}
+
 before(async () => {
   if (skip) return;
   browser = await launchBrowser();
@@ -70,7 +88,7 @@ before(async () => {
     ffmpeg("-f", "lavfi", "-i", "sine=duration=2", at("tone.wav"));
     ffmpeg("-f", "lavfi", "-i", "sine=frequency=220:duration=3", at("other.wav"));
     ffmpeg("-f", "lavfi", "-i", "testsrc=size=320x180", "-frames:v", "1", at("pic.png"));
-  });
+  }, gatedFfmpeg());
 });
 
 after(async () => {
@@ -137,12 +155,14 @@ describe("clip tools on the page", { skip }, () => {
   });
 
   test("reverse: progress and cancel of a long job, other clips wait, a short one switches in and goes back without a job", { timeout: 300_000 }, async (t) => {
-    // #later plays eight seconds of 1080p footage: its reversed copy takes a while.
+    // #later plays eight seconds of 1080p footage, and its reversing waits at the gate.
     await p.reset(CLIP_HTML.replace('src="assets/clip.mov"', 'src="assets/big.mp4"').replace(/(id="later"[^>]*?data-duration=")1"/s, '$14"'));
     const { page } = await editor(t);
     const before = p.listAssets();
 
     await selectClip(page, "#later", 4.5);
+    writeFileSync(gate, "");
+    t.after(() => rmSync(gate, { force: true }));
     await reverseBox(page).check();
     const progress = section(page).locator("progress");
     await progress.waitFor();
@@ -174,6 +194,7 @@ describe("clip tools on the page", { skip }, () => {
     assert.equal(await section(page).locator(".clip-tool-progress").isHidden(), true);
     assert.deepEqual(p.listAssets(), before);
     assert.deepEqual(p.workLeft(), []);
+    rmSync(gate);
 
     // #cam's short clip: reversed, one undo step, its box ticked in the rebuilt section.
     await selectClip(page, "#cam", 1.5);

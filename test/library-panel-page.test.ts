@@ -421,14 +421,21 @@ describe("the media bin panel", { skip }, () => {
     sent = [];
     // Read after the panel's own handler: a drag out of the bin allows only copying.
     await page.evaluate(() => window.addEventListener("dragstart", (e) => ((window as any).__allowed = e.dataTransfer!.effectAllowed), { once: true }));
-    const drawn = () => page.evaluate(() => document.querySelectorAll("#timeline .clip").length);
-    const clips = await drawn();
+    const lanes = (rows: { ref: string; trackKind: string; trackIndex: number }[]) => rows.map((r) => `${r.ref}@${r.trackKind}${r.trackIndex}`).sort().join(" ");
+    const lanesNow = async () => {
+      const answer = await (await fetch(`${server.base}/api/timeline`)).json();
+      const held = lanes(answer.timeline.tracks.flatMap((track: { rows: never[] }) => track.rows));
+      return { held, shown: lanes(await page.evaluate(() => (window as any).__app.state.clips)) };
+    };
+    const before = await lanesNow();
     await page.dragAndDrop('#left .lib-card[data-name="my photo.png"]', "#stage");
     assert.equal(await page.evaluate(() => (window as any).__allowed), "copy");
     await waitStatus(page, /^타임라인에 넣었습니다: my photo\.png$/);
-    // The lanes move once the new clip is drawn (it may take a lane of its own): the
-    // next drop aims at where they are then.
-    await until(drawn, (n) => n === clips + 1, "the picture drawn on the timeline");
+    // The lanes move once the page has the new clip (it may take a lane of its own, and
+    // the edits after a placement may move it again): the next drop aims at where they
+    // are once the page shows what the server holds.
+    await until(lanesNow, ({ held, shown }) => held === shown && held !== before.held, "the page showing the lanes the server holds");
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
     assert.equal(bodies("/api/library/place")[0].name, "my photo.png");
     assert.equal(bodies("/api/library/place")[0].track, undefined);
 

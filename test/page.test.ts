@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 import { readFileSync, writeFileSync } from "node:fs";
 import { basename, join } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { dropFiles, launchBrowser, openEditor, playerSrc, pngBytes, previewFrame, statusLine, waitPreview, waitReady, waitStatus } from "./helpers/browser.ts";
+import { dropFiles, fetchRouted, launchBrowser, openEditor, playerSrc, pngBytes, previewFrame, statusLine, waitPreview, waitReady, waitStatus } from "./helpers/browser.ts";
 import { postJson } from "./helpers/http.ts";
 import { startServer, type Running } from "./helpers/server.ts";
 import { until } from "./helpers/wait.ts";
@@ -275,7 +275,8 @@ test("start-up draws the project and the preview, with one event stream on the o
 /** Lists a last feature module `zz-last.js` with the source `body` on the page's loads, answered once `held` has settled. */
 async function addLastFeature(page: Page, body: string, held: Promise<void> = Promise.resolve()): Promise<void> {
   await page.route("**/api/features", async (route) => {
-    const response = await route.fetch();
+    const response = await fetchRouted(route);
+    if (!response) return;
     const list = await response.json();
     await route.fulfill({ response, json: { ...list, js: [...list.js, "zz-last.js"] } });
   });
@@ -417,8 +418,9 @@ test("text from the server reaches the page as text, never as markup", async (t)
   const page = editor.page;
   const NAME = `<img src=x onerror="document.body.dataset.owned=1">`;
   await page.route("**/api/timeline", async (route) => {
-    const answer = await (await route.fetch()).json();
-    await route.fulfill({ json: { ...answer, name: NAME } });
+    const response = await fetchRouted(route);
+    if (!response) return;
+    await route.fulfill({ json: { ...(await response.json()), name: NAME } });
   });
   await page.route("**/api/undo", (route) => route.fulfill({ json: { ok: false, error: "<b>안 됩니다</b>" } }));
   await page.reload();
@@ -652,7 +654,8 @@ test("export progress on the stream drives the export button and the status line
   };
   // The core's own handling, without the export dialog, which enables the button again for itself.
   await page.route("**/api/features", async (route) => {
-    const response = await route.fetch();
+    const response = await fetchRouted(route);
+    if (!response) return;
     const list = await response.json();
     await route.fulfill({ response, json: { ...list, js: list.js.filter((file: string) => file !== "export.ts") } });
   });

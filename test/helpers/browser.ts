@@ -1,6 +1,6 @@
 // Drives the editor page in headless Chromium through playwright-core.
 import { deflateSync } from "node:zlib";
-import { chromium, type Browser, type BrowserContext, type Frame, type Page, type Route } from "playwright-core";
+import { chromium, type APIResponse, type Browser, type BrowserContext, type Frame, type Page, type Route } from "playwright-core";
 import type { Running } from "./server.ts";
 
 import { CHROMIUM, CHROMIUM_ARGS, FAKE_MIC_ARGS } from "./chromium.ts";
@@ -91,13 +91,29 @@ export async function openEditor(server: Pick<Running, "port">, options: EditorO
 }
 
 /**
+ * The server's answer to a routed request, or null when there is none: a test's
+ * server stops before its page closes, and a page that still asks then (reconnecting,
+ * reading the state again) must not fail the file with a rejection no test owns. The
+ * request is then aborted, as the browser would see it fail.
+ */
+export async function fetchRouted(route: Route): Promise<APIResponse | null> {
+  try {
+    return await route.fetch();
+  } catch {
+    await route.abort().catch(() => {});
+    return null;
+  }
+}
+
+/**
  * Adds the feature modules `features` (file name → source) after the server's own
  * list, leaving out the server's files named in `without`, from the next load of
  * `page` on.
  */
 export async function addFeatures(page: Page, features: Record<string, string>, without: string[] = []): Promise<void> {
   await page.route("**/api/features", async (route) => {
-    const response = await route.fetch();
+    const response = await fetchRouted(route);
+    if (!response) return;
     const list = await response.json();
     const own = (list.js ?? []).filter((name: string) => !without.includes(name));
     await route.fulfill({ response, json: { ...list, js: [...own, ...Object.keys(features)] } });

@@ -38,10 +38,10 @@ export type ClipProject = {
   stop(): Promise<void>;
 };
 
-/** Starts the server and lets `make(at)` write the media, `at(name)` giving a path in assets/. */
-export async function openClipProject(make: (at: (name: string) => string) => void): Promise<ClipProject> {
+/** Starts the server (`env` added to its environment) and lets `make(at)` write the media, `at(name)` giving a path in assets/. */
+export async function openClipProject(make: (at: (name: string) => string) => void, env?: Record<string, string>): Promise<ClipProject> {
   const pics = makeTempDir("vorn-clip-pics-");
-  const server = await startServer({ fixture: "clipops" });
+  const server = await startServer({ fixture: "clipops", env });
   const events = await openEvents(server.base);
   const file = path.join(server.dir, "index.html");
   const assets = path.join(server.dir, "assets");
