@@ -29,7 +29,7 @@ async function setup(t: { after(fn: () => unknown): void }, extra = ""): Promise
   const read = () => readFileSync(file, "utf8");
   const write = async (html: string) => {
     writeFileSync(file, html);
-    await events.next("change", 5000);
+    await events.next("change");
   };
   await write(read().replace(/(<h1 id="title"[^\n]*)/, `$1${CLIPS}`).replace("    <script>\n      const tl", `${extra}    <script>\n      const tl`));
   return { server, events, file, read, write };
@@ -60,7 +60,7 @@ test("GET /api/canvas reads the root, with preset labels in the server's languag
 });
 
 test("POST /api/canvas: one undo step per change, fit re-places, refusals write nothing", async (t) => {
-  const { server, events, read, write } = await setup(t);
+  const { server, events, file, read, write } = await setup(t);
   const dir = server.dir;
 
   // Frame rate only: the root's tag and nothing else.
@@ -132,6 +132,16 @@ test("POST /api/canvas: one undo step per change, fit re-places, refusals write 
   assert.equal(none.status, 500);
   assert.equal(none.json().error, "index.html has no data-composition-id root");
   assert.deepEqual(await postJson(server.base, "/api/canvas", { fps: 30 }), { ok: false, error: "index.html has no data-composition-id root" });
+
+  // Another program writing the file in place leaves it empty for a moment: a read
+  // then waits for the rest instead of failing.
+  writeFileSync(file, "");
+  const asked = request(server.base, "/api/canvas");
+  await new Promise((resolve) => setTimeout(resolve, 60));
+  writeFileSync(file, tall);
+  const whole = await asked;
+  assert.equal(whole.status, 200);
+  assert.deepEqual([whole.json().width, whole.json().height], [1080, 1920]);
 });
 
 test("POST /api/canvas/elements: in place when the file is only the style patches, reload otherwise", async (t) => {

@@ -71,7 +71,7 @@ test("elementEdit: the live patch only when the edit is exactly this element's p
 
 /** Waits for the next `change` and gives its payload. */
 async function nextChange(events: EventReader): Promise<any> {
-  return (await events.next("change", 5000)).data;
+  return (await events.next("change")).data;
 }
 
 const undoSteps = (dir: string): number => historySteps(dir).undo;

@@ -49,7 +49,7 @@ test("a real server: address line, guard on every path, the preview through its 
   t.after(() => events.close());
   const html = readFileSync(join(server.dir, "index.html"), "utf8");
   writeFileSync(join(server.dir, "index.html"), html.replace("Title", "Agent title"));
-  assert.deepEqual((await events.next("change", 3000)).data, {});
+  assert.deepEqual((await events.next("change")).data, {});
   mkdirSync(join(server.dir, ".vorn"), { recursive: true });
   writeFileSync(join(server.dir, ".vorn", "note.json"), "{}");
   mkdirSync(join(server.dir, "renders"), { recursive: true });
@@ -57,7 +57,7 @@ test("a real server: address line, guard on every path, the preview through its 
   assert.deepEqual(await events.collect("change", 500), []);
   mkdirSync(join(server.dir, "assets"), { recursive: true });
   writeFileSync(join(server.dir, "assets", "pic.png"), "png");
-  assert.deepEqual((await events.next("change", 3000)).data, {});
+  assert.deepEqual((await events.next("change")).data, {});
 
   // The language: every stream hears an accepted change; a wrong form is refused by code.
   assert.deepEqual(await postJson(server.base, "/api/lang", { lang: "EN" }), { ok: false, error: "bad lang", code: "bad-lang" });
@@ -141,7 +141,7 @@ test("a killed engine preview comes back once and the page hears change", async 
   const events = await openEvents(server.base);
   t.after(() => events.close());
   process.kill(Number(engine.trim().split(/\s+/)[0]), "SIGKILL");
-  assert.deepEqual((await events.next("change", 8000)).data, {});
+  assert.deepEqual((await events.next("change")).data, {});
   assert.equal(children().length, 1);
   assert.equal((await request(server.base, "/api/projects/basic/preview")).status, 200);
   assert.match(server.stderr(), /engine preview exited .*; restarting in 500ms/);

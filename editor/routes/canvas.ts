@@ -49,10 +49,32 @@ export const ROUTES: RouteDocs = {
  * it). When the edit is exactly the style patches, the open preview is patched in place;
  * when it changes nothing, nothing is written and nothing reloads.
  */
+/** How often, and how far apart, a file without a root is read again before the read fails. */
+const ROOTLESS_TRIES = 5;
+const ROOTLESS_PAUSE_MS = 40;
+
+/**
+ * The canvas of the composition on disk. A file without a root is read again a few
+ * times first: another program writing it in place (emptied, then written) leaves it
+ * empty or cut short for a moment, and a page refreshing just then must not be told
+ * the composition is broken.
+ */
+async function canvasOnDisk(project: string): Promise<ReturnType<typeof readCanvas>> {
+  for (let tries = 1; ; tries++) {
+    const html = await readHtml(project);
+    try {
+      return readCanvas(html);
+    } catch (error) {
+      if (tries >= ROOTLESS_TRIES) throw error;
+    }
+    await new Promise((resolve) => setTimeout(resolve, ROOTLESS_PAUSE_MS));
+  }
+}
+
 export default function canvasRoutes(ctx: Ctx): RouteTable {
   return {
     "GET /api/canvas": async () => {
-      const canvas = readCanvas(await readHtml(ctx.PROJECT));
+      const canvas = await canvasOnDisk(ctx.PROJECT);
       return {
         ok: true,
         ...canvas,

@@ -6,7 +6,7 @@ export type Frame = { event: string; data: any };
 export type EventReader = {
   /** Every frame received so far. */
   frames: Frame[];
-  /** The next frame named `event` (any when omitted) not yet taken, waiting at most `ms`. */
+  /** The next frame named `event` (any when omitted) not yet taken, waiting at most `ms` (30 s: generous, for a loaded machine). */
   next(event?: string, ms?: number): Promise<Frame>;
   /** Frames named `event` that arrive within `ms` from now (and those not yet taken). */
   collect(event: string, ms: number): Promise<Frame[]>;
@@ -22,7 +22,7 @@ export function openEvents(base: string): Promise<EventReader> {
   let req: ClientRequest;
   const reader: EventReader = {
     frames,
-    next(event, ms = 5000) {
+    next(event, ms = 30_000) {
       return new Promise((resolve, reject) => {
         const check = () => {
           for (let i = taken; i < frames.length; i++) {

@@ -103,10 +103,27 @@ export async function readTimelineText(source: TimelineSource): Promise<{ html: 
     const hit = await entryFor(view, html);
     if (hit) return { html, json: hit.json };
     const nested = view.tx && ownNested(view.tx);
-    const json = nested ? await listedDraft(view.tx!, html, nested) : await listed(view.key, html);
+    let json: string;
+    try {
+      json = nested ? await listedDraft(view.tx!, html, nested) : await listed(view.key, html);
+    } catch (error) {
+      if (view.tx || tries === 3 || !(await rewritten(view, html))) throw error;
+      continue;
+    }
     // An outside writer may have changed the file while the engine read it.
     if ((await view.read(HTML)) === html || tries === 3) return { html, json };
   }
+}
+
+/**
+ * Whether the file on disk is worth listing again after the engine failed on `html`:
+ * it changed meanwhile, or it was empty, the moment another program writing it in
+ * place (emptied, then written) leaves behind, which the engine cannot list. An empty
+ * file is read again after a short pause.
+ */
+async function rewritten(view: View, html: string): Promise<boolean> {
+  if (html.trim() === "") await new Promise((resolve) => setTimeout(resolve, 40));
+  return (await view.read(HTML).catch(() => html)) !== html;
 }
 
 /** The listing of the project on disk while `index.html` holds `html`, shared by readers that ask at once; kept when nothing changed meanwhile. */
