@@ -8,7 +8,7 @@ import assert from "node:assert/strict";
 import { chmodSync, existsSync, readdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { launchBrowser, openEditor, statusLine, waitStatus, type Editor } from "./helpers/browser.ts";
+import { fetchRouted, launchBrowser, openEditor, statusLine, waitStatus, type Editor } from "./helpers/browser.ts";
 import { CHROMIUM } from "./helpers/chromium.ts";
 import { CLIP_HTML, openClipProject, type ClipProject } from "./helpers/clip-project.ts";
 import { ffmpeg, psnr, stamped } from "./helpers/frames.ts";
@@ -223,9 +223,28 @@ describe("clip tools on the page", { skip }, () => {
     await fileShows((h) => /id="cam"[^>]*src="assets\/clip\.mp4"/s.test(h) && !/data-vorn-reversed/.test(h), "#cam forwards after two undos");
 
     // Ticked again: the copy made before is used, the job ends at once and the box is free again, ticked.
+    // The start's answer is held until the end has been told, as when the end comes first:
+    // how the job ended stays on the status line after the answer.
+    const DONE = "역재생으로 바꿨습니다";
+    await page.route(
+      "**/api/media/reverse",
+      async (route) => {
+        const response = await fetchRouted(route);
+        if (!response) return;
+        await page.waitForFunction((done) => document.getElementById("status")?.textContent === done, DONE).catch(() => {});
+        await route.fulfill({ response });
+      },
+      { times: 1 },
+    );
+    const answered = page.waitForResponse((r) => new URL(r.url()).pathname === "/api/media/reverse");
     await selectClip(page, "#cam", 1.5);
     await reverseBox(page).check();
-    await waitStatus(page, /^역재생으로 바꿨습니다$/, 120_000);
+    await answered;
+    // The page takes the answer a moment later: over the next second the line never loses the end's words.
+    for (let i = 0; i < 20; i++) {
+      assert.equal((await statusLine(page)).text, DONE, "the job's end on the status line after the answer");
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
     await fileShows((h) => /id="cam"[^>]*src="assets\/clip-reversed\.mp4"/s.test(h), "#cam reversed from the copy made before");
     // The box is drawn again when the page hears of the edit, which may come after the status.
     const box = async () => ({ enabled: await reverseBox(page).isEnabled(), checked: await reverseBox(page).isChecked() });

@@ -81,8 +81,11 @@ async function reverse(tools: Tools, view: SectionView): Promise<void> {
   view.asking = false;
   if (!answer) box.checked = was;
   else if (!answer.started) app.status(t("원래 방향으로 되돌렸습니다"));
-  // A job that ended before its start was answered (a copy used again) is not brought back.
-  else if (tools.ended === ended && tools.job?.ref !== view.clip.ref) tools.job = { ref: view.clip.ref, pct: 0 };
+  // A job that ended before its start was answered (a copy used again) is not brought
+  // back, and how it ended stays on the status line, which the answer emptied.
+  else if (tools.ended !== ended) {
+    if (tools.endSaid) app.status(tools.endSaid.text, tools.endSaid.error);
+  } else if (tools.job?.ref !== view.clip.ref) tools.job = { ref: view.clip.ref, pct: 0 };
   paint(tools, view);
 }
 

@@ -16,12 +16,14 @@ export type Tools = {
   job: JobMirror | null;
   /** How many reverse jobs have ended since the page started: a start's answer coming after its job's end must not bring it back. */
   ended: number;
+  /** What the status line was told when the last reverse job ended. */
+  endSaid: { text: string; error: boolean } | null;
   /** Paints the newest section (when it is still on the page), told of the `media` event that made it paint, if any. */
   paint(event?: MediaEvent): void;
 };
 
 export function createTools(app: App): Tools {
-  return { app, length: 2, job: null, ended: 0, paint: () => {} };
+  return { app, length: 2, job: null, ended: 0, endSaid: null, paint: () => {} };
 }
 
 /** The playhead time on the frame grid. */
@@ -59,9 +61,10 @@ export function onMediaEvent(tools: Tools, event: MediaEvent): void {
   } else {
     tools.job = null;
     tools.ended += 1;
-    if ("done" in event) app.status(t("역재생으로 바꿨습니다"));
-    else if ("cancelled" in event) app.status(t("역재생을 취소했습니다"));
-    else app.status(t("역재생 실패: {error}", { error: event.error }), true);
+    if ("done" in event) tools.endSaid = { text: t("역재생으로 바꿨습니다"), error: false };
+    else if ("cancelled" in event) tools.endSaid = { text: t("역재생을 취소했습니다"), error: false };
+    else tools.endSaid = { text: t("역재생 실패: {error}", { error: event.error }), error: true };
+    app.status(tools.endSaid.text, tools.endSaid.error);
   }
   tools.paint(event);
 }
